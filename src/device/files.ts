@@ -1,0 +1,56 @@
+/**
+ * The device's file storage under its data directory.
+ *
+ * Entries are plain descriptions returned by this facility; only entries it returned can be
+ * passed back to it. Every `name` is one path component: "", ".", "..", or a name holding "/",
+ * "\\" or a NUL is refused with "InvalidNameError" before anything is touched.
+ *
+ * Failure names: "NotFoundError" (the entry is gone or was never there), "TypeMismatchError"
+ * (a file where a directory is wanted, or the reverse), "InvalidNameError",
+ * "QuotaExceededError" (storage is full), "FilesError" (any other storage failure).
+ */
+
+export interface DirectoryEntry {
+  readonly kind: "directory";
+  readonly name: string;
+  /** Absolute address, ending in "/". */
+  readonly address: string;
+}
+
+export interface FileEntry {
+  readonly kind: "file";
+  readonly name: string;
+  readonly address: string;
+}
+
+export type Entry = DirectoryEntry | FileEntry;
+
+export interface Files {
+  /** Address of the app's data directory, ending in "/" (the web runtime: `<origin>/data/`). */
+  dataDirectory(): string;
+  /**
+   * The directory at an address under the data directory (a trailing "/" is optional), or null
+   * when nothing is there or a file is. Rejects with "InvalidNameError" for an address outside
+   * the data directory or one with a "." or ".." segment.
+   */
+  resolveDirectory(address: string): Promise<DirectoryEntry | null>;
+  /** The entries directly inside a directory, in no particular order. */
+  list(directory: DirectoryEntry): Promise<Entry[]>;
+  /** The subdirectory of that name; created when absent and `create` is set, else "NotFoundError". */
+  getDirectory(parent: DirectoryEntry, name: string, options?: { create?: boolean }): Promise<DirectoryEntry>;
+  /** The file of that name; created empty when absent and `create` is set, else "NotFoundError". */
+  getFile(directory: DirectoryEntry, name: string, options?: { create?: boolean }): Promise<FileEntry>;
+  /** Cuts the file to 0 bytes. */
+  truncate(file: FileEntry): Promise<void>;
+  /**
+   * Appends the slices, in order, at the file's end as one write: when it resolves the bytes are
+   * stored; when it rejects the file holds its old bytes or the old bytes and some of the new.
+   */
+  append(file: FileEntry, slices: readonly Uint8Array[]): Promise<void>;
+  /** The file's whole content. */
+  read(file: FileEntry): Promise<Uint8Array>;
+  /** Renames a file inside its directory, replacing any file of the new name. */
+  rename(file: FileEntry, newName: string): Promise<FileEntry>;
+  /** Removes a file, or a directory with everything below it. An entry already gone counts as removed. */
+  remove(entry: Entry): Promise<void>;
+}

@@ -1,0 +1,9 @@
+/** Facts about the device, fixed for the run. */
+export interface DeviceInfo {
+  /** Platform name as the device reports it ("Android", "iOS", "browser", "node"). */
+  readonly platform: string;
+  /** Model name, or null where the device does not tell. */
+  readonly model: string | null;
+  /** Address of the app package's own directory, ending in "/" (the web runtime: `<origin>/`). */
+  readonly packageDirectory: string;
+}
