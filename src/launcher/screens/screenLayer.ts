@@ -1,0 +1,60 @@
+/** The events of a screen: `init` once, before its first showing; `beforeshow` and `show` on every showing. */
+export type ScreenEvent = "init" | "beforeshow" | "show";
+
+export interface ScreenLayer {
+  /**
+   * Shows the screen with that element identifier and hides the others. Showing the screen
+   * that is already shown does nothing. No transition, and no entry in the page's history.
+   * Throws for an identifier that is not a screen.
+   */
+  show(id: string): void;
+  /** The identifier of the screen shown, or null before the first `show`. */
+  active(): string | null;
+  /** Adds a handler for one event of one screen; handlers run in the order added. */
+  on(id: string, event: ScreenEvent, handler: () => void): void;
+}
+
+/** The screens are the elements marked `data-screen` inside `document`. */
+export function createScreenLayer(document: Document): ScreenLayer {
+  const handlers = new Map<string, (() => void)[]>();
+  const initialised = new Set<string>();
+  let activeId: string | null = null;
+
+  function screen(id: string): HTMLElement {
+    const element = document.getElementById(id);
+    if (element === null || !element.hasAttribute("data-screen")) {
+      throw new Error(`There is no screen "${id}".`);
+    }
+    return element;
+  }
+
+  function fire(id: string, event: ScreenEvent): void {
+    for (const handler of handlers.get(`${id} ${event}`) ?? []) handler();
+  }
+
+  return {
+    show(id) {
+      const next = screen(id);
+      if (id === activeId) return;
+      if (!initialised.has(id)) {
+        initialised.add(id);
+        fire(id, "init");
+      }
+      fire(id, "beforeshow");
+      for (const element of document.querySelectorAll<HTMLElement>("[data-screen]")) {
+        element.hidden = element !== next;
+      }
+      activeId = id;
+      fire(id, "show");
+    },
+    active() {
+      return activeId;
+    },
+    on(id, event, handler) {
+      const key = `${id} ${event}`;
+      const list = handlers.get(key);
+      if (list === undefined) handlers.set(key, [handler]);
+      else list.push(handler);
+    },
+  };
+}
