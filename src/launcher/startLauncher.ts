@@ -1,11 +1,51 @@
 import type { Device } from "../device/device";
-import { createScreenLayer, type ScreenLayer } from "./screens/screenLayer";
+import type { Launcher } from "./launcher";
+import { createRunState } from "./runState";
+import { createBusyIndicator } from "./screens/busyIndicator";
+import { imageResize } from "./screens/launcherScreen";
+import { createScreenLayer } from "./screens/screenLayer";
+import { onDeviceReady } from "./startup/onDeviceReady";
+import { registerCustomizationTables } from "./store/customizationTables";
+import { loadConfiguration } from "./store/loadConfiguration";
+import { createTableRegistry } from "./store/tableRegistry";
 
-/** Starts the launcher on a device: the page's screens come up with the launcher screen. */
-export function startLauncher(device: Device, document: Document): ScreenLayer {
-  const screens = createScreenLayer(document);
-  device.app.suppressContextMenu();
-  device.app.exitOnBackKey();
-  screens.show("pgLauncher");
-  return screens;
+export interface StartOptions {
+  /** The debug log; silent unless given. */
+  log?: (message: string) => void;
+}
+
+/**
+ * Starts the launcher on a ready device and the page's screens. Returns the run, which tests
+ * and the composition root may look at.
+ */
+export function startLauncher(device: Device, document: Document, options: StartOptions = {}): Launcher {
+  const state = createRunState();
+  const tables = createTableRegistry();
+  registerCustomizationTables(tables);
+  const launcher: Launcher = {
+    device,
+    document,
+    screens: createScreenLayer(document),
+    busy: createBusyIndicator(document, state),
+    state,
+    tables,
+    db: null,
+    log: options.log ?? (() => undefined),
+  };
+
+  document.defaultView?.addEventListener("resize", () => imageResize(document));
+  launcher.screens.on("pgLauncher", "init", () => {
+    imageResize(document);
+    onDeviceReady(launcher);
+  });
+  launcher.screens.on("pgLauncher", "show", () => {
+    // The first chain is still running while the database opens; a show then starts nothing.
+    if (launcher.db !== null && !state.loadRunning) loadConfiguration(launcher);
+  });
+  launcher.screens.on("pgDownload", "beforeshow", () => {
+    state.startupLatch = false;
+  });
+  launcher.screens.on("pgConfiguration", "beforeshow", () => launcher.busy.hide());
+  launcher.screens.show("pgLauncher");
+  return launcher;
 }

@@ -1,0 +1,29 @@
+import type { Database } from "../device/database";
+import type { Device } from "../device/device";
+import type { RunState } from "./runState";
+import type { BusyIndicator } from "./screens/busyIndicator";
+import type { ScreenLayer } from "./screens/screenLayer";
+import type { TableRegistry } from "./store/tableRegistry";
+
+/**
+ * What every launcher operation works with: the device, the page, the run's state and the open
+ * database. One per run; the operations take it as their first argument.
+ */
+export interface Launcher {
+  readonly device: Device;
+  readonly document: Document;
+  readonly screens: ScreenLayer;
+  readonly busy: BusyIndicator;
+  readonly state: RunState;
+  readonly tables: TableRegistry;
+  /** The open database; null until start-up has opened it. */
+  db: Database | null;
+  /** The debug log (never shown to the user, never given secrets). */
+  readonly log: (message: string) => void;
+}
+
+/** The open database; the operations that need it run only after start-up opened it. */
+export function openDatabase(launcher: Launcher): Database {
+  if (launcher.db === null) throw new Error("The database is not open yet.");
+  return launcher.db;
+}

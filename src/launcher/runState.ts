@@ -1,0 +1,83 @@
+import type { ApplicationEntry } from "./config/builtInApplications";
+
+/** A configuration value as loaded: a text, an integer, a date-time text, or none. */
+export type ConfigValue = string | number | null;
+
+export interface ConfigurationEntry {
+  mainkind: string;
+  subkind: string;
+  value: ConfigValue;
+}
+
+/**
+ * The connection settings and values of the current run. A field nobody has filled is absent
+ * (undefined), which the null test counts as null.
+ */
+export interface LoginRecord {
+  IPAddress?: string | null;
+  /** An integer from the database, or the port field's text after a save. */
+  Port?: number | string | null;
+  Https?: string;
+  StationName?: string;
+  ApplicationName?: string;
+  DatabaseAlias?: string;
+  CompCode?: string;
+  BranchCode?: string;
+  WarehouseCode?: string;
+  TimeOut?: number | null;
+  Language?: string;
+  RoleId?: string;
+  AppVersion?: string;
+  ApkVersion?: string;
+  FilesVersion?: string;
+  DeviceUuid?: string;
+  Cookie?: string;
+}
+
+/** Everything the launcher keeps for one run; only the database, files and settings outlive it. */
+export interface RunState {
+  _loginObj: LoginRecord;
+  _currentLanguage: string | undefined;
+  arrConfiguration: ConfigurationEntry[];
+  /** Every loaded text whose key contains "error". */
+  _errorMsgs: Map<string, string>;
+  /** The text of "errorMsg": put in front of a server's error text. */
+  errorMsg: string | undefined;
+  /** The text of "noNetworkAvailable". */
+  _netoworkErrorMsg: string | undefined;
+  /** A download is wanted; false only while start-up launches an installed copy. */
+  _download: boolean;
+  _offlineMode: boolean;
+  /** The server's files version of the last version check. */
+  _FilesVersion: string | undefined;
+  /** Keeps the busy indicator up until start-up has decided where to go. */
+  startupLatch: boolean;
+  /** Set while the first start-up chain runs, so that a show of the launcher screen starts no second load. */
+  loadRunning: boolean;
+  _devicePlatform: string;
+  _deviceModel: string | undefined;
+  /** The application selector's choices: the built-in ones, then the user's. */
+  _tavrinApplications: ApplicationEntry[];
+  /** The value of the application entry being edited or just saved; it decides the selection. */
+  _tavrinApplicationEditValue: string | undefined;
+}
+
+export function createRunState(): RunState {
+  return {
+    _loginObj: {},
+    _currentLanguage: undefined,
+    arrConfiguration: [],
+    _errorMsgs: new Map(),
+    errorMsg: undefined,
+    _netoworkErrorMsg: undefined,
+    _download: true,
+    _offlineMode: false,
+    _FilesVersion: undefined,
+    startupLatch: true,
+    loadRunning: false,
+    _devicePlatform: "",
+    _deviceModel: undefined,
+    _tavrinApplications: [],
+    _tavrinApplicationEditValue: undefined,
+  };
+}

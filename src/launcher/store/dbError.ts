@@ -1,0 +1,33 @@
+import type { StatementFailure } from "../../device/database";
+import { isNull } from "../isNull";
+import type { Launcher } from "../launcher";
+
+function messageOf(value: unknown): unknown {
+  if (value instanceof Error) return value.message === "" ? value.name : value.message;
+  if (typeof value === "object" && value !== null && "message" in value) return (value as { message: unknown }).message;
+  return undefined;
+}
+
+/**
+ * The one database error report: "DB error : ", then the first argument's message, then a
+ * blank and the second's, each only where present. As a statement handler it gets the
+ * transaction (no message) and the error, hence two blanks; as a transaction handler the error.
+ */
+export function dbError(launcher: Launcher, first?: unknown, second?: unknown): void {
+  let text = "DB error : ";
+  const firstMessage = isNull(first) ? undefined : messageOf(first);
+  if (!isNull(firstMessage)) text += String(firstMessage);
+  const secondMessage = isNull(second) ? undefined : messageOf(second);
+  if (!isNull(secondMessage)) text += ` ${String(secondMessage)}`;
+  void launcher.device.dialogs.alert(text);
+}
+
+/** `dbError` as a statement's failure callback. */
+export function statementError(launcher: Launcher): StatementFailure {
+  return (tx, error) => dbError(launcher, tx, error);
+}
+
+/** `dbError` as a transaction's failure handler. */
+export function transactionError(launcher: Launcher): (error: unknown) => void {
+  return (error) => dbError(launcher, error);
+}
