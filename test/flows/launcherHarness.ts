@@ -1,0 +1,134 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { Window } from "happy-dom";
+import type { Dialogs } from "../../src/device/dialogs";
+import type { Launcher } from "../../src/launcher/launcher";
+import { startLauncher } from "../../src/launcher/startLauncher";
+import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
+import { createDialogKit } from "../../src/shared/dialogKit";
+
+const PAGE = new URL("../../index.html", import.meta.url);
+let pageBody: string | undefined;
+
+/** The launcher's page, without its module script (the test starts the launcher itself). */
+async function launcherPage(): Promise<string> {
+  if (pageBody === undefined) {
+    const html = await readFile(PAGE, "utf8");
+    const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
+    pageBody = body.replace(/<script[\s\S]*?<\/script>/g, "");
+  }
+  return pageBody;
+}
+
+/** A device folder that outlives one run of the launcher, as a phone's storage does. */
+export async function newDeviceFolder(): Promise<{ root: string; remove(): Promise<void> }> {
+  const root = await mkdtemp(join(tmpdir(), "launcher-device-"));
+  return { root, remove: () => rm(root, { recursive: true, force: true }) };
+}
+
+export interface Run {
+  readonly window: Window;
+  readonly document: Document;
+  readonly device: NodeDevice;
+  readonly launcher: Launcher;
+  /** Every dialog text shown so far, in order. */
+  readonly messages: string[];
+  /** Waits until `condition` holds, or fails naming `what`. */
+  until(condition: () => boolean, what: string): Promise<void>;
+  /** Waits until every transaction requested so far has ended. */
+  settle(): Promise<void>;
+  /** The open dialog's text, or null when none is open. */
+  openDialog(): string | null;
+  /** Answers the open dialog with its first (OK) or second button. */
+  answer(button: "accept" | "cancel"): void;
+  /** Ends the run: closes the database so that the next run can open it. */
+  end(): Promise<void>;
+}
+
+/** Starts the launcher on a device folder, in a phone-sized page. */
+export async function startRun(
+  root: string,
+  options: { model?: string | null; width?: number; height?: number } = {},
+): Promise<Run> {
+  const window = new Window({
+    url: "http://localhost:8100/www/",
+    width: options.width ?? 360,
+    height: options.height ?? 640,
+  });
+  const document = window.document as unknown as Document;
+  document.body.innerHTML = await launcherPage();
+  const messages: string[] = [];
+  const kit = createDialogKit(document);
+  const dialogs: Dialogs = {
+    alert(message, opts) {
+      messages.push(message);
+      return kit.alert(message, opts);
+    },
+    confirm(message, opts) {
+      messages.push(message);
+      return kit.confirm(message, opts);
+    },
+  };
+  const device = createNodeDevice({ root, document, dialogs, model: options.model ?? null });
+  const launcher = startLauncher(device, document);
+
+  async function until(condition: () => boolean, what: string): Promise<void> {
+    for (let i = 0; i < 1000; i++) {
+      if (condition()) return;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    throw new Error(
+      `Gave up waiting until ${what}; the screen is ${launcher.screens.active()}, dialogs: ${JSON.stringify(messages)}`,
+    );
+  }
+
+  const dialog = () => document.querySelector("dialog.app-dialog") as HTMLDialogElement | null;
+  return {
+    window,
+    document,
+    device,
+    launcher,
+    messages,
+    until,
+    async settle() {
+      await until(() => launcher.db !== null || messages.length > 0, "the database is open");
+      await launcher.db?.drain();
+      // Callbacks of the last transaction may queue more; drain once again after they ran.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await launcher.db?.drain();
+    },
+    openDialog() {
+      const open = dialog();
+      return open?.open ? (open.querySelector(".app-dialog-message")?.textContent ?? "") : null;
+    },
+    answer(button) {
+      (dialog()?.querySelector(`.app-dialog-${button}`) as HTMLButtonElement | null)?.click();
+    },
+    async end() {
+      await launcher.db?.close();
+      await window.happyDOM.close();
+    },
+  };
+}
+
+/** Reads the device's database directly, as the launched app or a support engineer would. */
+export function readRows(root: string, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  const db = new BetterSqlite3(join(root, "databases", "Restaurant.db"), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Record<string, unknown>[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Writes to the device's database directly, as the launched app or another program would. */
+export function writeRows(root: string, sql: string, ...params: unknown[]): void {
+  const db = new BetterSqlite3(join(root, "databases", "Restaurant.db"));
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,341 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
+import { LANGUAGE_SEED } from "../../src/launcher/store/languageSeed";
+import { newDeviceFolder, type Run, readRows, startRun, writeRows } from "./launcherHarness";
+
+let folder: { root: string; remove(): Promise<void> };
+let run: Run | undefined;
+
+beforeEach(async () => {
+  folder = await newDeviceFolder();
+});
+
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+  await folder.remove();
+});
+
+function value(id: string): string {
+  return (run?.document.getElementById(id) as HTMLInputElement).value;
+}
+
+/** Puts an installed app on the device: a folder with the given files. */
+async function install(files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(folder.root, "data", "TavrinApp", path);
+    await mkdir(join(full, ".."), { recursive: true });
+    await writeFile(full, content);
+  }
+}
+
+/** A database made by an earlier run (or by the launched app), without starting the launcher. */
+async function databaseWith(...statements: string[]): Promise<void> {
+  await mkdir(join(folder.root, "databases"), { recursive: true });
+  for (const sql of statements) writeRows(folder.root, sql);
+}
+
+const CONFIGURATION_TABLE =
+  "CREATE TABLE Configuration (mainkind VARCHAR(100) NOT NULL, subkind VARCHAR(100) NOT NULL, strvalue VARCHAR(100) NULL, intvalue INTEGER NULL, datevalue DATETIME NULL)";
+
+describe("a first start on a fresh device", () => {
+  test("seeds both tables, shows the configuration screen with port 7002 and asks for a fresh copy, without a message", async () => {
+    run = await startRun(folder.root, { model: "SM-T295" });
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    await run.settle();
+
+    expect(run.messages).toEqual([]);
+    expect(value("txtServerPort")).toBe("7002");
+    expect(value("txtServerIPAddress")).toBe("");
+    expect(value("txtServerStationName")).toBe("SM-T295");
+    expect(value("txtServerCompany")).toBe("ΕΤΑΙ-001");
+    expect(value("txtServerApplicationName")).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
+    expect((run.document.getElementById("Https") as HTMLInputElement).checked).toBe(false);
+    expect(await run.device.session.get("deletesources")).toBe("true");
+    expect(run.launcher.state._download).toBe(true);
+    expect(run.launcher.state.startupLatch).toBe(false);
+    await run.end();
+    run = undefined;
+
+    const configuration = readRows(
+      folder.root,
+      "SELECT mainkind, subkind, strvalue, intvalue, datevalue FROM Configuration",
+    );
+    expect(configuration).toHaveLength(40);
+    expect(configuration.slice(0, 10)).toEqual([
+      { mainkind: "Server", subkind: "DatabaseAlias", strvalue: "", intvalue: null, datevalue: null },
+      { mainkind: "LastLogin", subkind: "RoleID", strvalue: "", intvalue: null, datevalue: null },
+      { mainkind: "Server", subkind: "Port", strvalue: null, intvalue: 7002, datevalue: null },
+      { mainkind: "LastLogin", subkind: "AppVersion", strvalue: "", intvalue: "", datevalue: null },
+      // Rewritten by the version upkeep, not inserted.
+      { mainkind: "LastLogin", subkind: "ApkVersion", strvalue: "1.1.11", intvalue: "", datevalue: null },
+      { mainkind: "LastLogin", subkind: "FilesVersion", strvalue: "", intvalue: "", datevalue: null },
+      { mainkind: "Server", subkind: "StationName", strvalue: "SM-T295", intvalue: null, datevalue: null },
+      {
+        mainkind: "Server",
+        subkind: "ApplicationName",
+        strvalue: BUILT_IN_APPLICATIONS[3]?.Value,
+        intvalue: null,
+        datevalue: null,
+      },
+      { mainkind: "Server", subkind: "Https", strvalue: "0", intvalue: null, datevalue: null },
+      {
+        mainkind: "Server",
+        subkind: "Company",
+        strvalue: "\u0395\u03a4\u0391\u0399-001",
+        intvalue: null,
+        datevalue: null,
+      },
+    ]);
+    expect(configuration.map((row) => row.subkind).slice(10)).toEqual([
+      "Branch",
+      "Warehouse",
+      "UserName",
+      "PassWord",
+      "CurrentVersion",
+      "Language",
+      "ServerResponseTimeout",
+      "UUid",
+      "SelectMode",
+      "NumberOffCol",
+      "NumOffRows",
+      "BookMarks",
+      "RefreshTime",
+      "TableFontSize",
+      "txtScrollViewColumns",
+      "selectDisableRunTotal",
+      "selectImageActive",
+      "selectDeleteLine",
+      "selectDisableAddQty",
+      "selectRemoveQty",
+      "selectDisableQty",
+      "selectChangeLinePrice",
+      "selectDisableScrollView",
+      "selectDisableTableScrollView",
+      "selectDisableFullScreen",
+      "selectDisableSpec",
+      "selectDisableCourse",
+      "selectDisableReturn",
+      "selectDisableBuckItem",
+      "CheckBoxOpenList",
+    ]);
+    expect(readRows(folder.root, "SELECT language, key, value FROM Language")).toEqual(
+      LANGUAGE_SEED.map((row) => ({ ...row })),
+    );
+    expect(readRows(folder.root, "SELECT * FROM IPAddresses")).toEqual([]);
+    expect(readRows(folder.root, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      ["Configuration", "TavrinApplications", "Language", "IPAddresses", "CustomizationData"].map((name) => ({ name })),
+    );
+  });
+
+  test('a device without a model name gets the station name "PDA 001"', async () => {
+    run = await startRun(folder.root, { model: null });
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    expect(value("txtServerStationName")).toBe("PDA 001");
+    expect(run.launcher.state._deviceModel).toBe("PDA 001");
+  });
+
+  test("a second start seeds nothing and loses no row", async () => {
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the first start ends");
+    await run.settle();
+    await run.end();
+    const before = {
+      configuration: readRows(folder.root, "SELECT * FROM Configuration"),
+      language: readRows(folder.root, "SELECT * FROM Language"),
+    };
+
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the second start ends");
+    await run.settle();
+    // The per-run storage is new: the request for a fresh copy comes from this start's own routing.
+    expect(run.messages).toEqual([]);
+    await run.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
+    expect(readRows(folder.root, "SELECT * FROM Language")).toEqual(before.language);
+  });
+});
+
+describe("routing on an installed copy", () => {
+  async function storedAlias(alias: string): Promise<void> {
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the seeding start ends");
+    await run.settle();
+    await run.end();
+    run = undefined;
+    writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'DatabaseAlias'", alias);
+  }
+
+  test("a complete copy and a stored alias start the login on the launcher screen, with the copy as fallback", async () => {
+    await storedAlias("RESTAURANT");
+    await install({ "AppVersion.xml": "<v/>", "login.html": "<p>hi</p>" });
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.state._download === false, "the login starts");
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(await run.device.session.get("deletesources")).toBeNull();
+  });
+
+  test.each(["", "null"])(
+    'a complete copy with the alias "%s" shows the configuration and asks for nothing',
+    async (alias) => {
+      await storedAlias(alias);
+      await install({ "AppVersion.xml": "<v/>" });
+      run = await startRun(folder.root);
+      await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+      expect(run.messages).toEqual([]);
+      expect(await run.device.session.get("deletesources")).toBeNull();
+      expect(run.launcher.state._download).toBe(true);
+    },
+  );
+
+  test.each([
+    { name: "no marker", files: { "login.html": "x" } },
+    { name: "a marker in other letter case", files: { "appversion.xml": "x", "login.html": "x" } },
+    { name: "the marker only in a subfolder", files: { "js/AppVersion.xml": "x", "login.html": "x" } },
+  ])("a copy with $name is reported incomplete, and only the dismissal opens the configuration", async ({ files }) => {
+    await storedAlias("RESTAURANT");
+    await install(files);
+    run = await startRun(folder.root);
+    await run.until(() => run?.openDialog() !== null, "the alert shows");
+    expect(run.openDialog()).toBe(
+      "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
+    );
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    run.answer("accept");
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    expect(await run.device.session.get("deletesources")).toBe("true");
+  });
+
+  test("the incomplete-copy texts are stored for the launched app once, however often the copy is found incomplete", async () => {
+    await storedAlias("RESTAURANT");
+    await install({ "login.html": "x" });
+    for (let start = 0; start < 2; start++) {
+      run = await startRun(folder.root);
+      await run.until(() => run?.openDialog() !== null, "the alert shows");
+      run.answer("accept");
+      await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+      await run.settle();
+      await run.end();
+    }
+    run = undefined;
+    expect(readRows(folder.root, "SELECT language FROM Language WHERE key = 'errorIncompleteDownload'")).toEqual([
+      { language: "en-US" },
+      { language: "el-GR" },
+    ]);
+  });
+
+  test("a run in which a fresh copy was asked for deletes the installed copy when the launcher screen shows again", async () => {
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the first routing ends");
+    await install({ "AppVersion.xml": "x", "js/app.js": "x" });
+    run.launcher.screens.show("pgLauncher");
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the routing ends again");
+    expect(await run.device.files.resolveDirectory(`${run.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
+    expect(run.messages).toEqual([]);
+  });
+});
+
+describe("a database made by another program", () => {
+  test("a configuration table with a single row gets no defaults, and the upkeep adds the two version rows", async () => {
+    await databaseWith(
+      CONFIGURATION_TABLE,
+      "INSERT INTO Configuration VALUES ('LastLogin', 'Language', 'el-GR', NULL, NULL)",
+    );
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    await run.settle();
+    expect(run.launcher.state.arrConfiguration).toEqual([
+      { mainkind: "LastLogin", subkind: "Language", value: "el-GR" },
+    ]);
+    expect(run.launcher.state._loginObj.FilesVersion).toBe("0");
+    // The Greek texts replace the built-in labels; the branch label begins with a Latin Y.
+    expect(run.document.getElementById("congBranch")?.textContent).toBe("Yποκατάστημα");
+    expect(run.document.getElementById("configHeader")?.textContent).toBe("Ρυθμίσεις Εφαρμογής");
+    await run.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT subkind, strvalue FROM Configuration")).toEqual([
+      { subkind: "Language", strvalue: "el-GR" },
+      { subkind: "ApkVersion", strvalue: "1.1.11" },
+      { subkind: "FilesVersion", strvalue: "0" },
+    ]);
+  });
+
+  test.each([
+    {
+      name: "an earlier launcher's version is rewritten",
+      rows: ["('LastLogin', 'ApkVersion', '1.1.9', NULL, NULL)", "('LastLogin', 'FilesVersion', '3.2', NULL, NULL)"],
+      expected: [
+        { subkind: "ApkVersion", strvalue: "1.1.11" },
+        { subkind: "FilesVersion", strvalue: "3.2" },
+      ],
+    },
+    {
+      name: "a version row with a NULL text gets a row beside it",
+      rows: ["('LastLogin', 'ApkVersion', NULL, NULL, NULL)", "('LastLogin', 'FilesVersion', '', NULL, NULL)"],
+      expected: [
+        { subkind: "ApkVersion", strvalue: null },
+        { subkind: "FilesVersion", strvalue: "" },
+        { subkind: "ApkVersion", strvalue: "1.1.11" },
+      ],
+    },
+  ])("version upkeep: $name", async ({ rows, expected }) => {
+    await databaseWith(CONFIGURATION_TABLE, ...rows.map((row) => `INSERT INTO Configuration VALUES ${row}`));
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    await run.settle();
+    await run.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT subkind, strvalue FROM Configuration")).toEqual(expected);
+  });
+
+  test("the address table's chosen row fills the address and port fields", async () => {
+    await databaseWith(
+      "CREATE TABLE IPAddresses (ID VARCHAR(100) NOT NULL, IP VARCHAR(100) NULL, AddInPort VARCHAR(100) NULL, Port INTEGER NULL, LastUsed INTEGER NULL, External INTEGER NULL, Active INTEGER NULL)",
+      "INSERT INTO IPAddresses VALUES ('a', '192.0.2.1', NULL, 7010, 0, 0, 1)",
+      "INSERT INTO IPAddresses VALUES ('b', '192.0.2.2', NULL, 7020, 1, 0, 1)",
+      "INSERT INTO IPAddresses VALUES ('c', '192.0.2.3', NULL, 7030, 1, 0, 1)",
+    );
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    expect([value("txtServerIPAddress"), value("txtServerPort")]).toEqual(["192.0.2.2", "7020"]);
+  });
+
+  test("a configuration table without the expected columns stops start-up on the launcher screen with both reports", async () => {
+    await databaseWith(
+      "CREATE TABLE Configuration (mainkind, subkind)",
+      "INSERT INTO Configuration VALUES ('Server', 'Port')",
+    );
+    run = await startRun(folder.root);
+    await run.until(() => (run?.messages.length ?? 0) >= 1, "the database error shows");
+    await run.settle();
+    expect(run.messages[0]).toMatch(/^DB error : {2}\S/);
+    expect(run.messages[1]).toMatch(/^DB error : \S/);
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.launcher.state.startupLatch).toBe(true);
+  });
+
+  test("a file that is not a database is reported and left as it was", async () => {
+    await mkdir(join(folder.root, "databases"), { recursive: true });
+    const garbage = Buffer.from("this is not a database, just some text that happens to be here ".repeat(64));
+    await writeFile(join(folder.root, "databases", "Restaurant.db"), garbage);
+    run = await startRun(folder.root);
+    await run.until(() => run?.messages.length === 1, "the database error shows");
+    expect(run.messages[0]).toMatch(/^DB error : \S/);
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(await readFile(join(folder.root, "databases", "Restaurant.db"))).toEqual(garbage);
+  });
+
+  test("a registered table without a column text is logged and fails the creation before any table is made", async () => {
+    run = await startRun(folder.root);
+    run.launcher.tables._configTables.push("Orders");
+    await run.until(() => run?.messages.length === 1, "the database error shows");
+    expect(run.messages[0]).toMatch(/^DB error : .*Orders/);
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    await run.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT name FROM sqlite_master")).toEqual([]);
+  });
+});
