@@ -19,7 +19,9 @@ afterEach(async () => {
 });
 
 function value(id: string): string {
-  return (run?.document.getElementById(id) as HTMLInputElement).value;
+  const field = run?.document.getElementById(id) as HTMLInputElement | null | undefined;
+  if (field == null) throw new Error(`There is no field ${id}.`);
+  return field.value;
 }
 
 /** Puts an installed app on the device: a folder with the given files. */
