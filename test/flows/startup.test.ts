@@ -341,3 +341,20 @@ describe("a database made by another program", () => {
     expect(readRows(folder.root, "SELECT name FROM sqlite_master")).toEqual([]);
   });
 });
+
+describe("the launcher screen", () => {
+  test("the logo follows the window width at start and on every resize", async () => {
+    run = await startRun(folder.root, { width: 800, height: 1280 });
+    const logo = run.document.getElementById("launcherLogo") as HTMLElement;
+    expect(logo.style.width).toBe("256px");
+    for (const [width, size] of [
+      [499, "120px"],
+      [500, "150px"],
+      [799, "150px"],
+    ] as const) {
+      run.window.happyDOM.setWindowSize({ width, height: 640 });
+      expect([logo.style.width, logo.style.height]).toEqual([size, size]);
+    }
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "start-up ends");
+  });
+});
