@@ -1,4 +1,5 @@
 import type { Device } from "../../src/device/device";
+import type { ConnectionType } from "../../src/device/network";
 
 /**
  * How a contract case reaches a runtime. The same cases run on Node (directly, under Vitest)
@@ -28,6 +29,11 @@ export interface ContractRuntime {
    * content type and bytes; undefined where the runtime serves no files to a view.
    */
   fetchLocal?: (address: string) => Promise<{ status: number; contentType: string; bytes: Uint8Array }>;
+  /**
+   * Makes the last device report this connection type ("none": offline), where the runtime lets
+   * a test set it; else undefined.
+   */
+  setConnectionType?: (type: ConnectionType | null) => void;
   /** A loopback HTTP server for the http facility's cases, started by the test process. */
   readonly echoServer: string;
 }

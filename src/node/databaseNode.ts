@@ -1,0 +1,109 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import type { Database, DatabaseFacility, ResultSet, Row } from "../device/database";
+import { DeviceError } from "../device/errors";
+import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
+
+/** SQLite's result codes that mean another connection holds the file. */
+const LOCKED_CODES = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
+
+function sqliteCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openError(name: string, error: unknown): DeviceError {
+  if (LOCKED_CODES.has(sqliteCode(error))) {
+    return new DeviceError("DatabaseLockedError", `The database "${name}" is held by another page.`, {
+      call: "database.open",
+      cause: error,
+    });
+  }
+  return new DeviceError("DatabaseOpenError", `The database "${name}" cannot be opened: ${messageOf(error)}`, {
+    call: "database.open",
+    cause: error,
+  });
+}
+
+function statementError(error: unknown): DeviceError {
+  return new DeviceError("StatementError", messageOf(error), { call: "database.executeSql", cause: error });
+}
+
+/**
+ * Opens the file and takes it for this connection alone, as a page of the device holds its
+ * database: a second holder fails at once instead of waiting.
+ */
+function openExclusive(path: string, name: string): BetterSqlite3.Database {
+  let db: BetterSqlite3.Database;
+  try {
+    db = new BetterSqlite3(path, { timeout: 0 });
+  } catch (error) {
+    throw openError(name, error);
+  }
+  try {
+    // Reading the header is what tells a database from any other file; nothing is written before.
+    db.pragma("schema_version");
+    db.pragma("locking_mode = EXCLUSIVE");
+    // In exclusive locking mode the lock of the first write transaction is kept until close.
+    db.exec("BEGIN EXCLUSIVE");
+    db.exec("COMMIT");
+  } catch (error) {
+    db.close();
+    throw openError(name, error);
+  }
+  return db;
+}
+
+function engineOver(db: BetterSqlite3.Database): SqlEngine {
+  return {
+    async run(sql, params): Promise<ResultSet> {
+      try {
+        const statement = db.prepare(sql);
+        if (statement.reader) {
+          return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
+        }
+        return { rows: [], rowsAffected: statement.run(...params).changes };
+      } catch (error) {
+        throw statementError(error);
+      }
+    },
+    async begin() {
+      db.exec("BEGIN");
+    },
+    async commit() {
+      db.exec("COMMIT");
+    },
+    async rollback() {
+      // Some failures (a conflict with ON CONFLICT ROLLBACK, a full disk) roll back by themselves.
+      if (db.inTransaction) db.exec("ROLLBACK");
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** Database files live under `<root>/databases/`, one file per name. */
+export function createDatabaseNode(root: string): DatabaseFacility {
+  const folder = join(root, "databases");
+  return {
+    async open(name): Promise<Database> {
+      if (name === "" || /[/\\\0]/.test(name) || name === "." || name === "..") {
+        throw new DeviceError("DatabaseOpenError", `"${name.replace(/\0/g, "\\0")}" is not a database name.`, {
+          call: "database.open",
+        });
+      }
+      try {
+        await mkdir(folder, { recursive: true });
+      } catch (error) {
+        throw openError(name, error);
+      }
+      return createQueuedDatabase(engineOver(openExclusive(join(folder, name), name)));
+    },
+  };
+}

@@ -1,0 +1,190 @@
+import { mkdirSync } from "node:fs";
+import { constants, mkdir, open, readdir, readFile, rename, rm, stat, truncate } from "node:fs/promises";
+import { basename, dirname, join, relative, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { DeviceError } from "../device/errors";
+import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
+import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+
+const NAMES_BY_CODE: Readonly<Record<string, string>> = {
+  ENOENT: "NotFoundError",
+  ENOTDIR: "TypeMismatchError",
+  EISDIR: "TypeMismatchError",
+  ERR_FS_EISDIR: "TypeMismatchError",
+  ENOSPC: "QuotaExceededError",
+  EDQUOT: "QuotaExceededError",
+};
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+function filesError(error: unknown, call: string): DeviceError {
+  if (error instanceof DeviceError) return error;
+  const code = codeOf(error);
+  const name = NAMES_BY_CODE[code] ?? "FilesError";
+  const detail = code === "" ? (error instanceof Error ? error.message : String(error)) : code;
+  return new DeviceError(name, `${call} failed (${detail}).`, { call, cause: error });
+}
+
+function mismatch(call: string, wanted: "file" | "directory"): DeviceError {
+  return new DeviceError("TypeMismatchError", `${call}: the entry is not a ${wanted}.`, { call });
+}
+
+/** Files and directories under `<root>/data/`, addressed by `file://` URLs. */
+export function createFilesNode(root: string): Files {
+  const dataPath = join(root, "data");
+  mkdirSync(dataPath, { recursive: true });
+  const base = pathToFileURL(dataPath + sep).href;
+  // Only entries this storage handed out carry a path; a look-alike object is refused.
+  const paths = new WeakMap<Entry, string>();
+
+  function addressOf(path: string, kind: Entry["kind"]): string {
+    const rest = relative(dataPath, path);
+    const encoded = rest === "" ? "" : rest.split(sep).map(encodeComponent).join("/");
+    if (kind === "file") return base + encoded;
+    return encoded === "" ? base : `${base}${encoded}/`;
+  }
+
+  function directoryAt(path: string): DirectoryEntry {
+    const entry: DirectoryEntry = Object.freeze({
+      kind: "directory",
+      name: basename(path),
+      address: addressOf(path, "directory"),
+    });
+    paths.set(entry, path);
+    return entry;
+  }
+
+  function fileAt(path: string): FileEntry {
+    const entry: FileEntry = Object.freeze({ kind: "file", name: basename(path), address: addressOf(path, "file") });
+    paths.set(entry, path);
+    return entry;
+  }
+
+  function pathOf(entry: Entry, call: string, kind?: Entry["kind"]): string {
+    const path = typeof entry === "object" && entry !== null ? paths.get(entry) : undefined;
+    if (path === undefined) {
+      throw new DeviceError("FilesError", `${call}: the entry was not handed out by this storage.`, { call });
+    }
+    if (kind !== undefined && entry.kind !== kind) throw mismatch(call, kind);
+    return path;
+  }
+
+  /** Runs `body`, turning every failure into a named `DeviceError` of `call`. */
+  async function guarded<T>(call: string, body: () => Promise<T>): Promise<T> {
+    try {
+      return await body();
+    } catch (error) {
+      throw filesError(error, call);
+    }
+  }
+
+  return {
+    dataDirectory: () => base,
+
+    resolveDirectory: (address) =>
+      guarded("files.resolveDirectory", async () => {
+        const components = componentsBelow(base, address, "files.resolveDirectory");
+        const path = join(dataPath, ...components);
+        try {
+          return (await stat(path)).isDirectory() ? directoryAt(path) : null;
+        } catch (error) {
+          const code = codeOf(error);
+          // Nothing there, or a file on the way: no directory at that address.
+          if (code === "ENOENT" || code === "ENOTDIR") return null;
+          throw error;
+        }
+      }),
+
+    list: (directory) =>
+      guarded("files.list", async () => {
+        const path = pathOf(directory, "files.list", "directory");
+        const found: Entry[] = [];
+        for (const dirent of await readdir(path, { withFileTypes: true })) {
+          // This storage creates only files and directories; anything else is not one of its entries.
+          if (dirent.isDirectory()) found.push(directoryAt(join(path, dirent.name)));
+          else if (dirent.isFile()) found.push(fileAt(join(path, dirent.name)));
+        }
+        return found;
+      }),
+
+    getDirectory: (parent, name, options) =>
+      guarded("files.getDirectory", async () => {
+        checkEntryName(name, "files.getDirectory");
+        const path = join(pathOf(parent, "files.getDirectory", "directory"), name);
+        if (options?.create) {
+          try {
+            await mkdir(path);
+          } catch (error) {
+            if (codeOf(error) !== "EEXIST") throw error;
+          }
+        }
+        if (!(await stat(path)).isDirectory()) throw mismatch("files.getDirectory", "directory");
+        return directoryAt(path);
+      }),
+
+    getFile: (directory, name, options) =>
+      guarded("files.getFile", async () => {
+        checkEntryName(name, "files.getFile");
+        const path = join(pathOf(directory, "files.getFile", "directory"), name);
+        if (options?.create) {
+          // "a" creates a missing file and leaves an existing one as it is.
+          await (await open(path, "a")).close();
+        } else if (!(await stat(path)).isFile()) {
+          throw mismatch("files.getFile", "file");
+        }
+        return fileAt(path);
+      }),
+
+    truncate: (file) =>
+      guarded("files.truncate", async () => {
+        const path = pathOf(file, "files.truncate", "file");
+        await truncate(path, 0);
+      }),
+
+    append: (file, slices) =>
+      guarded("files.append", async () => {
+        const path = pathOf(file, "files.append", "file");
+        // No O_CREAT: appending to a removed file must not bring it back.
+        const handle = await open(path, constants.O_WRONLY | constants.O_APPEND);
+        try {
+          const bytes = Buffer.concat(slices);
+          let written = 0;
+          while (written < bytes.length) {
+            written += (await handle.write(bytes, written)).bytesWritten;
+          }
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      }),
+
+    read: (file) =>
+      guarded("files.read", async () => {
+        const bytes = await readFile(pathOf(file, "files.read", "file"));
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }),
+
+    rename: (file, newName) =>
+      guarded("files.rename", async () => {
+        checkEntryName(newName, "files.rename");
+        const path = pathOf(file, "files.rename", "file");
+        const target = join(dirname(path), newName);
+        if (target === path) {
+          if (!(await stat(path)).isFile()) throw mismatch("files.rename", "file");
+        } else {
+          await rename(path, target);
+        }
+        return fileAt(target);
+      }),
+
+    remove: (entry) =>
+      guarded("files.remove", async () => {
+        const path = pathOf(entry, "files.remove");
+        // force: an entry already gone counts as removed.
+        await rm(path, { recursive: entry.kind === "directory", force: true });
+      }),
+  };
+}

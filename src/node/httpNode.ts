@@ -1,0 +1,122 @@
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
+import type { Timer } from "../device/clock";
+import { DeviceError } from "../device/errors";
+import type { Http, HttpRequest } from "../device/http";
+
+const CALL = "http.post";
+
+/**
+ * Error codes of Node's sockets are the only outside text our messages carry; anything that is
+ * not such a code stays in `cause`, so no message says "timeout" or "Network" by accident.
+ */
+function codeText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const plain = typeof code === "string" && /^E[A-Z_]+$/.test(code) && !/timeout|network/i.test(code);
+  return plain ? ` (${code})` : "";
+}
+
+function requestError(message: string, cause?: unknown): DeviceError {
+  return new DeviceError("RequestError", message, { call: CALL, cause });
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw requestError("The server address cannot be formed into a URL.", error);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw requestError(`Only http and https addresses can be posted to, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/**
+ * POSTs over `node:http`/`node:https` rather than the global fetch, which under a fake DOM is the
+ * DOM's own. One timer bounds the whole exchange, from connecting to the last byte of the body.
+ */
+export function createHttpNode(options: { timer: Timer; isOffline: () => boolean }): Http {
+  return {
+    post(request: HttpRequest): Promise<unknown> {
+      return new Promise<unknown>((resolve, reject) => {
+        if (options.isOffline()) {
+          reject(new DeviceError("NetworkError", "The device is offline.", { call: CALL }));
+          return;
+        }
+        let outgoing: ClientRequest | undefined;
+        let settled = false;
+        let cancelTimer = (): void => undefined;
+
+        function settle(error: Error | null, value?: unknown): void {
+          if (settled) return;
+          settled = true;
+          cancelTimer();
+          if (error === null) {
+            resolve(value);
+          } else {
+            outgoing?.destroy();
+            reject(error);
+          }
+        }
+
+        function receive(response: IncomingMessage): void {
+          const status = response.statusCode ?? 0;
+          if (status < 200 || status > 299) {
+            response.resume();
+            settle(new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: CALL }));
+            return;
+          }
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("error", (error) => settle(requestError(`The answer broke off${codeText(error)}.`, error)));
+          response.on("close", () => {
+            if (!response.complete) settle(requestError("The answer broke off before its end."));
+          });
+          response.on("end", () => {
+            let answer: unknown;
+            try {
+              const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+              answer = JSON.parse(text);
+            } catch (error) {
+              settle(new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: CALL, cause: error }));
+              return;
+            }
+            settle(null, answer);
+          });
+        }
+
+        try {
+          const url = parseUrl(request.url);
+          const body = Buffer.from(request.body, "utf8");
+          const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+          cancelTimer = options.timer.after(request.timeoutMs, () =>
+            settle(
+              new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, {
+                call: CALL,
+              }),
+            ),
+          );
+          outgoing = send(url, {
+            method: "POST",
+            // One connection per exchange: nothing lingers once the answer is in.
+            agent: false,
+            headers: {
+              "Content-Type": request.contentType,
+              "Content-Length": String(body.length),
+              Accept: "application/json",
+            },
+          });
+          outgoing.on("response", receive);
+          outgoing.on("error", (error) => settle(requestError(`No answer from the server${codeText(error)}.`, error)));
+          outgoing.end(body);
+        } catch (error) {
+          settle(
+            error instanceof DeviceError ? error : requestError(`The request cannot be sent${codeText(error)}.`, error),
+          );
+        }
+      });
+    },
+  };
+}
