@@ -1,0 +1,133 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve, sep } from "node:path";
+import { contentTypeOf } from "../src/shared/contentTypes";
+
+/** A route answered before the files; returns false to leave the request to the files. */
+export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
+
+export interface StaticSiteOptions {
+  /** The built site folder (`dist/`): `www/`, `sw.js`, … */
+  root: string;
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  extraRoutes?: readonly ExtraRoute[];
+}
+
+export interface StaticSite {
+  /** `http://host:port`, without a trailing slash. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** The launcher's start page; the site root and "/www" lead there. */
+const HOME = "/www/";
+/** Only the service worker answers the installed app's files, from the browser's storage. */
+const DATA_PREFIX = "/data/";
+
+function send(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
+  response.end(text);
+}
+
+/** The file below `root` that a URL path names, or null when it would leave `root` or names nothing. */
+function fileOf(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // A malformed escape names no file.
+    return null;
+  }
+  const parts = decoded.split("/").slice(1);
+  if (parts.some((part) => part === "." || part === ".." || /[\\\0]/.test(part))) return null;
+  const path = resolve(root, ...parts);
+  if (path !== root && !path.startsWith(root + sep)) return null;
+  return path;
+}
+
+async function serveFile(root: string, pathname: string, request: IncomingMessage, response: ServerResponse) {
+  let path = fileOf(root, pathname);
+  if (path === null) return send(response, 404, "Not found");
+  let info = await stat(path).catch(() => null);
+  if (info?.isDirectory()) {
+    if (!pathname.endsWith("/")) {
+      response.writeHead(301, { Location: `${pathname}/` });
+      response.end();
+      return;
+    }
+    path = resolve(path, "index.html");
+    info = await stat(path).catch(() => null);
+  }
+  if (info === null || !info.isFile()) return send(response, 404, "Not found");
+  response.writeHead(200, {
+    "Content-Type": contentTypeOf(path),
+    "Content-Length": String(info.size),
+    // The service worker keeps the launcher's files; the browser checks with us on every load.
+    "Cache-Control": "no-cache",
+  });
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  createReadStream(path)
+    .on("error", () => response.destroy())
+    .pipe(response);
+}
+
+/** Serves a built site folder over `node:http`; it never serves a file outside that folder. */
+export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite> {
+  const root = resolve(options.root);
+  const host = options.host ?? "127.0.0.1";
+  const routes = options.extraRoutes ?? [];
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    for (const route of routes) {
+      if (await route(request, response)) return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+    }
+    const target = request.url ?? "/";
+    if (!target.startsWith("/")) return send(response, 404, "Not found");
+    const pathname = target.split(/[?#]/, 1)[0] as string;
+    if (pathname === "/" || pathname === "/www") {
+      response.writeHead(302, { Location: HOME });
+      response.end();
+      return;
+    }
+    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") return send(response, 404, "Not found");
+    await serveFile(root, pathname, request, response);
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (response.headersSent) {
+        response.destroy();
+      } else {
+        send(response, 500, `The site failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  });
+
+  return new Promise<StaticSite>((resolveStart, rejectStart) => {
+    server.once("error", rejectStart);
+    server.listen(options.port, host, () => {
+      server.off("error", rejectStart);
+      const { port } = server.address() as AddressInfo;
+      const shownHost = host.includes(":") ? `[${host}]` : host;
+      resolveStart({
+        url: `http://${shownHost}:${port}`,
+        close: () =>
+          new Promise<void>((resolveClose, rejectClose) => {
+            server.close((error) => (error ? rejectClose(error) : resolveClose()));
+            // Browsers keep idle connections open; they must not hold the close up.
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,41 @@
+import type { Device } from "../device/device";
+import { createDialogKit } from "../shared/dialogKit";
+import { cryptoRandom, systemClock, systemTimer } from "../shared/systemClock";
+import { createAppWeb } from "./appWeb";
+import { createDatabaseWeb } from "./databaseWeb";
+import { createFilesWeb } from "./filesWeb";
+import { createHttpWeb } from "./httpWeb";
+import { createInfoWeb } from "./infoWeb";
+import { createNetworkWeb } from "./networkWeb";
+import { whenServiceWorkerReady } from "./serviceWorkerRegistration";
+import { createSessionWeb } from "./sessionWeb";
+import { createSettingsWeb } from "./settingsWeb";
+import { createViewWeb } from "./viewWeb";
+
+export interface WebDeviceOptions {
+  /** Where a hand-over goes; the page's own navigation unless a test page keeps itself. */
+  assign?: (address: string) => void;
+}
+
+/** The browser's device: every facility of this page's origin. */
+export function createWebDevice(options: WebDeviceOptions = {}): Device {
+  const origin = location.origin;
+  return {
+    database: createDatabaseWeb(),
+    files: createFilesWeb({ origin }),
+    settings: createSettingsWeb(),
+    session: createSessionWeb(),
+    http: createHttpWeb({ timer: systemTimer, isOffline: () => navigator.onLine === false }),
+    network: createNetworkWeb(navigator),
+    info: createInfoWeb(origin),
+    view: createViewWeb({
+      assign: options.assign ?? ((address) => location.assign(address)),
+      beforeNavigate: whenServiceWorkerReady,
+    }),
+    app: createAppWeb(document),
+    dialogs: createDialogKit(document),
+    clock: systemClock,
+    timer: systemTimer,
+    random: cryptoRandom,
+  };
+}

@@ -1,0 +1,259 @@
+import { DeviceError } from "../device/errors";
+import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
+import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+import { DATA_DIRECTORY_NAME } from "./dataDirectory";
+import type { FileWriteAnswer, FileWriteCommand, FileWriteRequest } from "./fileWriteProtocol";
+
+interface Located<H extends FileSystemHandle> {
+  readonly handle: H;
+  /** The directory that holds the entry, for renames and removals. */
+  readonly parent: FileSystemDirectoryHandle;
+}
+
+/** Storage failures keep their platform name where the launcher tells them apart. */
+const KEPT_NAMES = new Set(["NotFoundError", "TypeMismatchError", "QuotaExceededError"]);
+
+function storageError(error: unknown, call: string): DeviceError {
+  if (error instanceof DeviceError) return error;
+  const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
+  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+  return new DeviceError(KEPT_NAMES.has(name) ? name : "FilesError", message || `${call} failed.`, {
+    call,
+    cause: error,
+  });
+}
+
+function startWriteWorker(): Worker {
+  return new Worker(new URL("./fileWrite.worker.ts", import.meta.url), { type: "module" });
+}
+
+/**
+ * Files in the origin-private file system under `data/`. Entries are addressed as
+ * `<origin>/data/…`, the addresses the service worker answers.
+ */
+export function createFilesWeb(options: {
+  origin: string;
+  storageRoot?: () => Promise<FileSystemDirectoryHandle>;
+}): Files {
+  const base = `${options.origin}/${DATA_DIRECTORY_NAME}/`;
+  const storageRoot = options.storageRoot ?? (() => navigator.storage.getDirectory());
+  // Handles stay private: the launcher holds plain entries, and a directory is resolved once.
+  const directories = new WeakMap<DirectoryEntry, Located<FileSystemDirectoryHandle>>();
+  const files = new WeakMap<FileEntry, Located<FileSystemFileHandle>>();
+  /** Files renamed away: their old entry names a file that is no longer there. */
+  const renamed = new WeakSet<FileEntry>();
+
+  function directoryEntry(address: string, name: string, located: Located<FileSystemDirectoryHandle>): DirectoryEntry {
+    const entry: DirectoryEntry = Object.freeze({ kind: "directory", name, address });
+    directories.set(entry, located);
+    return entry;
+  }
+
+  function fileEntry(address: string, name: string, located: Located<FileSystemFileHandle>): FileEntry {
+    const entry: FileEntry = Object.freeze({ kind: "file", name, address });
+    files.set(entry, located);
+    return entry;
+  }
+
+  /** The data directory, created when absent: like a device's, it is always there. */
+  async function root(call: string): Promise<DirectoryEntry> {
+    try {
+      const origin = await storageRoot();
+      const handle = await origin.getDirectoryHandle(DATA_DIRECTORY_NAME, { create: true });
+      return directoryEntry(base, DATA_DIRECTORY_NAME, { handle, parent: origin });
+    } catch (error) {
+      throw storageError(error, call);
+    }
+  }
+
+  function locateDirectory(entry: DirectoryEntry, call: string): Located<FileSystemDirectoryHandle> {
+    const located = directories.get(entry);
+    if (located === undefined) throw new DeviceError("FilesError", "This directory entry was not made here.", { call });
+    return located;
+  }
+
+  function locateFile(entry: FileEntry, call: string): Located<FileSystemFileHandle> {
+    const located = files.get(entry);
+    if (located !== undefined) return located;
+    if (renamed.has(entry)) throw new DeviceError("NotFoundError", `"${entry.name}" has been renamed.`, { call });
+    throw new DeviceError("FilesError", "This file entry was not made here.", { call });
+  }
+
+  let writer: Worker | null = null;
+  let nextWrite = 1;
+  const writes = new Map<number, { resolve(): void; reject(error: unknown): void }>();
+
+  function write(request: FileWriteCommand): Promise<void> {
+    if (writer === null) {
+      const started = startWriteWorker();
+      started.onmessage = (event: MessageEvent<FileWriteAnswer>) => {
+        const answer = event.data;
+        const waiter = writes.get(answer.id);
+        if (waiter === undefined) return;
+        writes.delete(answer.id);
+        if (answer.ok) waiter.resolve();
+        else waiter.reject(new DOMException(answer.message, answer.name));
+      };
+      started.onerror = (event) => {
+        event.preventDefault();
+        started.terminate();
+        if (writer === started) writer = null;
+        for (const [id, waiter] of writes) {
+          writes.delete(id);
+          waiter.reject(new Error(`The file worker failed: ${event.message || "it could not be started"}`));
+        }
+      };
+      writer = started;
+    }
+    const target = writer;
+    const id = nextWrite++;
+    return new Promise<void>((resolve, reject) => {
+      writes.set(id, { resolve, reject });
+      target.postMessage({ ...request, id } as FileWriteRequest);
+    });
+  }
+
+  return {
+    dataDirectory() {
+      return base;
+    },
+
+    async resolveDirectory(address) {
+      const call = "files.resolveDirectory";
+      const components = componentsBelow(base, address, call);
+      let current = await root(call);
+      for (const name of components) {
+        const { handle } = locateDirectory(current, call);
+        let child: FileSystemDirectoryHandle;
+        try {
+          child = await handle.getDirectoryHandle(name);
+        } catch (error) {
+          const failure = storageError(error, call);
+          if (failure.name === "NotFoundError" || failure.name === "TypeMismatchError") return null;
+          throw failure;
+        }
+        current = directoryEntry(`${current.address}${encodeComponent(name)}/`, name, {
+          handle: child,
+          parent: handle,
+        });
+      }
+      return current;
+    },
+
+    async list(directory) {
+      const call = "files.list";
+      const { handle } = locateDirectory(directory, call);
+      const entries: Entry[] = [];
+      try {
+        for await (const [name, child] of handle.entries()) {
+          const address = `${directory.address}${encodeComponent(name)}`;
+          entries.push(
+            child.kind === "directory"
+              ? directoryEntry(`${address}/`, name, { handle: child, parent: handle })
+              : fileEntry(address, name, { handle: child, parent: handle }),
+          );
+        }
+      } catch (error) {
+        throw storageError(error, call);
+      }
+      return entries;
+    },
+
+    async getDirectory(parent, name, options) {
+      const call = "files.getDirectory";
+      checkEntryName(name, call);
+      const { handle } = locateDirectory(parent, call);
+      try {
+        const child = await handle.getDirectoryHandle(name, { create: options?.create === true });
+        return directoryEntry(`${parent.address}${encodeComponent(name)}/`, name, { handle: child, parent: handle });
+      } catch (error) {
+        throw storageError(error, call);
+      }
+    },
+
+    async getFile(directory, name, options) {
+      const call = "files.getFile";
+      checkEntryName(name, call);
+      const { handle } = locateDirectory(directory, call);
+      try {
+        const child = await handle.getFileHandle(name, { create: options?.create === true });
+        return fileEntry(`${directory.address}${encodeComponent(name)}`, name, { handle: child, parent: handle });
+      } catch (error) {
+        throw storageError(error, call);
+      }
+    },
+
+    async truncate(file) {
+      const call = "files.truncate";
+      const { parent } = locateFile(file, call);
+      await write({ type: "truncate", directory: parent, name: file.name }).catch((error) =>
+        Promise.reject(storageError(error, call)),
+      );
+    },
+
+    async append(file, slices) {
+      const call = "files.append";
+      const { parent } = locateFile(file, call);
+      await write({ type: "append", directory: parent, name: file.name, slices }).catch((error) =>
+        Promise.reject(storageError(error, call)),
+      );
+    },
+
+    async read(file) {
+      const call = "files.read";
+      const { handle } = locateFile(file, call);
+      try {
+        const content = await handle.getFile();
+        return new Uint8Array(await content.arrayBuffer());
+      } catch (error) {
+        throw storageError(error, call);
+      }
+    },
+
+    async rename(file, newName) {
+      const call = "files.rename";
+      checkEntryName(newName, call);
+      const { handle, parent } = locateFile(file, call);
+      const directoryAddress = file.address.slice(0, file.address.length - encodeComponent(file.name).length);
+      if (newName === file.name) return file;
+      try {
+        // The file must still be there before anything of the new name is replaced.
+        await parent.getFileHandle(file.name);
+        await removeFileOfName(parent, newName);
+        await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(newName);
+      } catch (error) {
+        throw storageError(error, call);
+      }
+      files.delete(file);
+      renamed.add(file);
+      // The moved handle now names the new path; a fresh one keeps the two entries apart.
+      const moved = await parent.getFileHandle(newName).catch((error) => Promise.reject(storageError(error, call)));
+      return fileEntry(`${directoryAddress}${encodeComponent(newName)}`, newName, { handle: moved, parent });
+    },
+
+    async remove(entry) {
+      const call = "files.remove";
+      if (entry.kind === "file" && renamed.has(entry)) return;
+      const { parent } = entry.kind === "directory" ? locateDirectory(entry, call) : locateFile(entry, call);
+      try {
+        await parent.removeEntry(entry.name, { recursive: entry.kind === "directory" });
+      } catch (error) {
+        const failure = storageError(error, call);
+        // An entry already gone counts as removed.
+        if (failure.name === "NotFoundError") return;
+        throw failure;
+      }
+    },
+  };
+}
+
+/** Removes a file of that name if there is one; a directory of that name is a type mismatch. */
+async function removeFileOfName(directory: FileSystemDirectoryHandle, name: string): Promise<void> {
+  try {
+    await directory.getFileHandle(name);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return;
+    throw error;
+  }
+  await directory.removeEntry(name);
+}

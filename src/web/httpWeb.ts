@@ -1,0 +1,90 @@
+import type { Timer } from "../device/clock";
+import { DeviceError } from "../device/errors";
+import type { Http, HttpRequest } from "../device/http";
+
+const CALL = "http.post";
+
+function requestError(message: string, cause?: unknown): DeviceError {
+  return new DeviceError("RequestError", message, { call: CALL, cause });
+}
+
+function parseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw requestError("The server address cannot be formed into a URL.", error);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw requestError(`Only http and https addresses can be posted to, not ${url.protocol}`);
+  }
+  return url;
+}
+
+/**
+ * POSTs with `fetch`. One abort signal bounds the whole exchange, the body included. The
+ * browser's own error texts can say "network" or "timeout" for anything, so they stay in `cause`
+ * and every message here is ours.
+ */
+export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean; fetch?: typeof fetch }): Http {
+  const send = options.fetch ?? ((input, init) => fetch(input, init));
+
+  async function post(request: HttpRequest): Promise<unknown> {
+    if (options.isOffline()) {
+      throw new DeviceError("NetworkError", "The device is offline.", { call: CALL });
+    }
+    const url = parseUrl(request.url);
+    const controller = new AbortController();
+    let elapsed = false;
+    const cancelTimer = options.timer.after(request.timeoutMs, () => {
+      elapsed = true;
+      controller.abort();
+    });
+    const timedOut = (cause?: unknown) =>
+      new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, { call: CALL, cause });
+    try {
+      let response: Response;
+      try {
+        response = await send(url, {
+          method: "POST",
+          body: request.body,
+          headers: { "Content-Type": request.contentType, Accept: "application/json" },
+          signal: controller.signal,
+          // The session travels in the request bodies, so no cookie is sent or kept.
+          credentials: "omit",
+          cache: "no-store",
+        });
+      } catch (error) {
+        if (elapsed) throw timedOut(error);
+        throw requestError("No answer from the server.", error);
+      }
+      let body: ArrayBuffer;
+      try {
+        body = await response.arrayBuffer();
+      } catch (error) {
+        if (elapsed) throw timedOut(error);
+        throw requestError("The answer broke off before its end.", error);
+      }
+      if (elapsed) throw timedOut();
+      if (response.status < 200 || response.status > 299) {
+        throw new DeviceError("HttpStatusError", `The server answered with status ${response.status}.`, {
+          call: CALL,
+        });
+      }
+      try {
+        return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+      } catch (error) {
+        throw new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: CALL, cause: error });
+      }
+    } finally {
+      cancelTimer();
+    }
+  }
+
+  return {
+    post(request) {
+      // An async function never throws synchronously; a bad address arrives as a rejection.
+      return post(request);
+    },
+  };
+}

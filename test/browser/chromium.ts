@@ -1,0 +1,47 @@
+import { accessSync, constants } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, chromium, type Page } from "playwright-core";
+
+/** Chromium from `CHROMIUM_PATH` or the PATH: the tests never download a browser. */
+function chromiumExecutable(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const candidate = join(directory, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory; look on.
+      }
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    // The closed network here refuses the browser's own background connections.
+    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+  });
+}
+
+const screenshots = fileURLToPath(new URL("../../test-results/screenshots/", import.meta.url));
+
+/** Keeps what the page showed when a test failed. */
+export async function keepScreenshot(page: Page, testName: string): Promise<void> {
+  await mkdir(screenshots, { recursive: true });
+  const file = `${testName.replace(/[^\w.-]+/g, "_").slice(0, 120)}.png`;
+  await page.screenshot({ path: join(screenshots, file), fullPage: true });
+}
+
+/** Shows the page's errors beside the test's, where they explain a failure. */
+export function forwardPageErrors(page: Page, label: string): void {
+  page.on("pageerror", (error) => console.error(`[${label}] page error: ${error.message}`));
+  page.on("console", (message) => {
+    if (message.type() === "error") console.error(`[${label}] console: ${message.text()}`);
+  });
+}

@@ -1,0 +1,43 @@
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { poolPath } from "../../../src/web/databaseProtocol";
+
+/**
+ * Reads or replaces a database file of the pool byte for byte, for cases that need a file the
+ * database itself would never write. Each request takes the pool and lets it go again.
+ */
+
+export type RawDatabaseRequest =
+  | { readonly type: "read"; readonly name: string }
+  | { readonly type: "write"; readonly name: string; readonly bytes: Uint8Array };
+
+export type RawDatabaseAnswer =
+  { readonly ok: true; readonly bytes?: Uint8Array } | { readonly ok: false; readonly message: string };
+
+interface WorkerPort {
+  postMessage(answer: RawDatabaseAnswer): void;
+  onmessage: ((event: MessageEvent<RawDatabaseRequest>) => void) | null;
+}
+
+const port = self as unknown as WorkerPort;
+
+port.onmessage = async (event) => {
+  const request = event.data;
+  try {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    try {
+      const path = poolPath(request.name);
+      if (request.type === "read") {
+        port.postMessage({ ok: true, bytes: pool.exportFile(path) });
+      } else {
+        // Written through the VFS itself, so the bytes need not be a database.
+        sqlite3.capi.sqlite3_js_vfs_create_file(pool.vfsName, path, request.bytes, request.bytes.byteLength);
+        port.postMessage({ ok: true });
+      }
+    } finally {
+      pool.pauseVfs();
+    }
+  } catch (error) {
+    port.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
+  }
+};

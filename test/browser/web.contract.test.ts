@@ -1,0 +1,39 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import { forwardPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { contracts } from "./contractModules";
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  page = await browser.newPage();
+  forwardPageErrors(page, "harness");
+  const harness = new URL("/harness/", inject("siteUrl"));
+  harness.searchParams.set("echo", inject("echoServerUrl"));
+  await page.goto(harness.href);
+  await page.evaluate(() => window.harnessReady);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(({ task, onTestFailed }) => {
+  onTestFailed(() => keepScreenshot(page, `web-contract ${task.name}`));
+});
+
+for (const contract of contracts) {
+  describe(contract.facility, () => {
+    for (const contractCase of contract.cases) {
+      test(contractCase.name, async () => {
+        const outcome = await page.evaluate(([facility, name]) => window.runContractCase(facility, name), [
+          contract.facility,
+          contractCase.name,
+        ] as const);
+        if (!outcome.ok) expect.fail(outcome.message);
+      });
+    }
+  });
+}

@@ -1,0 +1,17 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+
+/** The launcher's page and its workers; the service worker has its own build (vite.sw.config.ts). */
+export default defineConfig({
+  root: fileURLToPath(new URL(".", import.meta.url)),
+  base: "/www/",
+  build: {
+    outDir: "dist/www",
+    emptyOutDir: true,
+    // The wasm of SQLite stays a file of its own, loaded by the database worker.
+    assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+  },
+  worker: { format: "es" },
+  // The SQLite package locates its wasm beside its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+});
