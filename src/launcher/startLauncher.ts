@@ -4,9 +4,9 @@ import { createRunState } from "./runState";
 import { createBusyIndicator } from "./screens/busyIndicator";
 import { imageResize } from "./screens/launcherScreen";
 import { createScreenLayer } from "./screens/screenLayer";
+import { launcherShown } from "./startup/launcherShown";
 import { onDeviceReady } from "./startup/onDeviceReady";
 import { registerCustomizationTables } from "./store/customizationTables";
-import { loadConfiguration } from "./store/loadConfiguration";
 import { createTableRegistry } from "./store/tableRegistry";
 
 export interface StartOptions {
@@ -38,10 +38,7 @@ export function startLauncher(device: Device, document: Document, options: Start
     imageResize(document);
     onDeviceReady(launcher);
   });
-  launcher.screens.on("pgLauncher", "show", () => {
-    // The first chain is still running while the database opens; a show then starts nothing.
-    if (launcher.db !== null && !state.loadRunning) loadConfiguration(launcher);
-  });
+  launcher.screens.on("pgLauncher", "show", () => launcherShown(launcher));
   launcher.screens.on("pgDownload", "beforeshow", () => {
     state.startupLatch = false;
   });

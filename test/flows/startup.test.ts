@@ -193,7 +193,7 @@ describe("routing on an installed copy", () => {
     },
   );
 
-  test.each([
+  test.each<{ name: string; files: Record<string, string> }>([
     { name: "no marker", files: { "login.html": "x" } },
     { name: "a marker in other letter case", files: { "appversion.xml": "x", "login.html": "x" } },
     { name: "the marker only in a subfolder", files: { "js/AppVersion.xml": "x", "login.html": "x" } },

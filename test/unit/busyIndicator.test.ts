@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import type { Window as HappyWindow } from "happy-dom";
 import { beforeEach, describe, expect, test } from "vitest";
 import { createRunState } from "../../src/launcher/runState";
 import { createBusyIndicator } from "../../src/launcher/screens/busyIndicator";
@@ -10,8 +11,12 @@ beforeEach(() => {
       <dialog><div data-busy-overlay hidden></div></dialog>
       <img data-busy-spinner width="48" height="48" hidden>
     </section>`;
-  window.happyDOM.setWindowSize({ width: 360, height: 640 });
+  setWindowSize({ width: 360, height: 640 });
 });
+
+function setWindowSize(size: { width: number; height: number }): void {
+  (window as unknown as HappyWindow).happyDOM.setWindowSize(size);
+}
 
 function shownParts(): number {
   return [...document.querySelectorAll<HTMLElement>("[data-busy-overlay], [data-busy-spinner]")].filter(
@@ -46,7 +51,7 @@ describe("busy indicator", () => {
     const state = createRunState();
     const busy = createBusyIndicator(document, state);
     busy.show();
-    window.happyDOM.setWindowSize({ width: 640, height: 360 });
+    setWindowSize({ width: 640, height: 360 });
     const spinner = document.querySelector<HTMLElement>("[data-busy-spinner]");
     expect(spinner?.style.left).toBe("156px");
     busy.show();
