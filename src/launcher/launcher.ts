@@ -18,6 +18,8 @@ export interface Launcher {
   readonly tables: TableRegistry;
   /** The open database; null until start-up has opened it. */
   db: Database | null;
+  /** The server's RSA public key (PEM), a deployment setting; null where none is deployed. */
+  readonly encPublicKey: string | null;
   /** The debug log (never shown to the user, never given secrets). */
   readonly log: (message: string) => void;
 }

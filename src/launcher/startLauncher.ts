@@ -10,6 +10,8 @@ import { registerCustomizationTables } from "./store/customizationTables";
 import { createTableRegistry } from "./store/tableRegistry";
 
 export interface StartOptions {
+  /** The server's public key (PEM), read from the deployment settings. */
+  encPublicKey?: string | null;
   /** The debug log; silent unless given. */
   log?: (message: string) => void;
 }
@@ -30,6 +32,7 @@ export function startLauncher(device: Device, document: Document, options: Start
     state,
     tables,
     db: null,
+    encPublicKey: options.encPublicKey ?? null,
     log: options.log ?? (() => undefined),
   };
 

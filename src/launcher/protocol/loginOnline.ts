@@ -1,10 +1,119 @@
+import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import type { LoginRecord } from "../runState";
+import { IS_STORE_APK } from "../store/configurationDefaults";
+import { getVersions } from "../update/getVersions";
+import { afterDecompressAlert } from "./createAjaxCall";
+import { requestBody } from "./createUrl";
+import { DeCompressData, DecompressError } from "./deCompressData";
+import { BUILT_IN_TEXTS } from "./errorTexts";
+import { getNetworkConnectionState } from "./networkState";
+import { resolveError } from "./resolveError";
+import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "./rsaEncrypt";
+import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "./serverAnswer";
+
+/** The settings a login needs, in the order they are tested, with the key of each one's text. */
+const REQUIRED_SETTINGS: readonly (readonly [keyof LoginRecord, string])[] = [
+  ["StationName", "errorMissingStation"],
+  ["ApplicationName", "errorMissingApp"],
+  ["DatabaseAlias", "errorMissingDb"],
+  ["CompCode", "errorMissingCompany"],
+  ["BranchCode", "errorMissingBranch"],
+  ["WarehouseCode", "errorMissingWarehouse"],
+  ["TimeOut", "errorMissingTimeout"],
+];
+
+/** The local date as the server reads it: year-M-DT00:00:00, without leading zeros. */
+export function workDate(now: Date): string {
+  return `${now.getFullYear()}-${now.getMonth() + 1}-${now.getDate()}T00:00:00`;
+}
 
 /**
- * Logs in to the application server with the login record's settings. Not built yet: it says
- * so instead of pretending that a login happened.
+ * Whether the login must stop for missing settings: each missing setting replaces the
+ * candidate with its stored text (or with none), so only the last missing one decides.
+ * Only texts loaded from the database count, never built-in ones.
  */
+export function missingSettingsStop(record: LoginRecord, errorMsgs: ReadonlyMap<string, string>): boolean {
+  let candidate: string | undefined;
+  for (const [field, key] of REQUIRED_SETTINGS) {
+    if (isNull(record[field])) candidate = errorMsgs.get(key);
+  }
+  return !isNull(candidate);
+}
+
+/** The deployed public key of the server; null (so each encrypted member is false) when it cannot be read. */
+function serverKey(launcher: Launcher): RsaPublicKey | null {
+  try {
+    return importRsaPublicKey(launcher.encPublicKey ?? "");
+  } catch (error) {
+    launcher.log(`The server's public key cannot be read: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Logs in to the application server and, with the cookie it gives, goes on to the version check. */
 export function loginOnline(launcher: Launcher): void {
-  launcher.busy.hide();
-  void launcher.device.dialogs.alert("This launcher cannot log in to the application server yet.");
+  void login(launcher);
+}
+
+async function login(launcher: Launcher): Promise<void> {
+  const { device, state } = launcher;
+  const record = state._loginObj;
+  await device.settings.set("AppDir", `${device.info.packageDirectory}www/`);
+  await device.settings.set("IsStoreApk", String(IS_STORE_APK));
+  // The login sends whatever the device says; only generic calls stop while offline.
+  await getNetworkConnectionState(launcher);
+
+  if (missingSettingsStop(record, state._errorMsgs)) {
+    resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? BUILT_IN_TEXTS.errorMissingSettings);
+    return;
+  }
+
+  const extras = requestBody({
+    Company: record.CompCode,
+    Branch: record.BranchCode,
+    Warehouse: record.WarehouseCode,
+    WorkDate: workDate(device.clock.now()),
+    MobileAppVersion: record.AppVersion,
+  });
+  const key = serverKey(launcher);
+  const databasealias = encryptForServer(key, isNull(record.DatabaseAlias) ? "" : String(record.DatabaseAlias), device.random);
+  const encryptedExtras = encryptForServer(key, extras, device.random);
+  const body = requestBody({
+    applicationname: record.ApplicationName,
+    databasealias,
+    extras: encryptedExtras,
+    threadculture: "en-US",
+    uiculture: state._currentLanguage,
+    roleId: record.RoleId,
+  });
+
+  let answer: unknown;
+  try {
+    answer = await sendRequest(launcher, "checkfiles", body);
+  } catch (error) {
+    resolveError(launcher, error, true);
+    return;
+  }
+  const envelope = asEnvelope(answer);
+  if (envelope !== null && isServerError(envelope)) {
+    resolveError(launcher, envelope.Error);
+    return;
+  }
+  const parsed = envelope === null ? undefined : parseResult(envelope);
+  if (parsed === undefined || isNull(parsed.value)) {
+    resolveError(launcher, INVALID_ANSWER, true);
+    return;
+  }
+  let inner: unknown;
+  try {
+    inner = await DeCompressData(parsed.value, (text) => device.dialogs.alert(text));
+  } catch (error) {
+    if (!(error instanceof DecompressError)) throw error;
+    afterDecompressAlert(launcher);
+    return;
+  }
+  const cookie = typeof inner === "object" && inner !== null ? (inner as { cookie?: unknown }).cookie : undefined;
+  record.Cookie = isNull(cookie) ? undefined : String(cookie);
+  getVersions(launcher);
 }

@@ -1,0 +1,95 @@
+import { isNull } from "../isNull";
+import type { Launcher } from "../launcher";
+import { DeCompressData, DecompressError } from "./deCompressData";
+import { downError } from "./downError";
+import { DEFAULT_ERROR_PREFIX, DEFAULT_NETWORK_MESSAGE } from "./errorTexts";
+import { getNetworkConnectionState } from "./networkState";
+import { resolveError } from "./resolveError";
+import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "./serverAnswer";
+
+export type SuccessCallback<A> = (retrievedData: unknown, cultureData: unknown, args: A) => void;
+
+/**
+ * Sends one generic request and hands its payload to `SuccessFunc`. Nothing waits for it: the
+ * outcome is the callback or one of the failure paths (an offline device, a transport failure,
+ * a server-reported error, no data, an answer that cannot be read).
+ */
+export function createAjaxCall<A = undefined>(
+  launcher: Launcher,
+  inputParams: string,
+  callName: string,
+  SuccessFunc?: SuccessCallback<A>,
+  args?: A,
+): void {
+  void run(launcher, inputParams, callName, SuccessFunc, args);
+}
+
+async function run<A>(
+  launcher: Launcher,
+  inputParams: string,
+  callName: string,
+  SuccessFunc: SuccessCallback<A> | undefined,
+  args: A | undefined,
+): Promise<void> {
+  const { state } = launcher;
+  await getNetworkConnectionState(launcher);
+  if (state._offlineMode) {
+    downError(launcher, state._netoworkErrorMsg ?? DEFAULT_NETWORK_MESSAGE);
+    return;
+  }
+  let answer: unknown;
+  try {
+    answer = await sendRequest(launcher, callName, inputParams);
+  } catch (error) {
+    resolveError(launcher, error, true);
+    return;
+  }
+  const envelope = asEnvelope(answer);
+  if (envelope !== null && isServerError(envelope)) {
+    downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(envelope.Error)}`);
+    return;
+  }
+  const parsed = envelope === null ? undefined : parseResult(envelope);
+  if (parsed === undefined) {
+    resolveError(launcher, INVALID_ANSWER, true);
+    return;
+  }
+  let inner: unknown;
+  try {
+    inner = await DeCompressData(parsed.value, (text) => launcher.device.dialogs.alert(text));
+  } catch (error) {
+    if (!(error instanceof DecompressError)) throw error;
+    afterDecompressAlert(launcher);
+    return;
+  }
+  if (isNull(inner)) {
+    downError(launcher, "No data");
+    return;
+  }
+  const record = typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
+  if (record === undefined || !isJsonText(record.CookieInformation)) {
+    resolveError(launcher, INVALID_ANSWER, true);
+    return;
+  }
+  SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
+}
+
+/** The decompression alert has been shown: launch the installed copy, or leave the screen usable. */
+export function afterDecompressAlert(launcher: Launcher): void {
+  if (!launcher.state._download) resolveError(launcher, INVALID_ANSWER, true);
+  else launcher.busy.hide();
+}
+
+function isJsonText(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  try {
+    JSON.parse(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
