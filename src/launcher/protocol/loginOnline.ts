@@ -77,7 +77,11 @@ async function login(launcher: Launcher): Promise<void> {
     MobileAppVersion: record.AppVersion,
   });
   const key = serverKey(launcher);
-  const databasealias = encryptForServer(key, isNull(record.DatabaseAlias) ? "" : String(record.DatabaseAlias), device.random);
+  const databasealias = encryptForServer(
+    key,
+    isNull(record.DatabaseAlias) ? "" : String(record.DatabaseAlias),
+    device.random,
+  );
   const encryptedExtras = encryptForServer(key, extras, device.random);
   const body = requestBody({
     applicationname: record.ApplicationName,

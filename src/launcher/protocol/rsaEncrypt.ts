@@ -64,7 +64,8 @@ export function importRsaPublicKey(pem: string): RsaPublicKey {
   const rsaKey = readDer(bits.body, 1);
   const modulus = readDer(rsaKey.body, 0);
   const exponent = readDer(rsaKey.body, modulus.end);
-  if (rsaKey.tag !== 0x30 || modulus.tag !== 0x02 || exponent.tag !== 0x02) throw new RsaKeyError("The key is malformed.");
+  if (rsaKey.tag !== 0x30 || modulus.tag !== 0x02 || exponent.tag !== 0x02)
+    throw new RsaKeyError("The key is malformed.");
   const n = toBigInt(modulus.body);
   const e = toBigInt(exponent.body);
   if (n <= 0n || e <= 1n) throw new RsaKeyError("The key is malformed.");
@@ -97,7 +98,8 @@ function nonZeroBytes(length: number, random: RandomSource): Uint8Array {
 
 /** RSAES-PKCS1-v1_5 encryption: the ciphertext as an integer of `k` bytes, big-endian. */
 export function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: RandomSource): Uint8Array {
-  if (message.length > key.k - 11) throw new RsaKeyError(`A message of ${message.length} bytes is too long for the key.`);
+  if (message.length > key.k - 11)
+    throw new RsaKeyError(`A message of ${message.length} bytes is too long for the key.`);
   const em = new Uint8Array(key.k);
   em[1] = 0x02;
   em.set(nonZeroBytes(key.k - message.length - 3, random), 2);
