@@ -86,7 +86,7 @@ describe("decompression", () => {
       name: "gzip with a damaged checksum",
       data: (() => {
         const z = gzipSync(Buffer.from('{"a":1}'));
-        z[z.length - 6] ^= 0xff;
+        z[z.length - 6] = (z[z.length - 6] ?? 0) ^ 0xff;
         return z.toString("base64");
       })(),
     },
