@@ -38,6 +38,7 @@ function statementError(error: unknown): Error {
 export function createQueuedDatabase(engine: SqlEngine): Database {
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
+  let closing: Promise<void> | undefined;
 
   async function runTransaction(work: (tx: Transaction) => void): Promise<void> {
     const pending: Statement[] = [];
@@ -88,7 +89,13 @@ export function createQueuedDatabase(engine: SqlEngine): Database {
       await engine.rollback();
       throw failure;
     }
-    await engine.commit();
+    try {
+      await engine.commit();
+    } catch (error) {
+      // A refused commit (a deferred constraint) leaves the transaction open; the next one must start clean.
+      await engine.rollback();
+      throw statementError(error);
+    }
   }
 
   return {
@@ -106,11 +113,11 @@ export function createQueuedDatabase(engine: SqlEngine): Database {
     drain() {
       return tail.then(() => undefined);
     },
-    async close() {
-      if (closed) return;
+    close() {
       closed = true;
-      await tail;
-      await engine.close();
+      // Every caller of close waits for the same end, the queued work included.
+      closing ??= tail.then(() => engine.close());
+      return closing;
     },
   };
 }
