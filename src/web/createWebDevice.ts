@@ -6,7 +6,7 @@ import { createDatabaseWeb } from "./databaseWeb";
 import { createFilesWeb } from "./filesWeb";
 import { createHttpWeb } from "./httpWeb";
 import { createInfoWeb } from "./infoWeb";
-import { createNetworkWeb } from "./networkWeb";
+import { type ConnectionFacts, createNetworkWeb } from "./networkWeb";
 import { whenServiceWorkerReady } from "./serviceWorkerRegistration";
 import { createSessionWeb } from "./sessionWeb";
 import { createSettingsWeb } from "./settingsWeb";
@@ -15,18 +15,21 @@ import { createViewWeb } from "./viewWeb";
 export interface WebDeviceOptions {
   /** Where a hand-over goes; the page's own navigation unless a test page keeps itself. */
   assign?: (address: string) => void;
+  /** What the browser tells of its connection; `navigator` unless a test page sets it. */
+  connection?: ConnectionFacts;
 }
 
 /** The browser's device: every facility of this page's origin. */
 export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const origin = location.origin;
+  const connection = options.connection ?? navigator;
   return {
     database: createDatabaseWeb(),
     files: createFilesWeb({ origin }),
     settings: createSettingsWeb(),
     session: createSessionWeb(),
-    http: createHttpWeb({ timer: systemTimer, isOffline: () => navigator.onLine === false }),
-    network: createNetworkWeb(navigator),
+    http: createHttpWeb({ timer: systemTimer, isOffline: () => connection.onLine === false }),
+    network: createNetworkWeb(connection),
     info: createInfoWeb(origin),
     view: createViewWeb({
       assign: options.assign ?? ((address) => location.assign(address)),

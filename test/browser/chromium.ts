@@ -38,10 +38,21 @@ export async function keepScreenshot(page: Page, testName: string): Promise<void
   await page.screenshot({ path: join(screenshots, file), fullPage: true });
 }
 
-/** Shows the page's errors beside the test's, where they explain a failure. */
-export function forwardPageErrors(page: Page, label: string): void {
-  page.on("pageerror", (error) => console.error(`[${label}] page error: ${error.message}`));
+/**
+ * Collects the page's errors and error messages; a failing test shows them beside its own, where
+ * they explain it. (Cases that provoke failures on purpose make the browser log some too.)
+ */
+export function collectPageErrors(page: Page): { take(): string[] } {
+  let collected: string[] = [];
+  page.on("pageerror", (error) => collected.push(`page error: ${error.message}`));
   page.on("console", (message) => {
-    if (message.type() === "error") console.error(`[${label}] console: ${message.text()}`);
+    if (message.type() === "error") collected.push(`console: ${message.text()}`);
   });
+  return {
+    take() {
+      const taken = collected;
+      collected = [];
+      return taken;
+    },
+  };
 }

@@ -1,15 +1,25 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import { forwardPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
 import { contracts } from "./contractModules";
+
+/**
+ * Cases that ask of a browser what it cannot be made to report. Each is named here with the
+ * reason, and skipped rather than bent.
+ */
+const NOT_FOR_BROWSERS: Readonly<Record<string, string>> = {
+  "network: a connection type set on the device is the one reported":
+    'a browser\'s own "unknown" is reported as no information (null), so "unknown" cannot be set',
+};
 
 let browser: Browser;
 let page: Page;
+let pageErrors: ReturnType<typeof collectPageErrors>;
 
 beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
-  forwardPageErrors(page, "harness");
+  pageErrors = collectPageErrors(page);
   const harness = new URL("/harness/", inject("siteUrl"));
   harness.searchParams.set("echo", inject("echoServerUrl"));
   await page.goto(harness.href);
@@ -21,12 +31,21 @@ afterAll(async () => {
 });
 
 beforeEach(({ task, onTestFailed }) => {
-  onTestFailed(() => keepScreenshot(page, `web-contract ${task.name}`));
+  pageErrors.take();
+  onTestFailed(async () => {
+    for (const line of pageErrors.take()) console.error(`[harness] ${line}`);
+    await keepScreenshot(page, `web-contract ${task.name}`);
+  });
 });
 
 for (const contract of contracts) {
   describe(contract.facility, () => {
     for (const contractCase of contract.cases) {
+      const reason = NOT_FOR_BROWSERS[`${contract.facility}: ${contractCase.name}`];
+      if (reason !== undefined) {
+        test.skip(`${contractCase.name} (not for browsers: ${reason})`, () => undefined);
+        continue;
+      }
       test(contractCase.name, async () => {
         const outcome = await page.evaluate(([facility, name]) => window.runContractCase(facility, name), [
           contract.facility,

@@ -1,6 +1,8 @@
 import type { Database } from "../../../src/device/database";
 import type { Device } from "../../../src/device/device";
+import type { ConnectionType } from "../../../src/device/network";
 import { createWebDevice } from "../../../src/web/createWebDevice";
+import type { ConnectionFacts } from "../../../src/web/networkWeb";
 import { registerServiceWorker } from "../../../src/web/serviceWorkerRegistration";
 import type { ContractRuntime } from "../../contract/contract";
 import { contracts } from "../contractModules";
@@ -19,6 +21,8 @@ declare global {
     /** Resolves once the service worker controls this page. */
     harnessReady: Promise<void>;
     runContractCase(facility: string, caseName: string): Promise<CaseOutcome>;
+    /** A web device on this origin's storage as it is, for tests that drive the facilities themselves. */
+    webDevice(): Device;
     /** Addresses the devices of this page handed the view over to, instead of leaving the page. */
     handOvers: string[];
   }
@@ -30,8 +34,29 @@ window.handOvers = [];
 /** Databases opened through the devices of this page; a fresh start closes them first. */
 const openDatabases = new Set<Database>();
 
+/**
+ * The connection the devices of this page see: the browser's own until a case sets one, and
+ * again after a fresh start. A browser has no fact that a web device reports as "unknown" (it
+ * reports its own "unknown" as no information), so that kind cannot be set here.
+ */
+let setConnection: ConnectionFacts | null = null;
+const connection: ConnectionFacts = {
+  get onLine() {
+    return setConnection?.onLine ?? navigator.onLine;
+  },
+  get connection() {
+    return setConnection === null ? (navigator as ConnectionFacts).connection : setConnection.connection;
+  },
+};
+
+function setConnectionType(type: ConnectionType | null): void {
+  if (type === "unknown") throw new Error('A browser tells no connection kind that a web device reports as "unknown".');
+  setConnection =
+    type === null || type === "none" ? { onLine: type !== "none" } : { onLine: true, connection: { type } };
+}
+
 function trackedDevice(): Device {
-  const device = createWebDevice({ assign: (address) => window.handOvers.push(address) });
+  const device = createWebDevice({ assign: (address) => window.handOvers.push(address), connection });
   return {
     ...device,
     database: {
@@ -104,12 +129,14 @@ const runtime: ContractRuntime = {
   echoServer,
   async fresh() {
     await wipeStorage();
+    setConnection = null;
     return trackedDevice();
   },
   async restart() {
     return trackedDevice();
   },
   openElsewhere,
+  setConnectionType,
   async writeRawDatabaseFile(name, bytes) {
     await rawDatabase({ type: "write", name, bytes });
   },
@@ -149,4 +176,5 @@ async function controlled(): Promise<void> {
   });
 }
 
+window.webDevice = trackedDevice;
 window.harnessReady = controlled();
