@@ -4,6 +4,7 @@ import type { RunState } from "./runState";
 import type { BusyIndicator } from "./screens/busyIndicator";
 import type { ScreenLayer } from "./screens/screenLayer";
 import type { TableRegistry } from "./store/tableRegistry";
+import type { FileDownloader } from "./update/fileDownloader";
 
 /**
  * What every launcher operation works with: the device, the page, the run's state and the open
@@ -16,6 +17,8 @@ export interface Launcher {
   readonly busy: BusyIndicator;
   readonly state: RunState;
   readonly tables: TableRegistry;
+  /** The one download engine of the run. */
+  readonly _FileDownloader: FileDownloader;
   /** The open database; null until start-up has opened it. */
   db: Database | null;
   /** The server's RSA public key (PEM), a deployment setting; null where none is deployed. */

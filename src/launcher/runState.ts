@@ -56,6 +56,8 @@ export interface RunState {
   loadRunning: boolean;
   _devicePlatform: string;
   _deviceModel: string | undefined;
+  /** Files finished in the current download. */
+  _downCounter: number;
   /** The application selector's choices: the built-in ones, then the user's. */
   _tavrinApplications: ApplicationEntry[];
   /** The value of the application entry being edited or just saved; it decides the selection. */
@@ -77,6 +79,7 @@ export function createRunState(): RunState {
     loadRunning: false,
     _devicePlatform: "",
     _deviceModel: undefined,
+    _downCounter: 0,
     _tavrinApplications: [],
     _tavrinApplicationEditValue: undefined,
   };

@@ -8,6 +8,8 @@ import { launcherShown } from "./startup/launcherShown";
 import { onDeviceReady } from "./startup/onDeviceReady";
 import { registerCustomizationTables } from "./store/customizationTables";
 import { createTableRegistry } from "./store/tableRegistry";
+import { bindDownloadScreen, initpgDownload } from "./update/downloadScreen";
+import { FileDownloader } from "./update/fileDownloader";
 
 export interface StartOptions {
   /** The server's public key (PEM), read from the deployment settings. */
@@ -34,6 +36,7 @@ export function startLauncher(device: Device, document: Document, options: Start
     db: null,
     encPublicKey: options.encPublicKey ?? null,
     log: options.log ?? (() => undefined),
+    _FileDownloader: new FileDownloader(() => launcher),
   };
 
   document.defaultView?.addEventListener("resize", () => imageResize(document));
@@ -43,8 +46,10 @@ export function startLauncher(device: Device, document: Document, options: Start
   });
   launcher.screens.on("pgLauncher", "show", () => launcherShown(launcher));
   launcher.screens.on("pgDownload", "beforeshow", () => {
+    initpgDownload(launcher);
     state.startupLatch = false;
   });
+  bindDownloadScreen(launcher);
   launcher.screens.on("pgConfiguration", "beforeshow", () => launcher.busy.hide());
   launcher.screens.show("pgLauncher");
   return launcher;

@@ -171,13 +171,18 @@ describe("routing on an installed copy", () => {
     writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'DatabaseAlias'", alias);
   }
 
-  test("a complete copy and a stored alias start the login on the launcher screen, with the copy as fallback", async () => {
+  test("a complete copy and a stored alias log in from the launcher screen, and launch the copy when the server cannot be reached", async () => {
     await storedAlias("RESTAURANT");
     await install({ "AppVersion.xml": "<v/>", "login.html": "<p>hi</p>" });
     run = await startRun(folder.root);
-    await run.until(() => run?.launcher.state._download === false, "the login starts");
+    const handOver = await run.device.view.whenHandedOver();
+    expect(handOver).toEqual({ kind: "navigate", address: `${run.device.files.dataDirectory()}TavrinApp/login.html` });
+    expect(run.launcher.state._download).toBe(false);
     expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.messages).toEqual([]);
     expect(await run.device.session.get("deletesources")).toBeNull();
+    expect(await run.device.settings.get("AppDir")).toBe(`${run.device.info.packageDirectory}www/`);
+    expect(await run.device.settings.get("IsStoreApk")).toBe("false");
   });
 
   test.each(["", "null"])(

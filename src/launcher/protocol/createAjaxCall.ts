@@ -9,6 +9,11 @@ import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } f
 
 export type SuccessCallback<A> = (retrievedData: unknown, cultureData: unknown, args: A) => void;
 
+export interface CallOptions {
+  /** Asked when the answer arrives: a request whose work was abandoned meanwhile does nothing more. */
+  cancelled?: () => boolean;
+}
+
 /**
  * Sends one generic request and hands its payload to `SuccessFunc`. Nothing waits for it: the
  * outcome is the callback or one of the failure paths (an offline device, a transport failure,
@@ -20,8 +25,9 @@ export function createAjaxCall<A = undefined>(
   callName: string,
   SuccessFunc?: SuccessCallback<A>,
   args?: A,
+  options: CallOptions = {},
 ): void {
-  void run(launcher, inputParams, callName, SuccessFunc, args);
+  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false));
 }
 
 async function run<A>(
@@ -30,6 +36,7 @@ async function run<A>(
   callName: string,
   SuccessFunc: SuccessCallback<A> | undefined,
   args: A | undefined,
+  cancelled: () => boolean,
 ): Promise<void> {
   const { state } = launcher;
   await getNetworkConnectionState(launcher);
@@ -41,9 +48,12 @@ async function run<A>(
   try {
     answer = await sendRequest(launcher, callName, inputParams);
   } catch (error) {
+    if (cancelled()) return;
     resolveError(launcher, error, true);
     return;
   }
+  // The work this answer was for has been abandoned: it shows, writes and calls nothing.
+  if (cancelled()) return;
   const envelope = asEnvelope(answer);
   if (envelope !== null && isServerError(envelope)) {
     downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(envelope.Error)}`);

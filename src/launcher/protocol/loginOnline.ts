@@ -59,8 +59,13 @@ export function loginOnline(launcher: Launcher): void {
 async function login(launcher: Launcher): Promise<void> {
   const { device, state } = launcher;
   const record = state._loginObj;
-  await device.settings.set("AppDir", `${device.info.packageDirectory}www/`);
-  await device.settings.set("IsStoreApk", String(IS_STORE_APK));
+  try {
+    await device.settings.set("AppDir", `${device.info.packageDirectory}www/`);
+    await device.settings.set("IsStoreApk", String(IS_STORE_APK));
+  } catch (error) {
+    // Only the launched app reads them; the login itself goes on.
+    launcher.log(`The settings for the launched app could not be written: ${String(error)}`);
+  }
   // The login sends whatever the device says; only generic calls stop while offline.
   await getNetworkConnectionState(launcher);
 

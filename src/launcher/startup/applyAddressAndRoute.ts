@@ -7,7 +7,7 @@ import { downError } from "../protocol/downError";
 import { loginOnline } from "../protocol/loginOnline";
 import { ConfigKindServer } from "../store/configurationStore";
 import { errorMsgTranslateFallback } from "../store/languageStore";
-import { installedAppDirectoryAddress, removeInstalledApp } from "./installedApp";
+import { installedAppDirectoryAddress } from "./installedApp";
 import { noSources, openConfig } from "./openConfig";
 
 /** The form's text field for each "Server" entry that start-up shows. */
@@ -61,13 +61,10 @@ function field(document: Document, id: string): HTMLInputElement | null {
 async function route(launcher: Launcher): Promise<void> {
   const { device, state } = launcher;
   if ((await device.session.get("deletesources")) === "true") {
-    try {
-      await removeInstalledApp(device.files);
-    } catch (error) {
-      downError(launcher, error);
-      return;
-    }
-    noSources(launcher);
+    const engine = launcher._FileDownloader;
+    engine.SuccessFunc = () => noSources(launcher);
+    engine.ErrorFunc = (error) => downError(launcher, error);
+    engine.DeleteFile();
     return;
   }
 

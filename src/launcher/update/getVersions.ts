@@ -1,12 +1,114 @@
+import type { Row } from "../../device/database";
 import type { Launcher } from "../launcher";
+import { openDatabase } from "../launcher";
+import { afterDecompressAlert, createAjaxCall } from "../protocol/createAjaxCall";
+import { requestBody } from "../protocol/createUrl";
+import { DeCompressData, DecompressError } from "../protocol/deCompressData";
+import { resolveError } from "../protocol/resolveError";
+import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "../protocol/serverAnswer";
+import { statementError, transactionError } from "../store/dbError";
+import { changePage } from "./changePage";
+
+/** The application name the server files the app under. */
+export const APP_NAME = "TavrinRestaurant";
+
+/** Two versions differ when their texts differ once every "." is removed. */
+export function versionsDiffer(local: string, server: string): boolean {
+  return local.replaceAll(".", "") !== server.replaceAll(".", "");
+}
+
+/** The size label: exactly two decimals of the number's exact value, a half going up. */
+export function totalSizeText(megabytes: number): string {
+  // toFixed rounds the exact binary value, picking the larger neighbour at an exact half.
+  return `Total Data Size : ${megabytes.toFixed(2)} MB`;
+}
+
+function customizationEntry(row: Row): Record<string, unknown> {
+  return { FileName: row.FileName, RevisionNumber: row.RevisionNumber, Kind: row.Kind, FileExtension: row.Extension };
+}
 
 /**
- * Asks the server for the current version of the app's files and decides between the launch
- * and the download. Not built yet: the login ends here, and says so.
+ * Asks the server for the current version of the app's files, sending the customization
+ * recorded by the last download, and opens the download screen or launches the installed app.
  */
 export function getVersions(launcher: Launcher): void {
-  launcher.busy.hide();
-  void launcher.device.dialogs.alert(
-    "Signed in to the application server. This launcher cannot check the app's version yet.",
-  );
+  let entries: Record<string, unknown>[] = [];
+  openDatabase(launcher)
+    .transaction((tx) => {
+      tx.executeSql(
+        "SELECT * FROM CustomizationData",
+        [],
+        (_tx, result) => {
+          entries = result.rows.map(customizationEntry);
+        },
+        statementError(launcher),
+      );
+    })
+    .then(() => void askVersion(launcher, entries), transactionError(launcher));
+}
+
+async function askVersion(launcher: Launcher, customizationData: Record<string, unknown>[]): Promise<void> {
+  const { state, device } = launcher;
+  const body = requestBody({ cookie: state._loginObj.Cookie, appName: APP_NAME, customizationData });
+  let answer: unknown;
+  try {
+    answer = await sendRequest(launcher, "pdagetappVersion", body);
+  } catch (error) {
+    resolveError(launcher, error, true);
+    return;
+  }
+  const envelope = asEnvelope(answer);
+  if (envelope !== null && isServerError(envelope)) {
+    resolveError(launcher, envelope.Error);
+    return;
+  }
+  const parsed = envelope === null ? undefined : parseResult(envelope);
+  if (parsed === undefined) {
+    resolveError(launcher, INVALID_ANSWER, true);
+    return;
+  }
+  let inner: unknown;
+  try {
+    inner = await DeCompressData(parsed.value, (text) => device.dialogs.alert(text));
+  } catch (error) {
+    if (!(error instanceof DecompressError)) throw error;
+    afterDecompressAlert(launcher);
+    return;
+  }
+  const data =
+    typeof inner === "object" && inner !== null ? (inner as { RetrievedData?: unknown }).RetrievedData : undefined;
+  const item1 = typeof data === "object" && data !== null ? (data as { Item1?: unknown }).Item1 : undefined;
+  if (typeof item1 !== "string") {
+    resolveError(launcher, INVALID_ANSWER, true);
+    return;
+  }
+  const item2 = (data as { Item2?: unknown }).Item2 === true;
+  state._FilesVersion = item1;
+
+  const freshCopyAsked = (await device.session.get("deletesources")) === "true";
+  const differ = versionsDiffer(state._loginObj.FilesVersion ?? "", item1);
+  if (!freshCopyAsked && !differ && !item2) {
+    changePage(launcher);
+    return;
+  }
+  state._download = true;
+  const label = launcher.document.getElementById("downLabel");
+  if (label !== null) label.textContent = freshCopyAsked || differ ? `${item1} is available` : "Customization changes";
+  calculateTotalFileSize(launcher);
+  for (const id of ["downBtn", "downBackBtn"]) {
+    const button = launcher.document.getElementById(id);
+    if (button !== null) button.hidden = false;
+  }
+  launcher.screens.show("pgDownload");
+}
+
+/** Asks for the total size of the app's files; its label fills whenever the answer comes. */
+export function calculateTotalFileSize(launcher: Launcher): void {
+  const record = launcher.state._loginObj;
+  const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
+  createAjaxCall(launcher, body, "GetTotalFileSize", (size) => {
+    if (typeof size !== "number" || !Number.isFinite(size)) return;
+    const label = launcher.document.getElementById("downMBLenght");
+    if (label !== null) label.textContent = totalSizeText(size);
+  });
 }

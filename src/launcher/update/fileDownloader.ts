@@ -1,0 +1,346 @@
+import { isDeviceError } from "../../device/errors";
+import type { DirectoryEntry, FileEntry } from "../../device/files";
+import { isNull } from "../isNull";
+import type { Launcher } from "../launcher";
+import { createAjaxCall } from "../protocol/createAjaxCall";
+import { requestBody } from "../protocol/createUrl";
+import { AppDirectory, MARKER_FILE } from "../startup/installedApp";
+import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
+import { checkServerEntry, type ServerFileEntry } from "./serverFileEntry";
+
+export const ProgressType = { Start: 0, Middle: 1, End: 2 } as const;
+export type Progress = (typeof ProgressType)[keyof typeof ProgressType];
+
+export type DownloadError = string | Error;
+
+/** Bytes asked for in every chunk request. */
+const CHUNK_SIZE = 1000 * 1024;
+/** The marker is written under this name and moved into place once every file is there. */
+const MARKER_PART = `${MARKER_FILE}.part`;
+
+/** Where the current file is written, carried from one chunk request to the next. */
+interface Target {
+  readonly directory: DirectoryEntry;
+  readonly file: FileEntry;
+}
+
+/**
+ * The download engine: lists the app's files on the server and fetches them one after the
+ * other, chunk by chunk, into the installed app's folder. One run at a time: starting a run or
+ * deleting the tree abandons the run in progress, whose late answers then do nothing.
+ */
+export class FileDownloader {
+  readonly ProgressType = ProgressType;
+  readonly ChunkSize = CHUNK_SIZE;
+  SuccessFunc: ((allFilesPaths?: string[]) => void) | undefined;
+  ErrorFunc: ((error: DownloadError) => void) | undefined;
+  ProgressFunc: ((kind: Progress) => void) | undefined;
+  FilePath: string | undefined;
+  FileSize: number | undefined;
+  FileName: string | undefined;
+  ContentType: string | undefined;
+  readonly AppDirectory = AppDirectory;
+  UserDirectory: string = AppDirectory;
+  AppFiles: ServerFileEntry[] = [];
+  Delete = true;
+  AllFilesPaths: string[] = [];
+
+  /** Counts runs and deletions; a continuation of an older one stops at once. */
+  private generation = 0;
+  /** Whether the current file is the marker, written under its temporary name. */
+  private writingMarker = false;
+
+  /** Takes its launcher lazily: the engine is made together with the launcher that holds it. */
+  constructor(private readonly context: () => Launcher) {}
+
+  private get launcher(): Launcher {
+    return this.context();
+  }
+
+  /** Starts a run over the server's file list (or over one file when `filepath` is given). */
+  FileDownloaderOptions(
+    success: ((allFilesPaths?: string[]) => void) | undefined,
+    error: ((error: DownloadError) => void) | undefined,
+    progress: ((kind: Progress) => void) | undefined,
+    directory: string | undefined,
+    filepath: string | undefined,
+    fileSize: number | undefined,
+    fileName: string | undefined,
+    contentType: string | undefined,
+    del: boolean | undefined | null,
+    appName: string,
+  ): void {
+    const run = ++this.generation;
+    this.AppFiles = [];
+    this.AllFilesPaths = [];
+    this.SuccessFunc = success;
+    this.ErrorFunc = error;
+    this.ProgressFunc = progress;
+    this.FilePath = filepath;
+    this.FileSize = fileSize;
+    this.FileName = fileName;
+    this.ContentType = contentType;
+    this.writingMarker = false;
+    if (!isNull(directory)) this.UserDirectory = `${AppDirectory}/${directory}`;
+    this.Delete = isNull(del) ? true : (del as boolean);
+    if (!isNull(filepath)) this.FileDownload(run, 0, undefined);
+    else this.GetAllAppFiles(run, appName);
+  }
+
+  /** The device's data directory (on iOS the synced one); it ends in "/". */
+  GetDefaultDirectoryPath(): string {
+    return this.launcher.device.files.dataDirectory();
+  }
+
+  /** The current file's folder, ending in "/". */
+  GetUserDirectoryPath(): string {
+    const base = this.GetDefaultDirectoryPath();
+    if (isNull(this.UserDirectory) || this.UserDirectory === "/") return base;
+    return `${base}${this.UserDirectory}/`;
+  }
+
+  IsNull(value: unknown): boolean {
+    return isNull(value);
+  }
+
+  /**
+   * Removes a folder with everything in it: the installed app's when no path is given. The
+   * marker goes first, so a removal that stops half-way never leaves a marker beside missing
+   * files. Abandons any run in progress. Reports through `SuccessFunc` and `ErrorFunc`.
+   */
+  DeleteFile(path?: string): void {
+    this.generation++;
+    const run = this.generation;
+    const files = this.launcher.device.files;
+    const address = isNull(path) ? `${this.GetDefaultDirectoryPath()}${AppDirectory}/` : (path as string);
+    void (async () => {
+      const directory = await files.resolveDirectory(address);
+      if (directory !== null) {
+        for (const name of [MARKER_FILE, MARKER_PART]) {
+          try {
+            await files.remove(await files.getFile(directory, name));
+          } catch (error) {
+            // No marker: the tree goes all the same.
+            if (!isDeviceError(error, "NotFoundError")) throw error;
+          }
+        }
+        await files.remove(directory);
+      }
+    })().then(
+      () => {
+        if (run === this.generation) this.SuccessFunc?.();
+      },
+      (error: unknown) => {
+        if (run === this.generation) this.ErrorFunc?.(asDownloadError(error));
+      },
+    );
+  }
+
+  private current(run: number): boolean {
+    return run === this.generation;
+  }
+
+  private fail(run: number, error: DownloadError): void {
+    if (!this.current(run)) return;
+    this.generation++;
+    this.ErrorFunc?.(error);
+  }
+
+  private GetAllAppFiles(run: number, appName: string): void {
+    const { state } = this.launcher;
+    const body = requestBody({ cookie: state._loginObj.Cookie, uuid: state._loginObj.DeviceUuid, appName });
+    createAjaxCall(this.launcher, body, "GetAllAppFiles", (data) => this.GetAllAppFilesSuccess(run, data), undefined, {
+      cancelled: () => !this.current(run),
+    });
+  }
+
+  private GetAllAppFilesSuccess(run: number, data: unknown): void {
+    if (!this.current(run)) return;
+    this.AppFiles = [];
+    if (isNull(data) || !Array.isArray(data)) {
+      this.fail(run, "The server listed no files of the application.");
+      return;
+    }
+    for (const entry of data) {
+      const problem = checkServerEntry(entry);
+      if (problem !== null) {
+        this.fail(run, problem);
+        return;
+      }
+    }
+    this.AppFiles = [...(data as ServerFileEntry[])];
+    this.PrepareFileToDownload(run);
+  }
+
+  private PrepareFileToDownload(run: number): void {
+    if (!this.current(run)) return;
+    this.ProgressFunc?.(ProgressType.End);
+    const entry = this.AppFiles.shift();
+    if (entry !== undefined) {
+      this.FileName = entry.FileName;
+      this.UserDirectory = isNull(entry.Directory) ? AppDirectory : `${AppDirectory}/${entry.Directory}`;
+      this.ContentType = entry.ContentType ?? undefined;
+      this.FilePath = entry.ServerDirectory;
+      this.writingMarker = this.FileName === MARKER_FILE && this.UserDirectory === AppDirectory;
+      this.FileDownload(run, 0, undefined);
+      return;
+    }
+    this.deleteSource(run, true);
+    void this.completeMarker(run).then(
+      () => {
+        if (this.current(run)) this.SuccessFunc?.(this.AllFilesPaths);
+      },
+      (error: unknown) => this.fail(run, asDownloadError(error)),
+    );
+  }
+
+  /** Every file is there: the marker's temporary file takes its real name. */
+  private async completeMarker(run: number): Promise<void> {
+    const files = this.launcher.device.files;
+    const directory = await files.resolveDirectory(`${this.GetDefaultDirectoryPath()}${AppDirectory}/`);
+    if (directory === null || !this.current(run)) return;
+    let part: FileEntry;
+    try {
+      part = await files.getFile(directory, MARKER_PART);
+    } catch (error) {
+      if (isDeviceError(error, "NotFoundError")) return;
+      throw error;
+    }
+    if (this.current(run)) await files.rename(part, MARKER_FILE);
+  }
+
+  /** Whether the server must decrypt a file before its first chunk: pages, scripts and styles. */
+  isFileToBeDecrypted(contentType: string | undefined): boolean {
+    if (isNull(contentType)) return false;
+    const type = String(contentType);
+    return type.includes("html") || type.includes("javascript") || type.includes("css");
+  }
+
+  private FileDownload(run: number, chunkNumber: number, target: Target | undefined): void {
+    if (!this.current(run)) return;
+    const { state } = this.launcher;
+    const body = requestBody({
+      cookie: state._loginObj.Cookie,
+      uuid: state._loginObj.DeviceUuid,
+      filePath: this.FilePath,
+      chunkSize: CHUNK_SIZE,
+      deviceName: state._loginObj.StationName,
+      chunkID: chunkNumber,
+      delete: this.Delete,
+      dontSkipCompression: true,
+      checkConnector: false,
+    });
+    const requestChunk = () =>
+      createAjaxCall(
+        this.launcher,
+        body,
+        "DownloadFileChunks",
+        (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(run, chunkNumber, data, carried),
+        target,
+        { cancelled: () => !this.current(run) },
+      );
+    if (chunkNumber === 0 && this.isFileToBeDecrypted(this.ContentType)) this.DecryptMobileSource(run, requestChunk);
+    else requestChunk();
+  }
+
+  private DecryptMobileSource(run: number, then: () => void): void {
+    const body = requestBody({ cookie: this.launcher.state._loginObj.Cookie, filePath: this.FilePath });
+    createAjaxCall(
+      this.launcher,
+      body,
+      "DecryptMobileSources",
+      () => {
+        if (this.current(run)) then();
+      },
+      undefined,
+      { cancelled: () => !this.current(run) },
+    );
+  }
+
+  private FileDownloadSuccess(run: number, chunkNumber: number, data: unknown, target: Target | undefined): void {
+    if (!this.current(run)) return;
+    if (isNull(data) || !Array.isArray(data) || data.length < 2) {
+      this.fail(run, `The server sent no readable chunk ${chunkNumber} of ${this.FileName}.`);
+      return;
+    }
+    const [text, next] = data as [unknown, unknown];
+    if (next !== -1 && !(Number.isInteger(next) && (next as number) > chunkNumber)) {
+      this.fail(run, `The server named no valid chunk after chunk ${chunkNumber} of ${this.FileName}.`);
+      return;
+    }
+    let slices: Uint8Array[];
+    try {
+      slices = this.Base64ToByteArrays(text);
+    } catch (error) {
+      if (!(error instanceof ChunkDecodeError)) throw error;
+      this.fail(run, `Chunk ${chunkNumber} of ${this.FileName} is damaged: ${error.message}`);
+      return;
+    }
+    void this.SaveBackup(run, next as number, slices, target).catch((error: unknown) =>
+      this.fail(run, asDownloadError(error)),
+    );
+  }
+
+  /** A chunk's Base64 text as slices of 10240 bytes, the last one shorter. */
+  Base64ToByteArrays(text: unknown): Uint8Array[] {
+    return Base64ToByteArrays(text);
+  }
+
+  /** Finds (or creates) the current file's folder for its first chunk, and empties the file. */
+  private async SaveBackup(run: number, next: number, slices: Uint8Array[], target: Target | undefined): Promise<void> {
+    if (target !== undefined) return this.CreateDatabaseFile(run, next, slices, target);
+    const files = this.launcher.device.files;
+    let directory = await files.resolveDirectory(this.GetUserDirectoryPath());
+    if (directory === null) directory = await this.CreateUserPath();
+    if (!this.current(run)) return;
+    const file = await files.getFile(directory, this.writingMarker ? MARKER_PART : (this.FileName as string), {
+      create: true,
+    });
+    await files.truncate(file);
+    return this.CreateDatabaseFile(run, next, slices, { directory, file });
+  }
+
+  /** Creates the current file's folder level by level from the data directory down. */
+  private async CreateUserPath(): Promise<DirectoryEntry> {
+    const files = this.launcher.device.files;
+    let directory = await files.resolveDirectory(this.GetDefaultDirectoryPath());
+    if (directory === null) throw new Error("The device's data directory cannot be found.");
+    for (const component of this.UserDirectory.split("/")) {
+      // Empty components (two "/" in a row) and "null" ones are passed over.
+      if (isNull(component)) continue;
+      directory = await files.getDirectory(directory, component, { create: true });
+    }
+    return directory;
+  }
+
+  /** Appends one chunk in one write, then asks for the next one or finishes the file. */
+  private async CreateDatabaseFile(run: number, next: number, slices: Uint8Array[], target: Target): Promise<void> {
+    if (!this.current(run)) return;
+    if (slices.every((slice) => slice.length === 0)) {
+      this.fail(run, "There are no bytes");
+      return;
+    }
+    this.ProgressFunc?.(ProgressType.Start);
+    await this.launcher.device.files.append(target.file, slices);
+    if (!this.current(run)) return;
+    if (next === -1) {
+      this.deleteSource(run, false);
+      this.AllFilesPaths.push(this.GetUserDirectoryPath(), this.FileName as string);
+      this.PrepareFileToDownload(run);
+    } else {
+      this.FileDownload(run, next, target);
+    }
+  }
+
+  /** The server may drop its decrypted copy; nothing waits for this. */
+  private deleteSource(run: number, isDirectory: boolean): void {
+    const body = requestBody({ cookie: this.launcher.state._loginObj.Cookie, filePath: this.FilePath, isDirectory });
+    createAjaxCall(this.launcher, body, "DeleteMobileSources", undefined, undefined, {
+      cancelled: () => !this.current(run),
+    });
+  }
+}
+
+function asDownloadError(error: unknown): DownloadError {
+  return error instanceof Error ? error : String(error);
+}
