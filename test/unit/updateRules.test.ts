@@ -1,0 +1,87 @@
+import { describe, expect, test } from "vitest";
+import { Base64ToByteArrays, ChunkDecodeError } from "../../src/launcher/update/base64ToByteArrays";
+import { fileKind } from "../../src/launcher/update/downloadScreen";
+import { totalSizeText, versionsDiffer } from "../../src/launcher/update/getVersions";
+import { checkServerEntry } from "../../src/launcher/update/serverFileEntry";
+
+describe("version comparison", () => {
+  test.each([
+    ["", "1.0", true],
+    ["", "...", false],
+    ["1.10", "1.1.0", false],
+    ["1.2", "1.2.0", true],
+    ["1.2.3", "1.2.3", false],
+    ["1.2.3 ", "1.2.3", true],
+    ["1.A", "1.a", true],
+    ["0", "0", false],
+  ])("local %j and server %j differ: %s", (local, server, differ) => {
+    expect(versionsDiffer(local, server)).toBe(differ);
+  });
+});
+
+describe("total size text", () => {
+  test.each([
+    [12.3, "Total Data Size : 12.30 MB"],
+    [0.125, "Total Data Size : 0.13 MB"],
+    [1.005, "Total Data Size : 1.00 MB"],
+    [0, "Total Data Size : 0.00 MB"],
+    [64.999, "Total Data Size : 65.00 MB"],
+    [1234567.891, "Total Data Size : 1234567.89 MB"],
+  ])("%d MB reads %j", (size, text) => {
+    expect(totalSizeText(size)).toBe(text);
+  });
+});
+
+describe("file-type picture", () => {
+  test.each([
+    ["login.html", "html"],
+    ["app.min.js", "other"],
+    ["JS", "js"],
+    ["style.CSS", "css"],
+    ["photo.jpeg", "other"],
+    ["AppVersion.xml", "other"],
+    ["logo.png", "png"],
+    ["README", "other"],
+  ])("%s shows the %s picture", (name, kind) => {
+    expect(fileKind(name)).toBe(kind);
+  });
+});
+
+describe("server file entries", () => {
+  test.each([
+    [{ FileName: "login.html" }, true],
+    [{ FileName: "app.js", Directory: "js/lib" }, true],
+    [{ FileName: "app.js", Directory: "js//lib/" }, true],
+    [{ FileName: "a.js", Directory: null }, true],
+    [{ FileName: "../x" }, false],
+    [{ FileName: "a/b.js" }, false],
+    [{ FileName: "a.js", Directory: "/abs" }, false],
+    [{ FileName: "a.js", Directory: "a/../../b" }, false],
+    [{ FileName: "a.js", Directory: "js\\lib" }, false],
+    [{ FileName: "a.js", Directory: "C:/temp" }, false],
+    [{ FileName: "a\0.js" }, false],
+    [{ FileName: "" }, false],
+    [{ FileName: 5 }, false],
+    ["login.html", false],
+  ])("%j can be stored inside the app: %s", (entry, safe) => {
+    expect(checkServerEntry(entry) === null).toBe(safe);
+  });
+});
+
+describe("chunk decoding", () => {
+  test("a chunk decodes into slices of 10240 bytes, the last one shorter, with every byte in order", () => {
+    const bytes = Buffer.alloc(25_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) % 251;
+    const slices = Base64ToByteArrays(bytes.toString("base64"));
+    expect(slices.map((s) => s.length)).toEqual([10240, 10240, 4520]);
+    expect(Buffer.concat(slices)).toEqual(bytes);
+  });
+
+  test.each([["not base64!"], ["QUJD="], [42], [null]])("%j is refused", (text) => {
+    expect(() => Base64ToByteArrays(text)).toThrow(ChunkDecodeError);
+  });
+
+  test("an empty text decodes to no slices", () => {
+    expect(Base64ToByteArrays("")).toEqual([]);
+  });
+});
