@@ -1,9 +1,11 @@
 import type { Device } from "../device/device";
+import { registerConfigurationScreen } from "./config/configurationScreen";
 import type { Launcher } from "./launcher";
 import { createRunState } from "./runState";
 import { createBusyIndicator } from "./screens/busyIndicator";
 import { imageResize } from "./screens/launcherScreen";
 import { createScreenLayer } from "./screens/screenLayer";
+import { registerSelectTapHandler } from "./screens/selectPopup";
 import { launcherShown } from "./startup/launcherShown";
 import { onDeviceReady } from "./startup/onDeviceReady";
 import { registerCustomizationTables } from "./store/customizationTables";
@@ -50,7 +52,8 @@ export function startLauncher(device: Device, document: Document, options: Start
     state.startupLatch = false;
   });
   bindDownloadScreen(launcher);
-  launcher.screens.on("pgConfiguration", "beforeshow", () => launcher.busy.hide());
+  registerConfigurationScreen(launcher);
+  registerSelectTapHandler(launcher);
   launcher.screens.show("pgLauncher");
   return launcher;
 }
