@@ -20,23 +20,26 @@ interface WorkerPort {
 
 const port = self as unknown as WorkerPort;
 
-port.onmessage = async (event) => {
-  const request = event.data;
+async function perform(request: RawDatabaseRequest): Promise<Uint8Array | undefined> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   try {
-    const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
-    try {
-      const path = poolPath(request.name);
-      if (request.type === "read") {
-        port.postMessage({ ok: true, bytes: pool.exportFile(path) });
-      } else {
-        // Written through the VFS itself, so the bytes need not be a database.
-        sqlite3.capi.sqlite3_js_vfs_create_file(pool.vfsName, path, request.bytes, request.bytes.byteLength);
-        port.postMessage({ ok: true });
-      }
-    } finally {
-      pool.pauseVfs();
-    }
+    const path = poolPath(request.name);
+    if (request.type === "read") return pool.exportFile(path);
+    // Written through the VFS itself, so the bytes need not be a database.
+    sqlite3.capi.sqlite3_js_vfs_create_file(pool.vfsName, path, request.bytes, request.bytes.byteLength);
+    return undefined;
+  } finally {
+    // Before answering: the page ends this worker on the answer, and the pool's files must be
+    // free by then.
+    pool.pauseVfs();
+  }
+}
+
+port.onmessage = async (event) => {
+  try {
+    const bytes = await perform(event.data);
+    port.postMessage(bytes === undefined ? { ok: true } : { ok: true, bytes });
   } catch (error) {
     port.postMessage({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
