@@ -1,0 +1,42 @@
+import { resolve } from "node:path";
+import { startAppServer } from "./appServer";
+import { parseCliArgs, USAGE } from "./cliArgs";
+import { loadOrCreateServerKeys, PUBLIC_KEY_FILE } from "./serverKeys";
+import { readConfigFile, type SettingsInput } from "./serverSettings";
+
+/** Defaults of the command line that differ from those of `startAppServer`. */
+const CLI_DEFAULTS: SettingsInput = { port: 7002, keyDir: resolve(".local/server-keys") };
+
+async function main(): Promise<void> {
+  const request = parseCliArgs(process.argv.slice(2));
+  if (request.help) {
+    console.log(USAGE);
+    return;
+  }
+  const fromFile = request.configPath === undefined ? {} : await readConfigFile(request.configPath);
+  const settings: SettingsInput = { ...CLI_DEFAULTS, ...fromFile, ...request.flags };
+  const keyDir = settings.keyDir ?? resolve(".local/server-keys");
+
+  if (request.printPublicKey) {
+    process.stdout.write((await loadOrCreateServerKeys(keyDir, settings.keyBits)).publicKeyPem);
+    return;
+  }
+
+  const server = await startAppServer({
+    ...settings,
+    keyDir,
+    log: (line) => console.log(`${new Date().toISOString()} ${line}`),
+  });
+  console.log(`Stand-in application server at ${server.url}/brantorjson/`);
+  console.log(`Public key (the launcher's encPublicKey): ${resolve(keyDir, PUBLIC_KEY_FILE)}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? `${error.name}: ${error.message}` : "The server could not start.");
+  process.exit(1);
+});

@@ -1,0 +1,126 @@
+import { type KeyObject, randomBytes } from "node:crypto";
+
+/** An RSA private key in the numbers the decryption needs (CRT form). */
+export interface RsaPrivateNumbers {
+  readonly n: bigint;
+  readonly e: bigint;
+  readonly d: bigint;
+  readonly p: bigint;
+  readonly q: bigint;
+  readonly dp: bigint;
+  readonly dq: bigint;
+  readonly qi: bigint;
+  /** Modulus length in bytes. */
+  readonly k: number;
+}
+
+/** The one failure of a decryption, whatever went wrong, so an answer tells nothing about the padding. */
+export class DecryptionError extends Error {
+  override name = "DecryptionError";
+  constructor() {
+    super("The data cannot be decrypted.");
+  }
+}
+
+function fromBase64Url(text: unknown): bigint {
+  if (typeof text !== "string" || text === "") throw new TypeError("The private key lacks an RSA number.");
+  return toBigInt(Buffer.from(text, "base64url"));
+}
+
+function toBigInt(bytes: Uint8Array): bigint {
+  return bytes.length === 0 ? 0n : BigInt(`0x${Buffer.from(bytes).toString("hex")}`);
+}
+
+function toBytes(value: bigint, length: number): Buffer {
+  const hex = value.toString(16).padStart(length * 2, "0");
+  return Buffer.from(hex, "hex");
+}
+
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  let b = base % modulus;
+  let e = exponent;
+  while (e > 0n) {
+    if (e & 1n) result = (result * b) % modulus;
+    b = (b * b) % modulus;
+    e >>= 1n;
+  }
+  return result;
+}
+
+function modInverse(value: bigint, modulus: bigint): bigint | null {
+  let [r0, r1] = [modulus, value % modulus];
+  let [t0, t1] = [0n, 1n];
+  while (r1 !== 0n) {
+    const quotient = r0 / r1;
+    [r0, r1] = [r1, r0 - quotient * r1];
+    [t0, t1] = [t1, t0 - quotient * t1];
+  }
+  if (r0 !== 1n) return null;
+  return t0 < 0n ? t0 + modulus : t0;
+}
+
+/** The CRT numbers of an RSA private key object. */
+export function rsaPrivateNumbers(key: KeyObject): RsaPrivateNumbers {
+  const jwk = key.export({ format: "jwk" });
+  if (jwk.kty !== "RSA") throw new TypeError("The private key is not an RSA key.");
+  const n = fromBase64Url(jwk.n);
+  return {
+    n,
+    e: fromBase64Url(jwk.e),
+    d: fromBase64Url(jwk.d),
+    p: fromBase64Url(jwk.p),
+    q: fromBase64Url(jwk.q),
+    dp: fromBase64Url(jwk.dp),
+    dq: fromBase64Url(jwk.dq),
+    qi: fromBase64Url(jwk.qi),
+    k: Math.ceil(n.toString(16).length / 2),
+  };
+}
+
+/** m = c^d mod n by the Chinese remainder theorem. */
+function privateOperation(key: RsaPrivateNumbers, c: bigint): bigint {
+  const m1 = modPow(c % key.p, key.dp, key.p);
+  const m2 = modPow(c % key.q, key.dq, key.q);
+  let h = (key.qi * (m1 - m2)) % key.p;
+  if (h < 0n) h += key.p;
+  return m2 + h * key.q;
+}
+
+/** A random r with its inverse mod n, so the exponentiation never runs on the attacker's own number. */
+function blindingPair(key: RsaPrivateNumbers): { r: bigint; rInverse: bigint } {
+  for (;;) {
+    const r = toBigInt(randomBytes(key.k)) % key.n;
+    if (r < 2n) continue;
+    const rInverse = modInverse(r, key.n);
+    if (rInverse !== null) return { r, rInverse };
+  }
+}
+
+/**
+ * RSAES-PKCS1-v1_5 decryption. `ciphertext` may be shorter than the modulus: the launcher
+ * strips the leading zero bytes of its result before encoding it. Every failure (a number out
+ * of range, a wrong block type, fewer than eight padding bytes, no separator) throws the same
+ * `DecryptionError`, after the same steps.
+ */
+export function decryptPkcs1v15(key: RsaPrivateNumbers, ciphertext: Uint8Array): Buffer {
+  if (ciphertext.length === 0 || ciphertext.length > key.k) throw new DecryptionError();
+  const c = toBigInt(ciphertext);
+  if (c >= key.n) throw new DecryptionError();
+  const { r, rInverse } = blindingPair(key);
+  const blinded = (c * modPow(r, key.e, key.n)) % key.n;
+  const m = (privateOperation(key, blinded) * rInverse) % key.n;
+  const em = toBytes(m, key.k);
+
+  // One pass over the whole block whatever it holds: the separator is the first zero after
+  // the two leading bytes, and it must come after at least eight padding bytes.
+  let good = em[0] === 0x00 && em[1] === 0x02 ? 1 : 0;
+  let separator = 0;
+  for (let i = 2; i < em.length; i++) {
+    const isFirstZero = separator === 0 && em[i] === 0x00 ? 1 : 0;
+    separator = isFirstZero ? i : separator;
+  }
+  good &= separator >= 10 ? 1 : 0;
+  if (good !== 1) throw new DecryptionError();
+  return em.subarray(separator + 1);
+}

@@ -1,0 +1,154 @@
+import { readFile, stat } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type CallName, isCallName } from "./callNames";
+import { checkFaultRule, type FaultRule } from "./faults";
+
+/** How the server behaves; every member has a default. */
+export interface ServerSettings {
+  /** 0 picks a free port. */
+  port: number;
+  host: string;
+  /** The folder of the app's files. */
+  appDir: string;
+  /** Database aliases a login may name. */
+  aliases: readonly string[];
+  /** The app name the launcher sends as `appName`. */
+  appName: string;
+  /** The current files version, answered as `Item1`. */
+  filesVersion: string;
+  /** Answered as `Item2`: a download is demanded whatever the versions say. */
+  forceDownload: boolean;
+  /** Compressed payloads: for no call, every call, or the calls named. */
+  compress: boolean | readonly CallName[];
+  /** Modulus length of a key pair made on first use. */
+  keyBits: number;
+  /** The customization metadata file; by default `metadata.json` at the app folder's top. */
+  metadataPath: string | undefined;
+  maxBodyBytes: number;
+  /** A login not used for this long must log in again. */
+  sessionIdleMs: number;
+  maxSessions: number;
+}
+
+export const DEFAULTS: ServerSettings = {
+  port: 0,
+  host: "127.0.0.1",
+  appDir: fileURLToPath(new URL("./sample-app", import.meta.url)),
+  aliases: ["DEMO"],
+  appName: "TavrinRestaurant",
+  filesVersion: "1.0.3",
+  forceDownload: false,
+  compress: false,
+  keyBits: 2048,
+  metadataPath: undefined,
+  maxBodyBytes: 1024 * 1024,
+  sessionIdleMs: 8 * 60 * 60 * 1000,
+  maxSessions: 1000,
+};
+
+/** The server's settings as a config file or the command line gives them: each may be left out. */
+export interface SettingsInput extends Partial<ServerSettings> {
+  keyDir?: string;
+  faults?: FaultRule[];
+}
+
+export class ServerSettingsError extends Error {
+  override name = "ServerSettingsError";
+}
+
+export async function checkAppDir(appDir: string): Promise<void> {
+  const info = await stat(appDir).catch(() => null);
+  if (info === null || !info.isDirectory()) throw new ServerSettingsError(`The app folder ${appDir} does not exist.`);
+}
+
+export function checkPort(value: unknown, where: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new ServerSettingsError(`${where}: the port must be an integer from 0 to 65535.`);
+  }
+  return value;
+}
+
+export function checkCompress(value: unknown, where: string): boolean | CallName[] {
+  if (typeof value === "boolean") return value;
+  if (Array.isArray(value) && value.every(isCallName)) return value;
+  throw new ServerSettingsError(`${where}: compress is true, false or a list of call names.`);
+}
+
+function text(value: unknown, member: string, where: string): string {
+  if (typeof value !== "string" || value === "") throw new ServerSettingsError(`${where}: ${member} must be a text.`);
+  return value;
+}
+
+function positive(value: unknown, member: string, where: string): number {
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
+    throw new ServerSettingsError(`${where}: ${member} must be a positive integer.`);
+  }
+  return value;
+}
+
+/**
+ * The settings of a JSON config file. Its members are those of the command line in camel case
+ * (`port`, `host`, `app`, `aliases`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
+ * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
+ */
+export async function readConfigFile(path: string): Promise<SettingsInput> {
+  const where = `config file ${path}`;
+  let value: unknown;
+  try {
+    value = JSON.parse(await readFile(path, "utf8"));
+  } catch (error) {
+    throw new ServerSettingsError(`The ${where} cannot be read as JSON.`, { cause: error });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ServerSettingsError(`The ${where} must hold a JSON object.`);
+  }
+  const config = value as Record<string, unknown>;
+  const known = new Set([
+    "port",
+    "host",
+    "app",
+    "aliases",
+    "filesVersion",
+    "forceDownload",
+    "compress",
+    "keyDir",
+    "metadata",
+    "maxBodyBytes",
+    "sessionIdleMs",
+    "faults",
+  ]);
+  const unknown = Object.keys(config).filter((key) => !known.has(key));
+  if (unknown.length > 0) throw new ServerSettingsError(`${where}: unknown member ${unknown.join(", ")}.`);
+  const base = dirname(resolve(path));
+  const input: SettingsInput = {};
+  if (config.port !== undefined) input.port = checkPort(config.port, where);
+  if (config.host !== undefined) input.host = text(config.host, "host", where);
+  if (config.app !== undefined) input.appDir = resolve(base, text(config.app, "app", where));
+  if (config.aliases !== undefined) {
+    if (!Array.isArray(config.aliases) || config.aliases.length === 0) {
+      throw new ServerSettingsError(`${where}: aliases must be a list of texts.`);
+    }
+    input.aliases = config.aliases.map((alias) => text(alias, "aliases", where));
+  }
+  if (config.filesVersion !== undefined) input.filesVersion = text(config.filesVersion, "filesVersion", where);
+  if (config.forceDownload !== undefined) {
+    if (typeof config.forceDownload !== "boolean")
+      throw new ServerSettingsError(`${where}: forceDownload is true or false.`);
+    input.forceDownload = config.forceDownload;
+  }
+  if (config.compress !== undefined) input.compress = checkCompress(config.compress, where);
+  if (config.keyDir !== undefined) input.keyDir = resolve(base, text(config.keyDir, "keyDir", where));
+  if (config.metadata !== undefined) input.metadataPath = resolve(base, text(config.metadata, "metadata", where));
+  if (config.maxBodyBytes !== undefined) input.maxBodyBytes = positive(config.maxBodyBytes, "maxBodyBytes", where);
+  if (config.sessionIdleMs !== undefined) input.sessionIdleMs = positive(config.sessionIdleMs, "sessionIdleMs", where);
+  if (config.faults !== undefined) {
+    if (!Array.isArray(config.faults)) throw new ServerSettingsError(`${where}: faults must be a list of fault rules.`);
+    try {
+      input.faults = config.faults.map(checkFaultRule);
+    } catch (error) {
+      throw new ServerSettingsError(`${where}: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  return input;
+}
