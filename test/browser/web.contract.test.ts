@@ -3,15 +3,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from 
 import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
 import { contracts } from "./contractModules";
 
-/**
- * Cases that ask of a browser what it cannot be made to report. Each is named here with the
- * reason, and skipped rather than bent.
- */
-const NOT_FOR_BROWSERS: Readonly<Record<string, string>> = {
-  "network: a connection type set on the device is the one reported":
-    'a browser\'s own "unknown" is reported as no information (null), so "unknown" cannot be set',
-};
-
 let browser: Browser;
 let page: Page;
 let pageErrors: ReturnType<typeof collectPageErrors>;
@@ -41,11 +32,6 @@ beforeEach(({ task, onTestFailed }) => {
 for (const contract of contracts) {
   describe(contract.facility, () => {
     for (const contractCase of contract.cases) {
-      const reason = NOT_FOR_BROWSERS[`${contract.facility}: ${contractCase.name}`];
-      if (reason !== undefined) {
-        test.skip(`${contractCase.name} (not for browsers: ${reason})`, () => undefined);
-        continue;
-      }
       test(contractCase.name, async () => {
         const outcome = await page.evaluate(([facility, name]) => window.runContractCase(facility, name), [
           contract.facility,

@@ -22,7 +22,9 @@ export const networkContract: Contract = {
         // Only runtimes whose connection a test can set run this case.
         if (setConnectionType === undefined) return;
         const device = await runtime.fresh();
-        for (const type of KINDS) {
+        // A browser's own "unknown" means it cannot tell, which it reports as no information.
+        const settable = runtime.name === "web" ? KINDS.filter((kind) => kind !== "unknown") : KINDS;
+        for (const type of settable) {
           setConnectionType(type);
           checkEqual(await device.network.connectionType(), type, `the type reported after setting ${type}`);
         }
