@@ -10,6 +10,16 @@ export default defineConfig({
     emptyOutDir: true,
     // The wasm of SQLite stays a file of its own, loaded by the database worker.
     assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL("index.html", import.meta.url)),
+        // The launched app loads the bridge from the launcher's folder by this fixed name.
+        bridge: fileURLToPath(new URL("src/web/bridge.ts", import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "bridge" ? "bridge.js" : "assets/[name]-[hash].js"),
+      },
+    },
   },
   worker: { format: "es" },
   // The SQLite package locates its wasm beside its own module, which pre-bundling would move.

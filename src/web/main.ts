@@ -1,5 +1,6 @@
 import { startLauncher } from "../launcher/startLauncher";
 import { createWebDevice } from "./createWebDevice";
+import { readDeployment } from "./deployment";
 import { registerServiceWorker } from "./serviceWorkerRegistration";
 
 export { whenServiceWorkerReady } from "./serviceWorkerRegistration";
@@ -9,4 +10,8 @@ registerServiceWorker().catch((error: unknown) => {
   console.error(error);
 });
 
-startLauncher(createWebDevice(), document);
+const deployment = await readDeployment(location.href);
+startLauncher(createWebDevice(), document, {
+  encPublicKey: deployment.encPublicKey,
+  log: (message) => console.debug(message),
+});

@@ -1,0 +1,22 @@
+/** Settings of one installation, kept beside the launcher's page in `deployment.json`. */
+export interface Deployment {
+  /** The application server's RSA public key (PEM); null where none is deployed. */
+  readonly encPublicKey: string | null;
+}
+
+/**
+ * Reads the deployment settings. A missing or unreadable file leaves every setting unset: the
+ * launcher still starts, and a login then sends what the server will refuse.
+ */
+export async function readDeployment(baseUrl: string, fetchFile: typeof fetch = fetch): Promise<Deployment> {
+  try {
+    const response = await fetchFile(new URL("deployment.json", baseUrl), { cache: "no-cache" });
+    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    const settings: unknown = await response.json();
+    const key = (settings as { encPublicKey?: unknown } | null)?.encPublicKey;
+    return { encPublicKey: typeof key === "string" && key !== "" ? key : null };
+  } catch (error) {
+    console.warn("The deployment settings (deployment.json) could not be read:", error);
+    return { encPublicKey: null };
+  }
+}
