@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { APP_NAME, login, loginBody, payloadOf, post, startTestServer, type TestServer } from "./testServer";
+
+let running: TestServer;
+
+beforeAll(async () => {
+  running = await startTestServer({ maxBodyBytes: 64 * 1024 });
+});
+
+afterAll(async () => {
+  await running.stop();
+});
+
+describe("requests that are not what the server expects", () => {
+  const bodies: [string, string][] = [
+    ["a body that is not JSON", "{cookie:"],
+    ["an empty body", ""],
+    ["JSON null", "null"],
+    ["a JSON list", "[]"],
+    ["a JSON number", "42"],
+    ["a JSON text", '"checkfiles"'],
+    ["a body over the size bound", JSON.stringify({ cookie: "x".repeat(200 * 1024) })],
+  ];
+  const calls = ["checkfiles", "pdagetappVersion", "GetAllAppFiles", "DownloadFileChunks"];
+
+  test.each(calls.flatMap((call) => bodies.map(([what, body]) => [call, what, body] as const)))(
+    "%s with %s is answered with Status ERROR",
+    async (call, _, body) => {
+      const answer = await post(running.server, call, body);
+      expect(answer.status).toBe(200);
+      expect(answer.envelope?.Status).toBe("ERROR");
+      expect(answer.envelope?.Error).toEqual(expect.any(String));
+    },
+  );
+
+  const wrongTypes: [string, (cookie: string) => Record<string, unknown>][] = [
+    ["an appName that is a number", (cookie) => ({ cookie, appName: 7 })],
+    ["no appName", (cookie) => ({ cookie })],
+    ["a uuid that is an object", (cookie) => ({ cookie, appName: APP_NAME, uuid: {} })],
+  ];
+
+  test.each(wrongTypes)("a file list request with %s is refused", async (_, body) => {
+    const answer = await post(running.server, "GetAllAppFiles", body(await login(running.server)));
+    expect(answer.envelope?.Status).toBe("ERROR");
+  });
+
+  test.each(["GetAllAppfiles", "getallappfiles", "Checkfiles", "", "brantorjson", "x%2Fy"])(
+    "the unknown call %j is answered with Status ERROR",
+    async (call) => {
+      const answer = await post(running.server, call, { cookie: "x" });
+      expect(answer.envelope?.Status).toBe("ERROR");
+      expect(answer.envelope?.Error).toMatch(/Unknown call/);
+    },
+  );
+
+  test("after all of these the server still logs in and answers", async () => {
+    await Promise.all(Array.from({ length: 20 }, () => post(running.server, "checkfiles", "}{")));
+    const cookie = await login(running.server);
+    expect(payloadOf(await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME }))).toEqual(
+      expect.any(Number),
+    );
+  });
+
+  test("a body far over the bound is still answered, and the next request too", async () => {
+    const huge = "x".repeat(8 * 1024 * 1024);
+    const answer = await post(running.server, "checkfiles", huge);
+    expect(answer.envelope?.Error).toMatch(/larger than/);
+    expect((await post(running.server, "checkfiles", loginBody(running.server))).envelope?.Status).toBe("OK");
+  });
+});
+
+describe("HTTP around the calls", () => {
+  test("a preflight from any origin is allowed", async () => {
+    const response = await fetch(`${running.server.url}/brantorjson/checkfiles`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:8100",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "content-type",
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe("http://localhost:8100");
+    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(response.headers.get("access-control-allow-headers")).toContain("content-type");
+  });
+
+  test("answers carry the caller's origin", async () => {
+    const response = await fetch(`${running.server.url}/brantorjson/GetAllAppFiles`, {
+      method: "POST",
+      headers: { Origin: "http://127.0.0.1:9999", "Content-Type": "application/json" },
+      body: "{}",
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:9999");
+    expect(response.headers.get("content-type")).toContain("application/json");
+  });
+
+  test("a call sent with GET is refused, and other addresses are not found", async () => {
+    const get = await fetch(`${running.server.url}/brantorjson/checkfiles`);
+    expect(get.status).toBe(405);
+    expect((await get.json()).Status).toBe("ERROR");
+    expect((await fetch(`${running.server.url}/brantorjson/a/b`, { method: "POST", body: "{}" })).status).toBe(404);
+    expect((await fetch(`${running.server.url}/etc/passwd`)).status).toBe(404);
+  });
+
+  test("the server listens on loopback by default", () => {
+    expect(new URL(running.server.url).hostname).toBe("127.0.0.1");
+  });
+});

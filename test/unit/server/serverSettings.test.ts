@@ -1,0 +1,171 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { parseCliArgs } from "../../../server/cliArgs";
+import { readConfigFile, ServerSettingsError } from "../../../server/serverSettings";
+import { encryptText, post, temporaryFolder } from "./testServer";
+
+const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+
+let folder: Awaited<ReturnType<typeof temporaryFolder>>;
+
+beforeAll(async () => {
+  folder = await temporaryFolder("server-settings-");
+});
+
+afterAll(async () => {
+  await folder.remove();
+});
+
+describe("the command line", () => {
+  test("reads every flag", () => {
+    const request = parseCliArgs([
+      "--port",
+      "7002",
+      "--host",
+      "0.0.0.0",
+      "--app",
+      "server/sample-app",
+      "--alias",
+      "DEMO",
+      "--alias",
+      "A,B",
+      "--files-version",
+      "1.0.3",
+      "--compress",
+      "--key-dir",
+      ".local/server-keys",
+      "--force-download",
+      "--config",
+      "file.json",
+    ]);
+    expect(request.flags).toEqual({
+      port: 7002,
+      host: "0.0.0.0",
+      appDir: resolve("server/sample-app"),
+      aliases: ["DEMO", "A", "B"],
+      filesVersion: "1.0.3",
+      compress: true,
+      keyDir: resolve(".local/server-keys"),
+      forceDownload: true,
+    });
+    expect(request.configPath).toBe(resolve("file.json"));
+  });
+
+  test("--compress with a list compresses those calls only; --no-compress none", () => {
+    expect(parseCliArgs(["--compress", "GetAllAppFiles,DownloadFileChunks"]).flags.compress).toEqual([
+      "GetAllAppFiles",
+      "DownloadFileChunks",
+    ]);
+    expect(parseCliArgs(["--compress", "--port", "1"]).flags).toEqual({ compress: true, port: 1 });
+    expect(parseCliArgs(["--no-compress"]).flags.compress).toBe(false);
+  });
+
+  test.each([
+    [["--port", "70000"]],
+    [["--port", "x"]],
+    [["--port"]],
+    [["--alias", "--port", "1"]],
+    [["--compress", "GetEverything"]],
+    [["--max-body-bytes", "0"]],
+    [["--verbose"]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseCliArgs(argv)).toThrow(ServerSettingsError);
+  });
+});
+
+describe("the config file", () => {
+  test("gives the same settings, its folders counted from its own folder, faults included", async () => {
+    const path = join(folder.path, "conf", "server.json");
+    await mkdir(join(folder.path, "conf"), { recursive: true });
+    await writeFile(
+      path,
+      JSON.stringify({
+        port: 7100,
+        host: "127.0.0.1",
+        app: "../app",
+        aliases: ["DEMO", "TRAINING"],
+        filesVersion: "2.0.0",
+        forceDownload: true,
+        compress: ["GetAllAppFiles"],
+        keyDir: "keys",
+        faults: [{ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } }],
+      }),
+    );
+    expect(await readConfigFile(path)).toEqual({
+      port: 7100,
+      host: "127.0.0.1",
+      appDir: join(folder.path, "app"),
+      aliases: ["DEMO", "TRAINING"],
+      filesVersion: "2.0.0",
+      forceDownload: true,
+      compress: ["GetAllAppFiles"],
+      keyDir: join(folder.path, "conf", "keys"),
+      faults: [{ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } }],
+    });
+  });
+
+  test.each([
+    ["not JSON", "{"],
+    ["a list", "[]"],
+    ["an unknown member", '{"prot": 7002}'],
+    ["a port that is a text", '{"port": "7002"}'],
+    ["aliases that are not texts", '{"aliases": [1]}'],
+    ["a bad fault rule", '{"faults": [{"call": "checkfiles", "fault": {"kind": "boom"}}]}'],
+    ["compress naming an unknown call", '{"compress": ["Everything"]}'],
+  ])("refuses a file holding %s", async (_, text) => {
+    const path = join(folder.path, "bad.json");
+    await writeFile(path, text);
+    await expect(readConfigFile(path)).rejects.toBeInstanceOf(ServerSettingsError);
+  });
+});
+
+describe("the command", () => {
+  test("starts on loopback with the config file's settings, the flags winning, and prints its address", async () => {
+    const config = join(folder.path, "cli.json");
+    await writeFile(config, JSON.stringify({ port: 1, aliases: ["FROMFILE"], filesVersion: "9.9.9" }));
+    const child = spawn(
+      join(ROOT, "node_modules", ".bin", "tsx"),
+      [
+        "server/cli.ts",
+        "--config",
+        config,
+        "--port",
+        "0",
+        "--alias",
+        "FROMFLAG",
+        "--key-dir",
+        join(folder.path, "cli-keys"),
+      ],
+      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    );
+    try {
+      const lines = createInterface({ input: child.stdout });
+      let url: string | undefined;
+      for await (const line of lines) {
+        url = /at (http:\/\/\S+)\/brantorjson\//.exec(line)?.[1];
+        if (url !== undefined) break;
+      }
+      if (url === undefined) throw new Error("The command printed no address.");
+      expect(new URL(url).hostname).toBe("127.0.0.1");
+      const pem = await readFile(join(folder.path, "cli-keys", "public-key.pem"), "utf8");
+      const extras = JSON.stringify({ Company: "C", Branch: "B", Warehouse: "W", WorkDate: "2024-1-1T00:00:00" });
+      const loginAs = (alias: string) =>
+        post({ url: url as string }, "checkfiles", {
+          applicationname: "Brantor.Restaurant",
+          databasealias: encryptText(pem, alias),
+          extras: encryptText(pem, extras),
+        });
+      expect((await loginAs("FROMFLAG")).envelope?.Status).toBe("OK");
+      expect((await loginAs("FROMFILE")).envelope?.Status).toBe("ERROR");
+    } finally {
+      const exited = once(child, "exit");
+      child.kill("SIGTERM");
+      await exited;
+    }
+  }, 30_000);
+});
