@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { Window } from "happy-dom";
+import type { Timer } from "../../src/device/clock";
 import type { Dialogs } from "../../src/device/dialogs";
 import type { Launcher } from "../../src/launcher/launcher";
 import { startLauncher } from "../../src/launcher/startLauncher";
@@ -131,4 +132,38 @@ export function writeRows(root: string, sql: string, ...params: unknown[]): void
   } finally {
     db.close();
   }
+}
+
+/** One-shot timers that the test runs itself, in place of the device's clock. */
+export interface ScriptedTimer {
+  /** The delays asked for and not yet run, in the order asked. */
+  pending(): number[];
+  /** Runs every pending callback, in the order asked. */
+  fire(): void;
+}
+
+/**
+ * From now on the launcher's one-shot timers wait for the test instead of the clock. The http
+ * client keeps the clock for its time-out, since it took its timer when the device was made.
+ */
+export function scriptTimer(run: Run): ScriptedTimer {
+  let waiting: { ms: number; callback: () => void }[] = [];
+  const timer: Timer = {
+    after(ms, callback) {
+      const entry = { ms, callback };
+      waiting.push(entry);
+      return () => {
+        waiting = waiting.filter((other) => other !== entry);
+      };
+    },
+  };
+  (run.device as { timer: Timer }).timer = timer;
+  return {
+    pending: () => waiting.map((entry) => entry.ms),
+    fire() {
+      const due = waiting;
+      waiting = [];
+      for (const entry of due) entry.callback();
+    },
+  };
 }
