@@ -27,9 +27,11 @@
     byId(id).textContent = value === null || value === undefined || value === "" ? "–" : String(value);
   }
 
-  function loadScript(src) {
+  /** The bridge is an ES module of the launcher's package (it imports the launcher's database code). */
+  function loadModule(src) {
     return new Promise((resolve, reject) => {
       const script = document.createElement("script");
+      script.type = "module";
       script.src = src;
       script.onload = () => resolve();
       script.onerror = () => reject(new Error(`${src} could not be loaded`));
@@ -215,7 +217,7 @@
     showStatus("The launcher's folder (AppDir) is not set: start this app from the Tavrin REZ launcher.", true);
     return;
   }
-  pending = loadScript(`${appDir}bridge.js`)
+  pending = loadModule(`${appDir}bridge.js`)
     .then(() => {
       const bridge = window.TavrinBridge;
       if (bridge === undefined || typeof bridge.openDatabase !== "function") {

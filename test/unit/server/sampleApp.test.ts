@@ -104,8 +104,15 @@ function bridge() {
 async function launch(options: { bridgeScript?: string | null; appDir?: string | null } = {}) {
   const www = join(folder.path, "www");
   await mkdir(www, { recursive: true });
+  // Like the launcher's own bridge, an ES module that imports the database code from a chunk beside it.
+  await mkdir(join(www, "assets"), { recursive: true });
+  await writeFile(join(www, "assets", "database.js"), "export const openBridge = () => window.testBridge;\n");
   if (options.bridgeScript !== null) {
-    await writeFile(join(www, "bridge.js"), options.bridgeScript ?? "window.TavrinBridge = window.testBridge;");
+    await writeFile(
+      join(www, "bridge.js"),
+      options.bridgeScript ??
+        'import { openBridge } from "./assets/database.js";\nwindow.TavrinBridge = openBridge();\n',
+    );
   }
   const window = new Window({
     url: `${ORIGIN}/data/TavrinApp/login.html`,
