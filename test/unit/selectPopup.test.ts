@@ -124,12 +124,13 @@ describe("opening the popup", () => {
     expect(popup()?.hidden).toBe(false);
   });
 
-  test("a key that would open the drop-down's own list opens the popup instead", () => {
+  test("a key that would open the drop-down's own list opens the popup instead, ready for typing", () => {
     const select = document.getElementById("three") as HTMLSelectElement;
     const key = new window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
     select.dispatchEvent(key as unknown as Event);
     expect(key.defaultPrevented).toBe(true);
     expect(popup()).not.toBeNull();
+    expect(document.activeElement).toBe(popup()?.querySelector("input"));
   });
 
   test('a drop-down marked "myDisabled" opens nothing', () => {

@@ -59,7 +59,8 @@ const NO_CLOSING_POSITION = 0;
 export function connectConfiguration(launcher: Launcher): void {
   if (!validateConfig(launcher)) return;
   void launcher.device.session.set("deletesources", "true").catch((error: unknown) => {
-    // The save goes on: the settings are what the user asked for; the version check decides alone.
+    // The save goes on: the settings are what the user asked for. Without the key, the version
+    // check offers the download only when the versions differ.
     launcher.log(`The fresh-copy request could not be stored: ${String(error)}`);
   });
   saveConfig(launcher);
@@ -95,6 +96,8 @@ export function saveConfig(launcher: Launcher): void {
       () => {
         writeConfiguration(launcher, form);
         if (state.arrConfiguration.length >= 1) device.timer.after(LOGIN_DELAY_MS, () => loginOnline(launcher));
+        // No login to lower the indicator: the screen must stay usable.
+        else launcher.busy.hide();
       },
       (error: unknown) => {
         transactionError(launcher)(error);

@@ -50,7 +50,10 @@ export function registerSelectTapHandler(launcher: Launcher): void {
     const target = asElement(event.target);
     if (target?.tagName !== "SELECT" || !OPENING_KEYS.has(event.key)) return;
     event.preventDefault();
-    if (!target.classList.contains("myDisabled")) selectMenusSearch(launcher, target as HTMLSelectElement);
+    if (target.classList.contains("myDisabled")) return;
+    selectMenusSearch(launcher, target as HTMLSelectElement);
+    // From the keyboard the search comes first; a finger would only get the on-screen keyboard in its way.
+    activeScreen(launcher).querySelector<HTMLInputElement>(`#${SELECT_POPUP_ID} input`)?.focus();
   });
 }
 
