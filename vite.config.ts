@@ -10,7 +10,7 @@ export default defineConfig({
     emptyOutDir: true,
     // The wasm of SQLite stays a file of its own, loaded by the database worker.
     assetsInlineLimit: (file) => (file.endsWith(".wasm") ? false : undefined),
-    rollupOptions: {
+    rolldownOptions: {
       input: {
         index: fileURLToPath(new URL("index.html", import.meta.url)),
         // The launched app loads the bridge from the launcher's folder by this fixed name.
