@@ -49,12 +49,6 @@ const SAVED_ENTRIES: Readonly<Record<string, SavedEntry>> = {
   Https: { value: (form) => (form.https ? "1" : "0"), field: "Https", valueType: 0 },
 };
 
-/**
- * `updateConfiguration` logs in when it writes the list's last position. A save logs in once,
- * on its own timer, so the walk hands it a count that no position reaches.
- */
-const NO_CLOSING_POSITION = 0;
-
 /** The Connect button: check the form, ask for a fresh copy of the app, save and log in. */
 export function connectConfiguration(launcher: Launcher): void {
   if (!validateConfig(launcher)) return;
@@ -110,11 +104,15 @@ export function saveConfig(launcher: Launcher): void {
 /** Walks the configuration in order; each saved entry is updated in memory, in the record and in its own transaction. */
 function writeConfiguration(launcher: Launcher, form: FormValues): void {
   const record = launcher.state._loginObj as LoginRecord;
-  launcher.state.arrConfiguration.forEach((entry: ConfigurationEntry, index) => {
+  const list = launcher.state.arrConfiguration;
+  list.forEach((entry: ConfigurationEntry, index) => {
     const saved = SAVED_ENTRIES[entry.subkind];
     if (saved === undefined) return;
     entry.value = saved.value(form, entry.value);
     if (saved.field !== undefined) record[saved.field] = entry.value === null ? undefined : String(entry.value);
-    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value, index + 1, NO_CLOSING_POSITION);
+    // A save logs in once, on its own timer: the update of the last entry starts no second login.
+    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value, index + 1, list.length, {
+      loginAtEnd: false,
+    });
   });
 }

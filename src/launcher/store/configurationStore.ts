@@ -42,7 +42,8 @@ export function valueColumn(valueType: number): "strvalue" | "intvalue" | "datev
 
 /**
  * Sets one value column of every row of that sub kind, whatever its main kind. The entry at the
- * last position of the list ends a settings save: it lowers the busy indicator and logs in.
+ * last position of the list ends a settings save: it lowers the busy indicator and logs in,
+ * unless the caller starts the login itself (`loginAtEnd` false), so that one save logs in once.
  */
 export function updateConfiguration(
   launcher: Launcher,
@@ -51,6 +52,7 @@ export function updateConfiguration(
   value: SqlParam,
   position: number,
   count: number,
+  options: { loginAtEnd?: boolean } = {},
 ): void {
   openDatabase(launcher)
     .transaction((tx) => {
@@ -60,7 +62,7 @@ export function updateConfiguration(
         () => {
           if (position === count) {
             launcher.busy.hide();
-            loginOnline(launcher);
+            if (options.loginAtEnd !== false) loginOnline(launcher);
           }
         },
         statementError(launcher),
