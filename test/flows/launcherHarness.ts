@@ -51,7 +51,15 @@ export interface Run {
 /** Starts the launcher on a device folder, in a phone-sized page. */
 export async function startRun(
   root: string,
-  options: { model?: string | null; width?: number; height?: number } = {},
+  options: {
+    model?: string | null;
+    width?: number;
+    height?: number;
+    /** The server's public key the launcher is deployed with. */
+    encPublicKey?: string | null;
+    /** The device's timer (the http time-out's too); a test can fire it by hand. */
+    timer?: Timer;
+  } = {},
 ): Promise<Run> {
   const window = new Window({
     url: "http://localhost:8100/www/",
@@ -72,8 +80,8 @@ export async function startRun(
       return kit.confirm(message, opts);
     },
   };
-  const device = createNodeDevice({ root, document, dialogs, model: options.model ?? null });
-  const launcher = startLauncher(device, document);
+  const device = createNodeDevice({ root, document, dialogs, model: options.model ?? null, timer: options.timer });
+  const launcher = startLauncher(device, document, { encPublicKey: options.encPublicKey ?? null });
 
   async function until(condition: () => boolean, what: string): Promise<void> {
     for (let i = 0; i < 1000; i++) {
