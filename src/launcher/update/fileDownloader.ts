@@ -49,6 +49,12 @@ export class FileDownloader {
   private generation = 0;
   /** Whether the current file is the marker, written under its temporary name. */
   private writingMarker = false;
+  /**
+   * The engine's storage steps, one after the other. A deletion, or a new run's first write,
+   * waits for the step of an abandoned run that is already under way, so nothing of that run
+   * lands after it.
+   */
+  private storage: Promise<unknown> = Promise.resolve();
 
   /** Takes its launcher lazily: the engine is made together with the launcher that holds it. */
   constructor(private readonly context: () => Launcher) {}
@@ -113,7 +119,7 @@ export class FileDownloader {
     const run = this.generation;
     const files = this.launcher.device.files;
     const address = isNull(path) ? `${this.GetDefaultDirectoryPath()}${AppDirectory}/` : (path as string);
-    void (async () => {
+    void this.inStorageOrder(async () => {
       const directory = await files.resolveDirectory(address);
       if (directory !== null) {
         for (const name of [MARKER_FILE, MARKER_PART]) {
@@ -126,7 +132,7 @@ export class FileDownloader {
         }
         await files.remove(directory);
       }
-    })().then(
+    }).then(
       () => {
         if (run === this.generation) this.SuccessFunc?.();
       },
@@ -138,6 +144,19 @@ export class FileDownloader {
 
   private current(run: number): boolean {
     return run === this.generation;
+  }
+
+  /** Runs `work` once every storage step queued before it has ended. */
+  private inStorageOrder<T>(work: () => Promise<T>): Promise<T> {
+    const step = this.storage.then(work);
+    // The queue goes on after a failed step; the step's own caller reports the failure.
+    this.storage = step.catch(() => undefined);
+    return step;
+  }
+
+  /** The current file's folder below the data directory, without empty and "null" components. */
+  private folderComponents(): string[] {
+    return this.UserDirectory.split("/").filter((component) => !isNull(component));
   }
 
   private fail(run: number, error: DownloadError): void {
@@ -181,12 +200,13 @@ export class FileDownloader {
       this.UserDirectory = isNull(entry.Directory) ? AppDirectory : `${AppDirectory}/${entry.Directory}`;
       this.ContentType = entry.ContentType ?? undefined;
       this.FilePath = entry.ServerDirectory;
-      this.writingMarker = this.FileName === MARKER_FILE && this.UserDirectory === AppDirectory;
+      const folder = this.folderComponents();
+      this.writingMarker = this.FileName === MARKER_FILE && folder.length === 1 && folder[0] === AppDirectory;
       this.FileDownload(run, 0, undefined);
       return;
     }
     this.deleteSource(run, true);
-    void this.completeMarker(run).then(
+    void this.inStorageOrder(() => this.completeMarker(run)).then(
       () => {
         if (this.current(run)) this.SuccessFunc?.(this.AllFilesPaths);
       },
@@ -286,31 +306,40 @@ export class FileDownloader {
     return Base64ToByteArrays(text);
   }
 
-  /** Finds (or creates) the current file's folder for its first chunk, and empties the file. */
+  /** For a file's first chunk, finds (or creates) its folder and empties the file; then appends. */
   private async SaveBackup(run: number, next: number, slices: Uint8Array[], target: Target | undefined): Promise<void> {
-    if (target !== undefined) return this.CreateDatabaseFile(run, next, slices, target);
+    const place = target ?? (await this.inStorageOrder(() => this.openCurrentFile(run)));
+    if (place === undefined || !this.current(run)) return;
+    return this.CreateDatabaseFile(run, next, slices, place);
+  }
+
+  /** The current file in its folder, emptied; undefined once the run is abandoned. */
+  private async openCurrentFile(run: number): Promise<Target | undefined> {
+    const directory = await this.CreateUserPath(run);
+    if (directory === undefined) return undefined;
     const files = this.launcher.device.files;
-    let directory = await files.resolveDirectory(this.GetUserDirectoryPath());
-    if (directory === null) directory = await this.CreateUserPath();
-    if (!this.current(run)) return;
     const file = await files.getFile(directory, this.writingMarker ? MARKER_PART : (this.FileName as string), {
       create: true,
     });
+    if (!this.current(run)) return undefined;
     await files.truncate(file);
-    return this.CreateDatabaseFile(run, next, slices, { directory, file });
+    return { directory, file };
   }
 
-  /** Creates the current file's folder level by level from the data directory down. */
-  private async CreateUserPath(): Promise<DirectoryEntry> {
+  /**
+   * The current file's folder, walked from the data directory down and each level created when
+   * missing. The folder is found the way it is made: empty components (two "/" in a row) and
+   * "null" ones are passed over, where an address holding them would not resolve.
+   */
+  private async CreateUserPath(run: number): Promise<DirectoryEntry | undefined> {
     const files = this.launcher.device.files;
     let directory = await files.resolveDirectory(this.GetDefaultDirectoryPath());
     if (directory === null) throw new Error("The device's data directory cannot be found.");
-    for (const component of this.UserDirectory.split("/")) {
-      // Empty components (two "/" in a row) and "null" ones are passed over.
-      if (isNull(component)) continue;
+    for (const component of this.folderComponents()) {
+      if (!this.current(run)) return undefined;
       directory = await files.getDirectory(directory, component, { create: true });
     }
-    return directory;
+    return this.current(run) ? directory : undefined;
   }
 
   /** Appends one chunk in one write, then asks for the next one or finishes the file. */
@@ -321,7 +350,10 @@ export class FileDownloader {
       return;
     }
     this.ProgressFunc?.(ProgressType.Start);
-    await this.launcher.device.files.append(target.file, slices);
+    const files = this.launcher.device.files;
+    await this.inStorageOrder(async () => {
+      if (this.current(run)) await files.append(target.file, slices);
+    });
     if (!this.current(run)) return;
     if (next === -1) {
       this.deleteSource(run, false);

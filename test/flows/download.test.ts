@@ -1,0 +1,283 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { AppServer } from "../../server/appServer";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { type Progress, ProgressType } from "../../src/launcher/update/fileDownloader";
+import { startStandInServer } from "../fixtures/standInServer";
+import {
+  filesBelow,
+  press,
+  queryRows,
+  recordSends,
+  SAMPLE_APP,
+  sampleAppFiles,
+  shows,
+  startToDownloadScreen,
+  textOf,
+} from "./downloadHarness";
+import { newDeviceFolder, type Run, readRows, startRun } from "./launcherHarness";
+
+let folder: { root: string; remove(): Promise<void> };
+let server: AppServer | undefined;
+let run: Run | undefined;
+
+beforeEach(async () => {
+  folder = await newDeviceFolder();
+});
+
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+  await server?.close();
+  server = undefined;
+  await folder.remove();
+});
+
+function installedFolder(): string {
+  return join(folder.root, "data", "TavrinApp");
+}
+
+/** A first start on this device, the settings filled in and Connect, up to the offered download. */
+async function toDownloadScreen(app: AppServer): Promise<Run> {
+  run = await startToDownloadScreen(folder.root, app.publicKeyPem, app.port);
+  return run;
+}
+
+describe("a download from the first start to the launch", () => {
+  test("Download installs every file byte for byte, records the customization and the version, asks for a relaunch; later starts launch the copy, also with the server gone", async () => {
+    server = await startStandInServer();
+    const first = await toDownloadScreen(server);
+    expect(textOf(first, "downLabel")).toBe("1.0.3 is available");
+
+    press(first, "downBtn");
+    await first.until(() => textOf(first, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    await first.settle();
+    expect(first.messages).toEqual([]);
+    expect(shows(first, "relaunchDiv")).toBe(true);
+
+    const installed = await filesBelow(installedFolder());
+    const sample = await sampleAppFiles();
+    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+    for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+    expect(installed.has("AppVersion.xml")).toBe(true);
+    await first.end();
+    run = undefined;
+
+    const metadata = JSON.parse(await readFile(join(SAMPLE_APP, "metadata.json"), "utf8")) as Record<string, unknown>[];
+    expect(readRows(folder.root, "SELECT FileName, RevisionNumber, Extension, Kind FROM CustomizationData")).toEqual(
+      metadata.map((item) => ({
+        FileName: item.HEFILENAME,
+        RevisionNumber: item.HEREVISIONNUMBER,
+        Extension: item.HEFILEEXTENSION,
+        Kind: item.HEKIND,
+      })),
+    );
+    expect(readRows(folder.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
+      { strvalue: "1.0.3" },
+    ]);
+
+    // The app is started again: the copy is complete and current, so it is launched.
+    const requestsBefore = server.requests.length;
+    run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+    const entryPage = `${run.device.files.dataDirectory()}TavrinApp/login.html`;
+    expect(await run.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
+    expect(run.messages).toEqual([]);
+    expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["checkfiles", "pdagetappVersion"]);
+    await run.end();
+
+    // The restaurant's server is down: the installed copy is launched all the same, without a word.
+    const key = server.publicKeyPem;
+    await server.close();
+    server = undefined;
+    run = await startRun(folder.root, { encPublicKey: key });
+    expect(await run.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
+    expect(run.messages).toEqual([]);
+  });
+});
+
+describe("the download screen", () => {
+  test("offers the download, prepares, counts the files with the type of the last one, and ends with the relaunch message alone", async () => {
+    server = await startStandInServer();
+    const screen = await toDownloadScreen(server);
+    const state = () => ({
+      buttons: shows(screen, "downBtn") && shows(screen, "downBackBtn"),
+      info: shows(screen, "downInfo"),
+      relaunch: shows(screen, "relaunchDiv") ? textOf(screen, "relaunchSpan") : null,
+      movingBar: shows(screen, "loaderbar"),
+      track: shows(screen, "loadbar"),
+      count: textOf(screen, "downCounter") + textOf(screen, "downLenght"),
+    });
+    expect(state()).toEqual({ buttons: true, info: true, relaunch: null, movingBar: false, track: true, count: "" });
+
+    // What the screen shows each time the counter changes.
+    const seen: { count: string; icon: string | null; relaunch: string | null; buttons: boolean }[] = [];
+    const counter = screen.document.getElementById("downCounter") as HTMLElement;
+    const observer = new screen.window.MutationObserver(() => {
+      const now = state();
+      seen.push({
+        count: now.count,
+        icon: screen.document.getElementById("downImage")?.getAttribute("src") ?? null,
+        relaunch: now.relaunch,
+        buttons: now.buttons,
+      });
+    });
+    observer.observe(counter as unknown as Parameters<typeof observer.observe>[0], {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+
+    press(screen, "downBtn");
+    expect(state()).toEqual({
+      buttons: false,
+      info: true,
+      relaunch: "Preparing...",
+      movingBar: true,
+      track: true,
+      count: "",
+    });
+
+    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    observer.disconnect();
+    const sample = [...(await sampleAppFiles()).keys()];
+    const kinds = ["other", "html", "css", "other", "png", "other", "png", "js", "js"];
+    expect(sample).toHaveLength(kinds.length);
+    expect(seen).toEqual(
+      kinds.map((kind, index) => ({
+        count: `${index + 1} / ${kinds.length}`,
+        icon: `images/${kind}-file.png`,
+        relaunch: null,
+        buttons: false,
+      })),
+    );
+    expect(state()).toEqual({
+      buttons: false,
+      info: false,
+      relaunch: RELAUNCH_MESSAGE,
+      movingBar: false,
+      track: false,
+      count: `${kinds.length} / ${kinds.length}`,
+    });
+    expect(screen.document.getElementById("downImage")?.getAttribute("src")).toBe("images/js-file.png");
+  });
+
+  test("Cancel before Download goes back to the configuration, deleting nothing and changing no stored value", async () => {
+    server = await startStandInServer();
+    const screen = await toDownloadScreen(server);
+    await screen.settle();
+    const kept = { "AppVersion.xml": "<version>0.9</version>", "js/app.js": "old();" };
+    for (const [path, content] of Object.entries(kept)) {
+      await mkdir(join(installedFolder(), path, ".."), { recursive: true });
+      await writeFile(join(installedFolder(), path), content);
+    }
+    const before = {
+      configuration: await queryRows(screen, "SELECT * FROM Configuration"),
+      customization: await queryRows(screen, "SELECT * FROM CustomizationData"),
+    };
+    const requestsBefore = server.requests.length;
+
+    press(screen, "downBackBtn");
+    expect(screen.launcher.screens.active()).toBe("pgConfiguration");
+    await screen.settle();
+    expect(screen.messages).toEqual([]);
+    expect(server.requests.slice(requestsBefore).map((r) => r.call)).not.toContain("GetAllAppFiles");
+    const installed = await filesBelow(installedFolder());
+    expect(Object.fromEntries([...installed].map(([path, bytes]) => [path, bytes.toString("utf8")]))).toEqual(kept);
+    await screen.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
+    expect(readRows(folder.root, "SELECT * FROM CustomizationData")).toEqual(before.customization);
+  });
+});
+
+describe("the order of the engine's requests", () => {
+  let appFolder: string;
+
+  beforeEach(async () => {
+    appFolder = await mkdtemp(join(tmpdir(), "small-app-"));
+  });
+
+  afterEach(async () => {
+    await rm(appFolder, { recursive: true, force: true });
+  });
+
+  test("a page in two chunks and a picture in one: list, decrypt, chunks 0 and 1, clean-up, the picture's chunk, clean-ups, with one Start a chunk and an End at each file boundary", async () => {
+    // Just over one chunk of 1024000 bytes, so the page comes in two.
+    const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Souvlaki 4.50</p>\n".repeat(48_800)}`);
+    expect(page.length).toBeGreaterThan(1_024_000);
+    expect(page.length).toBeLessThan(2 * 1_024_000);
+    const picture = await readFile(join(SAMPLE_APP, "images", "table.png"));
+    await writeFile(join(appFolder, "page.html"), page);
+    await mkdir(join(appFolder, "images"));
+    await writeFile(join(appFolder, "images", "pic.png"), picture);
+    server = await startStandInServer({ appDir: appFolder });
+    const screen = await toDownloadScreen(server);
+    const sent = recordSends(screen);
+
+    const progress: Progress[] = [];
+    const outcome = new Promise<unknown>((resolve) => {
+      screen.launcher._FileDownloader.FileDownloaderOptions(
+        (paths) => resolve({ paths: [...(paths ?? [])] }),
+        (error) => resolve({ error }),
+        (kind) => progress.push(kind),
+        undefined,
+        undefined,
+        0,
+        undefined,
+        undefined,
+        false,
+        "TavrinRestaurant",
+      );
+    });
+    const base = `${screen.device.files.dataDirectory()}TavrinApp/`;
+    expect(await outcome).toEqual({ paths: [base, "page.html", `${base}images/`, "pic.png"] });
+    await screen.until(() => sent.length === 8, "the last clean-up is sent");
+
+    const pagePath = "apps/TavrinRestaurant/page.html";
+    const picturePath = "apps/TavrinRestaurant/images/pic.png";
+    expect(
+      sent.map(({ call, body }) => [call, body.filePath ?? null, body.chunkID ?? body.isDirectory ?? null]),
+    ).toEqual([
+      ["GetAllAppFiles", null, null],
+      ["DecryptMobileSources", pagePath, null],
+      ["DownloadFileChunks", pagePath, 0],
+      ["DownloadFileChunks", pagePath, 1],
+      ["DeleteMobileSources", pagePath, false],
+      ["DownloadFileChunks", picturePath, 0],
+      ["DeleteMobileSources", picturePath, false],
+      ["DeleteMobileSources", picturePath, true],
+    ]);
+    const { Start, End } = ProgressType;
+    expect(progress).toEqual([End, Start, Start, End, Start, End]);
+
+    const cookie = screen.launcher.state._loginObj.Cookie;
+    const chunkRequest = sent[3]?.body;
+    // A fresh device has no identifier yet, so uuid is left out.
+    expect(Object.keys(chunkRequest ?? {})).toEqual([
+      "cookie",
+      "filePath",
+      "chunkSize",
+      "deviceName",
+      "chunkID",
+      "delete",
+      "dontSkipCompression",
+      "checkConnector",
+    ]);
+    expect(chunkRequest).toMatchObject({
+      cookie,
+      chunkSize: 1_024_000,
+      delete: false,
+      dontSkipCompression: true,
+      checkConnector: false,
+    });
+    expect(Object.keys(sent[0]?.body ?? {})).toEqual(["cookie", "appName"]);
+    expect(sent[0]?.body.appName).toBe("TavrinRestaurant");
+
+    const installed = await filesBelow(installedFolder());
+    expect([...installed.keys()].sort()).toEqual(["images/pic.png", "page.html"]);
+    expect(installed.get("page.html")?.equals(page)).toBe(true);
+    expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);
+  });
+});

@@ -1,0 +1,456 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import type { AppServer } from "../../server/appServer";
+import { type Fault, HOSTILE_ENTRIES } from "../../server/faults";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { startStandInServer } from "../fixtures/standInServer";
+import {
+  choices,
+  connect,
+  filesBelow,
+  interceptStorage,
+  press,
+  queryRows,
+  type Relay,
+  sampleAppFiles,
+  shows,
+  startRelay,
+  startToDownloadScreen,
+  textOf,
+  untilDownloadOffered,
+} from "./downloadHarness";
+import { newDeviceFolder, type Run, readRows, startRun, writeRows } from "./launcherHarness";
+
+let folder: { root: string; remove(): Promise<void> };
+let server: AppServer;
+let relay: Relay;
+let run: Run | undefined;
+
+beforeEach(async () => {
+  folder = await newDeviceFolder();
+  server = await startStandInServer();
+  relay = await startRelay(server.url);
+});
+
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+  await relay.close();
+  await server.close();
+  await folder.remove();
+});
+
+const SERVER_PATH = "apps/TavrinRestaurant";
+
+function installedFolder(): string {
+  return join(folder.root, "data", "TavrinApp");
+}
+
+/** The launcher on this device, connected through the relay, up to the offered download. */
+async function toDownloadScreen(): Promise<Run> {
+  run = await startToDownloadScreen(folder.root, server.publicKeyPem, relay.port);
+  return run;
+}
+
+/** A first start that seeds the database and ends on the configuration screen. */
+async function seededDevice(): Promise<void> {
+  const first = await startRun(folder.root);
+  await first.until(() => first.launcher.screens.active() === "pgConfiguration", "the first start ends");
+  await first.settle();
+  await first.end();
+}
+
+async function filesVersion(screen: Run): Promise<unknown> {
+  return (await queryRows(screen, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'"))[0]?.strvalue;
+}
+
+function chunkRequests(): Record<string, unknown>[] {
+  return server.requests.filter((r) => r.call === "DownloadFileChunks").map((r) => r.body as Record<string, unknown>);
+}
+
+async function untilDialog(screen: Run): Promise<string> {
+  await screen.until(() => screen.openDialog() !== null, "a dialog shows");
+  await screen.settle();
+  return screen.openDialog() ?? "";
+}
+
+describe("a download cut off in the middle of a file", () => {
+  test.each<{ name: string; fault: Fault }>([
+    { name: "a dropped connection", fault: { kind: "drop" } },
+    { name: "an HTTP 500", fault: { kind: "http500" } },
+  ])(
+    "$name keeps the files so far, writes no marker and records nothing; the next login offers the download again, and the second Download starts from an empty folder",
+    async ({ fault }) => {
+      const screen = await toDownloadScreen();
+      // The sixth chunk request is the second of the three chunks of images/floor-plan.png.
+      server.faults.add({ call: "DownloadFileChunks", occurrence: 6, fault });
+      press(screen, "downBtn");
+      expect(await untilDialog(screen)).toBe("Cannot reach the application server.");
+      expect(choices(screen)).toEqual(["Retry", "Go to Configuration"]);
+      expect(chunkRequests()).toHaveLength(6);
+      expect(chunkRequests().at(-1)).toMatchObject({ filePath: `${SERVER_PATH}/images/floor-plan.png`, chunkID: 1 });
+
+      const sample = await sampleAppFiles();
+      const written = await filesBelow(installedFolder());
+      expect([...written.keys()].sort()).toEqual([
+        "AppVersion.xml.part",
+        "css/app.css",
+        "data/menu.json",
+        "images/floor-plan.png",
+        "login.html",
+      ]);
+      for (const path of ["css/app.css", "data/menu.json", "login.html"]) {
+        expect(written.get(path)?.equals(sample.get(path) as Buffer), path).toBe(true);
+      }
+      const firstChunk = (sample.get("images/floor-plan.png") as Buffer).subarray(0, 1_024_000);
+      expect(written.get("images/floor-plan.png")?.equals(firstChunk)).toBe(true);
+      expect(await filesVersion(screen)).toBe("");
+      expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([]);
+      expect(shows(screen, "downBtn")).toBe(false);
+
+      // A file the server does not list (left by an older version): the next download must not keep it.
+      await writeFile(join(installedFolder(), "retired.js"), "old();");
+      screen.answer("cancel");
+      await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+      connect(screen, relay.port);
+      await untilDownloadOffered(screen);
+      expect(textOf(screen, "downLabel")).toBe("1.0.3 is available");
+
+      const removed: string[] = [];
+      interceptStorage(screen, "remove", (args, proceed) => {
+        removed.push(args[0].name);
+        return proceed();
+      });
+      press(screen, "downBtn");
+      await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+      expect(removed).toEqual(["AppVersion.xml.part", "TavrinApp"]);
+      const reinstalled = await filesBelow(installedFolder());
+      expect([...reinstalled.keys()].sort()).toEqual([...sample.keys()].sort());
+      for (const [path, bytes] of sample) expect(reinstalled.get(path)?.equals(bytes), path).toBe(true);
+      expect(screen.messages).toEqual(["Cannot reach the application server."]);
+    },
+  );
+
+  test("an interrupted download is never launched, even when the server is out of reach at the next start", async () => {
+    const screen = await toDownloadScreen();
+    // The server lists the marker first; the failure comes at the picture, long after it.
+    server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
+    press(screen, "downBtn");
+    await untilDialog(screen);
+    expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(false);
+    await screen.end();
+    run = undefined;
+
+    await relay.close();
+    run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+    const restarted = run;
+    expect(await untilDialog(restarted)).toBe(
+      "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
+    );
+    restarted.answer("accept");
+    await restarted.until(() => restarted.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+    expect(restarted.device.view.handOvers).toEqual([]);
+  });
+});
+
+describe("chunk and list answers that cannot be used", () => {
+  const login = `${SERVER_PATH}/login.html`;
+  const isLogin = (body: Record<string, unknown>) => body.filePath === login;
+  test.each<{
+    name: string;
+    spoil: () => void;
+    message: string;
+    /** What is left of login.html, the second file of the list. */
+    page: "absent" | "empty" | "none written at all";
+  }>([
+    {
+      name: "a chunk text that is not Base64",
+      spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkBadBase64" } }),
+      message: "Chunk 0 of login.html is damaged: the chunk is not valid Base64",
+      page: "absent",
+    },
+    {
+      name: "a chunk answer of one element",
+      spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkOneElement" } }),
+      message: "The server sent no readable chunk 0 of login.html.",
+      page: "absent",
+    },
+    {
+      name: "a next chunk number equal to the current one",
+      spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkWrongNext" } }),
+      message: "The server named no valid chunk after chunk 0 of login.html.",
+      page: "absent",
+    },
+    {
+      name: "a next chunk number below -1",
+      spoil: () =>
+        server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkWrongNext", next: -2 } }),
+      message: "The server named no valid chunk after chunk 0 of login.html.",
+      page: "absent",
+    },
+    {
+      name: "a next chunk number that is not an integer",
+      spoil: () => relay.rewrite("DownloadFileChunks", (data) => [(data as unknown[])[0], 0.5], isLogin),
+      message: "The server named no valid chunk after chunk 0 of login.html.",
+      page: "absent",
+    },
+    {
+      name: "a chunk answer that is null",
+      spoil: () => relay.rewrite("DownloadFileChunks", () => null, isLogin),
+      message: "The server sent no readable chunk 0 of login.html.",
+      page: "absent",
+    },
+    {
+      name: "a chunk that is a number instead of a text",
+      spoil: () => relay.rewrite("DownloadFileChunks", () => [42, -1], isLogin),
+      message: "Chunk 0 of login.html is damaged: the chunk is not a text",
+      page: "absent",
+    },
+    {
+      name: "a chunk text that decodes to no bytes",
+      spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkEmpty" } }),
+      message: "There are no bytes",
+      page: "empty",
+    },
+    {
+      name: "an empty file list",
+      spoil: () => relay.rewrite("GetAllAppFiles", () => []),
+      message: "The server listed no files of the application.",
+      page: "none written at all",
+    },
+    {
+      name: "a file list that is null",
+      spoil: () => relay.rewrite("GetAllAppFiles", () => null),
+      message: "The server listed no files of the application.",
+      page: "none written at all",
+    },
+  ])("$name stops the run with a clear message and asks for nothing more", async ({ spoil, message, page }) => {
+    const screen = await toDownloadScreen();
+    spoil();
+    press(screen, "downBtn");
+    expect(await untilDialog(screen)).toBe(message);
+    expect(screen.messages).toEqual([message]);
+    expect(screen.launcher.screens.active()).toBe("pgDownload");
+
+    const written = await filesBelow(installedFolder());
+    expect(written.has("AppVersion.xml")).toBe(false);
+    if (page === "none written at all") {
+      expect([...written.keys()]).toEqual([]);
+      expect(chunkRequests()).toEqual([]);
+      return;
+    }
+    expect(written.get("login.html")?.length).toBe(page === "empty" ? 0 : undefined);
+    expect(chunkRequests().map((body) => [body.filePath, body.chunkID])).toEqual([
+      [`${SERVER_PATH}/AppVersion.xml`, 0],
+      [login, 0],
+    ]);
+    const cleanUps = server.requests.filter((r) => r.call === "DeleteMobileSources");
+    expect(cleanUps.map((r) => (r.body as Record<string, unknown>).filePath)).toEqual([
+      `${SERVER_PATH}/AppVersion.xml`,
+    ]);
+    expect(await filesVersion(screen)).toBe("");
+  });
+});
+
+describe("file entries that would leave the installed app", () => {
+  test.each([
+    { entry: HOSTILE_ENTRIES[0], message: `The server's file list names a file that cannot be stored: "../x".` },
+    {
+      entry: HOSTILE_ENTRIES[1],
+      message: `The server's file list puts "abs.txt" outside the application's folder: "/abs".`,
+    },
+    {
+      entry: HOSTILE_ENTRIES[2],
+      message: `The server's file list puts "b.txt" outside the application's folder: "a/../../b".`,
+    },
+    {
+      entry: HOSTILE_ENTRIES[3],
+      message: `The server's file list names a file that cannot be stored: "back\\slash.txt".`,
+    },
+    { entry: HOSTILE_ENTRIES[4], message: `The server's file list names a file that cannot be stored: "nul\\0.txt".` },
+    {
+      entry: HOSTILE_ENTRIES[5],
+      message: `The server's file list puts "drive.txt" outside the application's folder: "C:/Windows".`,
+    },
+  ])("$entry.ServerDirectory stops the run before anything is written or fetched", async ({ entry, message }) => {
+    const screen = await toDownloadScreen();
+    const writes: string[] = [];
+    for (const call of ["getDirectory", "getFile", "truncate", "append", "rename"] as const) {
+      interceptStorage(screen, call, (args, proceed) => {
+        const options = args[2] as { create?: boolean } | undefined;
+        if (call === "truncate" || call === "append" || call === "rename" || options?.create) {
+          writes.push(`${call} ${String(args[1] ?? "")}`);
+        }
+        return proceed() as never;
+      });
+    }
+    // After the marker, which the server lists first: a safe file must not be fetched either.
+    server.faults.add({
+      call: "GetAllAppFiles",
+      occurrence: 1,
+      fault: { kind: "hostileEntries", entries: entry ? [entry] : [], at: 1 },
+    });
+    press(screen, "downBtn");
+    expect(await untilDialog(screen)).toBe(message);
+    expect(writes).toEqual([]);
+    const calls = server.requests.map((r) => r.call);
+    expect(calls.slice(calls.indexOf("GetAllAppFiles") + 1)).not.toContainEqual(
+      expect.stringMatching(/^(DownloadFileChunks|DecryptMobileSources|DeleteMobileSources)$/),
+    );
+    expect([...(await filesBelow(join(folder.root, "data"))).keys()]).toEqual([]);
+  });
+
+  test.each([
+    { directory: "extra//deep", path: "extra/deep/t.png" },
+    { directory: "extra/", path: "extra/t.png" },
+    { directory: "null/extra", path: "extra/t.png" },
+    { directory: "extra/undefined/deep", path: "extra/deep/t.png" },
+    { directory: "undefined", path: "t.png" },
+  ])(
+    "a folder written $directory is stored as $path, skipping empty and null components",
+    async ({ directory, path }) => {
+      const screen = await toDownloadScreen();
+      server.faults.add({
+        call: "GetAllAppFiles",
+        occurrence: 1,
+        fault: {
+          kind: "hostileEntries",
+          entries: [
+            {
+              FileName: "t.png",
+              Directory: directory,
+              ContentType: "image/png",
+              ServerDirectory: `${SERVER_PATH}/images/table.png`,
+            },
+          ],
+          at: 1,
+        },
+      });
+      press(screen, "downBtn");
+      await screen.until(
+        () => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE || screen.openDialog() !== null,
+        "the download ends",
+      );
+      expect(screen.messages).toEqual([]);
+      const written = await filesBelow(installedFolder());
+      expect(written.get(path)?.equals((await sampleAppFiles()).get("images/table.png") as Buffer)).toBe(true);
+    },
+  );
+
+  test("a marker listed under a folder that comes down to the top is still held back until every file is there", async () => {
+    const screen = await toDownloadScreen();
+    server.faults.add({
+      call: "GetAllAppFiles",
+      occurrence: 1,
+      fault: {
+        kind: "hostileEntries",
+        entries: [
+          {
+            FileName: "AppVersion.xml",
+            Directory: "null/",
+            ContentType: "text/xml",
+            ServerDirectory: `${SERVER_PATH}/AppVersion.xml`,
+          },
+        ],
+        at: 1,
+      },
+    });
+    // The third chunk request is login.html's, after both markers.
+    server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "http500" } });
+    press(screen, "downBtn");
+    expect(await untilDialog(screen)).toBe("Cannot reach the application server.");
+    expect(chunkRequests()).toHaveLength(3);
+    expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(false);
+  });
+});
+
+describe("the completion", () => {
+  const PREVIOUS_ROW = { FileName: "login.html", RevisionNumber: 3, Extension: "html", Kind: 1 };
+
+  async function withPreviousCustomization(...statements: string[]): Promise<void> {
+    await seededDevice();
+    writeRows(
+      folder.root,
+      "INSERT INTO CustomizationData (FileName, RevisionNumber, Extension, Kind) VALUES (?, ?, ?, ?)",
+      ...Object.values(PREVIOUS_ROW),
+    );
+    for (const sql of statements) writeRows(folder.root, sql);
+  }
+
+  test.each<{ name: string; spoil: () => void; message: string }>([
+    {
+      name: "a metadata answer that is an object",
+      spoil: () => relay.rewrite("GetAppFilesMetadata", (items) => ({ items })),
+      message: "The server sent no readable list of the application's customization files.",
+    },
+    {
+      name: "a metadata answer that is null",
+      spoil: () => relay.rewrite("GetAppFilesMetadata", () => null),
+      message: "The server sent no readable list of the application's customization files.",
+    },
+    {
+      name: "a metadata answer that is a text",
+      spoil: () => relay.rewrite("GetAppFilesMetadata", (items) => JSON.stringify(items)),
+      message: "The server sent no readable list of the application's customization files.",
+    },
+    {
+      name: "a refused metadata request",
+      spoil: () =>
+        server.faults.add({ call: "GetAppFilesMetadata", occurrence: 1, fault: { kind: "error", text: "Busy." } }),
+      message: "Error: Busy.",
+    },
+  ])(
+    "$name keeps the customization rows and the recorded version, and asks for no relaunch",
+    async ({ spoil, message }) => {
+      await withPreviousCustomization();
+      const screen = await toDownloadScreen();
+      spoil();
+      press(screen, "downBtn");
+      expect(await untilDialog(screen)).toBe(message);
+      expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([PREVIOUS_ROW]);
+      expect(await filesVersion(screen)).toBe("");
+      expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
+      expect(shows(screen, "downInfo")).toBe(true);
+      // The files themselves are complete; the next version check offers the download again.
+      expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(true);
+    },
+  );
+
+  test.each([
+    {
+      name: "a refused row of the replacement keeps the previous rows",
+      trigger:
+        "CREATE TRIGGER refuse_menu BEFORE INSERT ON CustomizationData WHEN NEW.FileName = 'menu.json' BEGIN SELECT RAISE(ABORT, 'menu.json is locked'); END",
+      reason: "menu.json is locked",
+      rows: "previous",
+    },
+    {
+      name: "a refused version update keeps the new rows but records no version",
+      trigger:
+        "CREATE TRIGGER refuse_version BEFORE UPDATE ON Configuration WHEN NEW.subkind = 'FilesVersion' AND NEW.strvalue = '1.0.3' BEGIN SELECT RAISE(ABORT, 'the version is locked'); END",
+      reason: "the version is locked",
+      rows: "new",
+    },
+  ])("$name, reports the database error and asks for no relaunch", async ({ trigger, reason, rows }) => {
+    await withPreviousCustomization(trigger);
+    const screen = await toDownloadScreen();
+    press(screen, "downBtn");
+    await untilDialog(screen);
+    expect(screen.messages.length).toBeGreaterThan(0);
+    for (const text of screen.messages) expect(text).toMatch(new RegExp(`^DB error : .*${reason}`));
+    expect(await filesVersion(screen)).toBe("");
+    expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
+    const stored = await queryRows(screen, "SELECT FileName FROM CustomizationData");
+    expect(stored.map((row) => row.FileName)).toEqual(
+      rows === "previous"
+        ? [PREVIOUS_ROW.FileName]
+        : ["login.html", "app.js", "app.css", "floor-plan.png", "menu.json"],
+    );
+    await screen.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
+      { strvalue: "" },
+    ]);
+  });
+});
