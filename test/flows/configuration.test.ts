@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
 import {
+  type HandTimer,
   newDeviceFolder,
   type Run,
   readRows,
-  type ScriptedTimer,
   scriptTimer,
   startRun,
   writeRows,
@@ -156,7 +156,7 @@ function countLogins(): { started: number } {
 }
 
 /** Connects and waits until the save is done and its login is timed. */
-async function connectAndSave(timer: ScriptedTimer): Promise<void> {
+async function connectAndSave(timer: HandTimer): Promise<void> {
   connect();
   await current().until(() => timer.pending().length > 0, "the login is timed");
   await current().settle();

@@ -142,36 +142,51 @@ export function writeRows(root: string, sql: string, ...params: unknown[]): void
   }
 }
 
-/** One-shot timers that the test runs itself, in place of the device's clock. */
-export interface ScriptedTimer {
-  /** The delays asked for and not yet run, in the order asked. */
-  pending(): number[];
-  /** Runs every pending callback, in the order asked. */
-  fire(): void;
-}
-
 /**
  * From now on the launcher's one-shot timers wait for the test instead of the clock. The http
  * client keeps the clock for its time-out, since it took its timer when the device was made.
  */
-export function scriptTimer(run: Run): ScriptedTimer {
+export function scriptTimer(run: Run): HandTimer {
+  const hand = handTimer();
+  (run.device as { timer: Timer }).timer = hand.timer;
+  return hand;
+}
+
+/** A device timer that runs nothing by itself: hand it to `startRun` and fire its delays by hand. */
+export interface HandTimer {
+  readonly timer: Timer;
+  /** The delays asked for and not yet run or cancelled, in the order asked. */
+  pending(): number[];
+  /** Runs the pending callbacks that asked for `ms` (all of them when no delay is named), in order. */
+  fire(ms?: number): void;
+}
+
+export function handTimer(): HandTimer {
   let waiting: { ms: number; callback: () => void }[] = [];
-  const timer: Timer = {
-    after(ms, callback) {
-      const entry = { ms, callback };
-      waiting.push(entry);
-      return () => {
-        waiting = waiting.filter((other) => other !== entry);
-      };
-    },
-  };
-  (run.device as { timer: Timer }).timer = timer;
   return {
+    timer: {
+      after(ms, callback) {
+        const entry = { ms, callback };
+        waiting.push(entry);
+        return () => {
+          waiting = waiting.filter((other) => other !== entry);
+        };
+      },
+    },
     pending: () => waiting.map((entry) => entry.ms),
-    fire() {
-      const due = waiting;
-      waiting = [];
+    fire(ms) {
+      const due = waiting.filter((entry) => ms === undefined || entry.ms === ms);
+      waiting = waiting.filter((entry) => !due.includes(entry));
       for (const entry of due) entry.callback();
     },
   };
+}
+
+/** The labels of the open dialog's buttons as the user sees them, first the confirming one. */
+export function dialogButtons(run: Run): string[] {
+  const open = run.document.querySelector("dialog.app-dialog") as HTMLDialogElement | null;
+  if (!open?.open) return [];
+  const accept = open.querySelector<HTMLButtonElement>(".app-dialog-accept");
+  const cancel = open.querySelector<HTMLButtonElement>(".app-dialog-cancel");
+  return [accept, cancel].filter((button) => button !== null && !button.hidden).map((b) => b?.textContent ?? "");
 }

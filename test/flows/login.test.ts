@@ -32,6 +32,8 @@ test("a first start, the settings filled and Connect log in to the server and re
   fill("txtServerDatabaseAlias", "DEMO");
   run.document.getElementById("btnSaveConfiguration")?.click();
   await run.until(() => run?.launcher.screens.active() === "pgDownload", "the download screen shows");
+  // The size request goes out beside the screen change: its answer is what shows it was sent.
+  await run.until(() => (run?.document.getElementById("downMBLenght")?.textContent ?? "") !== "", "the size shows");
   expect(server.requests.map((r) => r.call).slice(0, 3)).toEqual([
     "checkfiles",
     "pdagetappVersion",
@@ -39,7 +41,6 @@ test("a first start, the settings filled and Connect log in to the server and re
   ]);
   expect(run.launcher.state._loginObj.Cookie).toMatch(/^[0-9a-f]{64}$/);
   expect(run.document.getElementById("downLabel")?.textContent).toBe("1.0.3 is available");
-  await run.until(() => (run?.document.getElementById("downMBLenght")?.textContent ?? "") !== "", "the size shows");
   expect(run.document.getElementById("downMBLenght")?.textContent).toMatch(/^Total Data Size : \d+\.\d\d MB$/);
   expect(run.messages).toEqual([]);
 });
