@@ -32,6 +32,8 @@ export async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
 export interface SentRequest {
   readonly call: string;
   readonly body: Record<string, unknown>;
+  /** Whether its answer (or failure) has come back to the launcher. */
+  readonly done: boolean;
 }
 
 /** From now on every request the launcher sends is kept here, in the order it sends them. */
@@ -40,8 +42,18 @@ export function recordSends(run: Run): SentRequest[] {
   const http = run.device.http;
   const post = http.post.bind(http);
   http.post = (request) => {
-    sent.push({ call: request.url.slice(request.url.lastIndexOf("/") + 1), body: JSON.parse(request.body) });
-    return post(request);
+    const entry = {
+      call: request.url.slice(request.url.lastIndexOf("/") + 1),
+      body: JSON.parse(request.body),
+      done: false,
+    };
+    sent.push(entry);
+    const answer = post(request);
+    const finish = () => {
+      entry.done = true;
+    };
+    answer.then(finish, finish);
+    return answer;
   };
   return sent;
 }

@@ -1,0 +1,182 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import type { AppServer } from "../../server/appServer";
+import { getVersionsSuccess, RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { startStandInServer } from "../fixtures/standInServer";
+import {
+  connect,
+  filesBelow,
+  interceptStorage,
+  press,
+  type Relay,
+  recordSends,
+  type SentRequest,
+  sampleAppFiles,
+  startRelay,
+  startToDownloadScreen,
+  storageInFlight,
+  textOf,
+  untilDownloadOffered,
+} from "./downloadHarness";
+import { newDeviceFolder, type Run } from "./launcherHarness";
+
+let folder: { root: string; remove(): Promise<void> };
+let server: AppServer;
+let relay: Relay;
+let run: Run | undefined;
+
+beforeEach(async () => {
+  folder = await newDeviceFolder();
+  server = await startStandInServer();
+  relay = await startRelay(server.url);
+});
+
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+  await relay.close();
+  await server.close();
+  await folder.remove();
+});
+
+const LOGIN_PAGE = "apps/TavrinRestaurant/login.html";
+const CLEAN_UP_REFUSED = "Cannot reach the application server.";
+
+function installedFolder(): string {
+  return join(folder.root, "data", "TavrinApp");
+}
+
+async function toDownloadScreen(): Promise<Run> {
+  run = await startToDownloadScreen(folder.root, server.publicKeyPem, relay.port);
+  return run;
+}
+
+/** Waits until the requests sent (but those left out) have their answers and the storage is quiet. */
+async function quiet(
+  screen: Run,
+  sent: readonly SentRequest[],
+  storageCalls: () => number,
+  leftOut?: SentRequest,
+): Promise<void> {
+  const answered = () => sent.every((request) => request === leftOut || request.done);
+  await screen.until(() => answered() && storageCalls() === 0, "the launcher is quiet");
+  await screen.settle();
+  await screen.until(() => answered() && storageCalls() === 0, "the launcher stays quiet");
+}
+
+async function expectWholeSampleApp(): Promise<void> {
+  const sample = await sampleAppFiles();
+  const installed = await filesBelow(installedFolder());
+  expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+  for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+}
+
+test("a Retry while a chunk is on its way deletes the copy; the abandoned run's late chunk writes, asks and shows nothing, and the next download is whole", async () => {
+  const screen = await toDownloadScreen();
+  // A refused clean-up opens its dialog while the run goes on writing.
+  server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
+  const held = relay.hold("DownloadFileChunks", (body) => body.filePath === LOGIN_PAGE);
+  const sent = recordSends(screen);
+  const storageCalls = storageInFlight(screen);
+  press(screen, "downBtn");
+  await held.arrived;
+  await screen.until(() => screen.openDialog() === CLEAN_UP_REFUSED, "the clean-up failure shows");
+
+  screen.answer("accept");
+  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  expect(await filesBelow(installedFolder())).toEqual(new Map());
+  const requestsBefore = server.requests.length;
+
+  held.release();
+  await quiet(screen, sent, storageCalls);
+  expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
+  expect(await filesBelow(installedFolder())).toEqual(new Map());
+  expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
+  expect(screen.launcher.screens.active()).toBe("pgConfiguration");
+
+  connect(screen, relay.port);
+  await untilDownloadOffered(screen);
+  press(screen, "downBtn");
+  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+  await expectWholeSampleApp();
+  // The refused clean-up is the only failure; the dialog it opened was answered.
+  expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
+});
+
+test("a new run abandons the one under way: its late chunk appends nothing, asks for nothing and counts nothing", async () => {
+  const screen = await toDownloadScreen();
+  const held = relay.hold("DownloadFileChunks", (body) => body.filePath === LOGIN_PAGE);
+  const sent = recordSends(screen);
+  const storageCalls = storageInFlight(screen);
+  press(screen, "downBtn");
+  await held.arrived;
+  const abandoned = sent.find(
+    (request) => request.call === "DownloadFileChunks" && request.body.filePath === LOGIN_PAGE,
+  );
+
+  // A second run, started as the screen starts one once the old copy is gone.
+  getVersionsSuccess(screen.launcher);
+  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the new run completes");
+  await quiet(screen, sent, storageCalls, abandoned);
+  const requestsBefore = server.requests.length;
+  const counter = textOf(screen, "downCounter") + textOf(screen, "downLenght");
+
+  held.release();
+  await quiet(screen, sent, storageCalls);
+  expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
+  await expectWholeSampleApp();
+  expect(textOf(screen, "downCounter") + textOf(screen, "downLenght")).toBe(counter);
+  expect(screen.messages).toEqual([]);
+});
+
+test("a deletion waits for the storage step under way, so an abandoned run cannot bring a folder back after it", async () => {
+  const screen = await toDownloadScreen();
+  server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
+  const engine = screen.launcher._FileDownloader;
+  // The run is held while it makes the installed app's folder on the way to its third file, css/app.css.
+  let releaseFolder: () => void = () => undefined;
+  let holding = true;
+  const folderHeld = new Promise<void>((arrived) => {
+    interceptStorage(screen, "getDirectory", (args, proceed) => {
+      if (!holding || args[1] !== "TavrinApp" || engine.UserDirectory !== "TavrinApp/css") return proceed();
+      holding = false;
+      arrived();
+      return new Promise<void>((resolve) => {
+        releaseFolder = resolve;
+      }).then(proceed);
+    });
+  });
+  const storageCalls = storageInFlight(screen);
+
+  press(screen, "downBtn");
+  await folderHeld;
+  // From here on (the Download button's own deletion is behind us) a deletion is the Retry's.
+  let deletionAsked = false;
+  const deleteFile = engine.DeleteFile.bind(engine);
+  engine.DeleteFile = (path) => {
+    deletionAsked = true;
+    deleteFile(path);
+  };
+  const writesAfterDeletion: string[] = [];
+  for (const call of ["getDirectory", "getFile", "truncate", "append", "rename"] as const) {
+    interceptStorage(screen, call, (args, proceed) => {
+      const creates = (args[2] as { create?: boolean } | undefined)?.create === true;
+      if (deletionAsked && (creates || call === "truncate" || call === "append" || call === "rename")) {
+        writesAfterDeletion.push(`${call} ${typeof args[1] === "string" ? args[1] : args[0].name}`);
+      }
+      return proceed() as never;
+    });
+  }
+  await screen.until(() => screen.openDialog() === CLEAN_UP_REFUSED, "the clean-up failure shows");
+  screen.answer("accept");
+  // The held step is the only storage work left: the deletion has either run or is waiting for it.
+  await screen.until(() => deletionAsked && storageCalls() === 1, "the deletion is asked for");
+  releaseFolder();
+  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  await screen.until(() => storageCalls() === 0, "the storage is quiet");
+  await screen.settle();
+
+  expect(writesAfterDeletion).toEqual([]);
+  expect(await screen.device.files.resolveDirectory(`${screen.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
+  expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
+});

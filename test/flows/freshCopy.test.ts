@@ -1,0 +1,111 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import type { AppServer } from "../../server/appServer";
+import { DeviceError } from "../../src/device/errors";
+import { startStandInServer } from "../fixtures/standInServer";
+import { choices, connect, filesBelow, interceptStorage, press, untilDownloadOffered } from "./downloadHarness";
+import { newDeviceFolder, type Run, startRun } from "./launcherHarness";
+
+let folder: { root: string; remove(): Promise<void> };
+let server: AppServer;
+let run: Run | undefined;
+
+beforeEach(async () => {
+  folder = await newDeviceFolder();
+  server = await startStandInServer();
+});
+
+afterEach(async () => {
+  await run?.end();
+  run = undefined;
+  await server.close();
+  await folder.remove();
+});
+
+const UNREACHABLE = "Cannot reach the application server.";
+
+function installedFolder(): string {
+  return join(folder.root, "data", "TavrinApp");
+}
+
+/** Puts a complete installed copy on the device, as an earlier download left it. */
+async function install(): Promise<void> {
+  const files: Record<string, string> = {
+    "AppVersion.xml": "<AppVersion/>",
+    "login.html": "<p>login</p>",
+    "js/app.js": "start();",
+  };
+  for (const [path, content] of Object.entries(files)) {
+    await mkdir(join(installedFolder(), path, ".."), { recursive: true });
+    await writeFile(join(installedFolder(), path), content);
+  }
+}
+
+/** A first start, then Connect with a server whose size request fails: the Retry dialog on the download screen. */
+async function connectedToRetryDialog(): Promise<Run> {
+  run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+  const screen = run;
+  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  expect(await screen.device.session.get("deletesources")).toBe("true");
+  await install();
+  server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
+  connect(screen, server.port);
+  await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure of the size request shows");
+  expect(screen.launcher.screens.active()).toBe("pgDownload");
+  expect(choices(screen)).toEqual(["Retry", "Go to Configuration"]);
+  return screen;
+}
+
+test.each([
+  { removal: "succeeds", screen: "pgConfiguration", left: [], shown: [UNREACHABLE] },
+  {
+    removal: "fails for the folder",
+    screen: "pgLauncher",
+    left: ["js/app.js", "login.html"],
+    shown: [UNREACHABLE, "FilesError: files.remove failed (EBUSY)."],
+  },
+])(
+  "Retry after Connect deletes the installed copy through the engine, marker first: the removal $removal",
+  async ({ removal, screen: expectedScreen, left, shown }) => {
+    const screen = await connectedToRetryDialog();
+    const removed: string[] = [];
+    interceptStorage(screen, "remove", (args, proceed) => {
+      removed.push(args[0].name);
+      if (removal !== "succeeds" && args[0].kind === "directory") {
+        return Promise.reject(new DeviceError("FilesError", "files.remove failed (EBUSY).", { call: "files.remove" }));
+      }
+      return proceed();
+    });
+    const logins = server.requests.filter((r) => r.call === "checkfiles").length;
+
+    screen.answer("accept");
+    await screen.until(() => screen.messages.length === shown.length, "the outcome shows");
+    await screen.until(() => screen.launcher.screens.active() === expectedScreen, `${expectedScreen} shows`);
+    await screen.settle();
+    expect(screen.messages).toEqual(shown);
+    expect(removed).toEqual(["AppVersion.xml", "TavrinApp"]);
+    expect([...(await filesBelow(installedFolder())).keys()].sort()).toEqual(left);
+    // Retry decides from what is stored: a fresh copy was asked for, so there is no login.
+    expect(server.requests.filter((r) => r.call === "checkfiles")).toHaveLength(logins);
+  },
+);
+
+test("after a download cut off in a subfolder, Retry deletes the whole installed copy, not that subfolder", async () => {
+  run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+  const screen = run;
+  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  connect(screen, server.port);
+  await untilDownloadOffered(screen);
+  // The fifth chunk request is the first of images/floor-plan.png.
+  server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
+  press(screen, "downBtn");
+  await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure shows");
+  expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp/images");
+  expect((await filesBelow(installedFolder())).has("login.html")).toBe(true);
+
+  screen.answer("accept");
+  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  expect(await screen.device.files.resolveDirectory(`${screen.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
+  expect(screen.messages).toEqual([UNREACHABLE]);
+});
