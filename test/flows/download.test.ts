@@ -95,6 +95,18 @@ describe("a download from the first start to the launch", () => {
     expect(await run.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
     expect(run.messages).toEqual([]);
   });
+  test("with every answer compressed the installed files are the same, byte for byte", async () => {
+    server = await startStandInServer({ compress: true });
+    const screen = await toDownloadScreen(server);
+    press(screen, "downBtn");
+    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    expect(screen.messages).toEqual([]);
+    const installed = await filesBelow(installedFolder());
+    const sample = await sampleAppFiles();
+    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+    for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+    expect(await queryRows(screen, "SELECT FileName FROM CustomizationData")).toHaveLength(5);
+  });
 });
 
 describe("the download screen", () => {
@@ -161,6 +173,25 @@ describe("the download screen", () => {
       count: `${kinds.length} / ${kinds.length}`,
     });
     expect(screen.document.getElementById("downImage")?.getAttribute("src")).toBe("images/js-file.png");
+  });
+
+  test("texts from the server reach the screen and the dialogs as text, never as markup", async () => {
+    server = await startStandInServer({ filesVersion: "<b>2.0</b>" });
+    const screen = await toDownloadScreen(server);
+    expect(textOf(screen, "downLabel")).toBe("<b>2.0</b> is available");
+    expect(screen.document.querySelector("#pgDownload b")).toBeNull();
+    server.faults.add({
+      call: "GetAllAppFiles",
+      occurrence: 1,
+      fault: {
+        kind: "hostileEntries",
+        entries: [{ FileName: "<img src=x>/x", ContentType: "text/plain", ServerDirectory: "hostile/markup" }],
+      },
+    });
+    press(screen, "downBtn");
+    await screen.until(() => screen.openDialog() !== null, "the refusal shows");
+    expect(screen.openDialog()).toBe('The server\'s file list names a file that cannot be stored: "<img src=x>/x".');
+    expect(screen.document.querySelector("dialog.app-dialog .app-dialog-message")?.children).toHaveLength(0);
   });
 
   test("Cancel before Download goes back to the configuration, deleting nothing and changing no stored value", async () => {

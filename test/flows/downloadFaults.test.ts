@@ -154,6 +154,31 @@ describe("a download cut off in the middle of a file", () => {
   });
 });
 
+describe("the marker", () => {
+  test("stays under its temporary name until the last file is written, and is in place when the completion begins", async () => {
+    const screen = await toDownloadScreen();
+    const lastChunk = relay.hold("DownloadFileChunks", (body) => body.filePath === `${SERVER_PATH}/js/texts.js`);
+    const completion = relay.hold("GetAppFilesMetadata");
+    press(screen, "downBtn");
+
+    await lastChunk.arrived;
+    const beforeLastFile = await filesBelow(installedFolder());
+    expect(beforeLastFile.has("AppVersion.xml")).toBe(false);
+    expect(beforeLastFile.has("AppVersion.xml.part")).toBe(true);
+    lastChunk.release();
+
+    await completion.arrived;
+    const atCompletion = await filesBelow(installedFolder());
+    expect(atCompletion.has("AppVersion.xml")).toBe(true);
+    expect(atCompletion.has("AppVersion.xml.part")).toBe(false);
+    expect(atCompletion.get("AppVersion.xml")?.equals((await sampleAppFiles()).get("AppVersion.xml") as Buffer)).toBe(
+      true,
+    );
+    completion.release();
+    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+  });
+});
+
 describe("chunk and list answers that cannot be used", () => {
   const login = `${SERVER_PATH}/login.html`;
   const isLogin = (body: Record<string, unknown>) => body.filePath === login;
@@ -412,8 +437,14 @@ describe("the completion", () => {
       expect(await filesVersion(screen)).toBe("");
       expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
       expect(shows(screen, "downInfo")).toBe(true);
-      // The files themselves are complete; the next version check offers the download again.
+      await screen.end();
+      run = undefined;
+
+      // The files are complete, but no version was recorded: the next start offers the download again.
       expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(true);
+      run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+      await untilDownloadOffered(run);
+      expect(textOf(run, "downLabel")).toBe("1.0.3 is available");
     },
   );
 
