@@ -3,14 +3,12 @@ import type { Launcher } from "../launcher";
 import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
 import { getVersions } from "../update/getVersions";
-import { afterDecompressAlert } from "./createAjaxCall";
 import { requestBody } from "./createUrl";
-import { DeCompressData, DecompressError } from "./deCompressData";
 import { BUILT_IN_TEXTS } from "./errorTexts";
 import { getNetworkConnectionState } from "./networkState";
+import { requestInner } from "./requestInner";
 import { resolveError } from "./resolveError";
 import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "./rsaEncrypt";
-import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "./serverAnswer";
 
 /** The settings a login needs, in the order they are tested, with the key of each one's text. */
 const REQUIRED_SETTINGS: readonly (readonly [keyof LoginRecord, string])[] = [
@@ -97,31 +95,9 @@ async function login(launcher: Launcher): Promise<void> {
     roleId: record.RoleId,
   });
 
-  let answer: unknown;
-  try {
-    answer = await sendRequest(launcher, "checkfiles", body);
-  } catch (error) {
-    resolveError(launcher, error, true);
-    return;
-  }
-  const envelope = asEnvelope(answer);
-  if (envelope !== null && isServerError(envelope)) {
-    resolveError(launcher, envelope.Error);
-    return;
-  }
-  const parsed = envelope === null ? undefined : parseResult(envelope);
-  if (parsed === undefined || isNull(parsed.value)) {
-    resolveError(launcher, INVALID_ANSWER, true);
-    return;
-  }
-  let inner: unknown;
-  try {
-    inner = await DeCompressData(parsed.value, (text) => device.dialogs.alert(text));
-  } catch (error) {
-    if (!(error instanceof DecompressError)) throw error;
-    afterDecompressAlert(launcher);
-    return;
-  }
+  const answer = await requestInner(launcher, "checkfiles", body);
+  if (answer === undefined) return;
+  const { inner } = answer;
   const cookie = typeof inner === "object" && inner !== null ? (inner as { cookie?: unknown }).cookie : undefined;
   record.Cookie = isNull(cookie) ? undefined : String(cookie);
   getVersions(launcher);
