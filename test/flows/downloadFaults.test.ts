@@ -107,7 +107,12 @@ describe("a download cut off in the middle of a file", () => {
       expect(written.get("images/floor-plan.png")?.equals(firstChunk)).toBe(true);
       expect(await filesVersion(screen)).toBe("");
       expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([]);
-      expect(shows(screen, "downBtn")).toBe(false);
+      // Beneath the dialog the screen offers the download again instead of a bar moving for nothing.
+      expect([shows(screen, "downBtn"), shows(screen, "downBackBtn"), shows(screen, "loaderbar")]).toEqual([
+        true,
+        true,
+        false,
+      ]);
 
       // A file the server does not list (left by an older version): the next download must not keep it.
       await writeFile(join(installedFolder(), "retired.js"), "old();");
@@ -131,6 +136,21 @@ describe("a download cut off in the middle of a file", () => {
       expect(screen.messages).toEqual(["Cannot reach the application server."]);
     },
   );
+
+  test("a refusal in the middle of the download leaves Download and Cancel to press, and Download then installs the whole app", async () => {
+    const screen = await toDownloadScreen();
+    server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "error", text: "Busy." } });
+    press(screen, "downBtn");
+    expect(await untilDialog(screen)).toBe("Error: Busy.");
+    screen.answer("accept");
+    await screen.until(() => shows(screen, "downBtn") && shows(screen, "downBackBtn"), "Download is offered again");
+    expect(shows(screen, "loaderbar")).toBe(false);
+    press(screen, "downBtn");
+    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    const sample = await sampleAppFiles();
+    const installed = await filesBelow(installedFolder());
+    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+  });
 
   test("an interrupted download is never launched, even when the server is out of reach at the next start", async () => {
     const screen = await toDownloadScreen();
@@ -437,6 +457,7 @@ describe("the completion", () => {
       expect(await filesVersion(screen)).toBe("");
       expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
       expect(shows(screen, "downInfo")).toBe(true);
+      expect([shows(screen, "downBtn"), shows(screen, "loaderbar")]).toEqual([true, false]);
       await screen.end();
       run = undefined;
 

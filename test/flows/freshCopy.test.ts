@@ -61,7 +61,7 @@ test.each([
   { removal: "succeeds", screen: "pgConfiguration", left: [], shown: [UNREACHABLE] },
   {
     removal: "fails for the folder",
-    screen: "pgLauncher",
+    screen: "pgConfiguration",
     left: ["js/app.js", "login.html"],
     shown: [UNREACHABLE, "FilesError: files.remove failed (EBUSY)."],
   },
@@ -81,6 +81,11 @@ test.each([
 
     screen.answer("accept");
     await screen.until(() => screen.messages.length === shown.length, "the outcome shows");
+    if (removal !== "succeeds") {
+      // The storage failure is read on the launcher screen; its dismissal leads to the configuration.
+      expect(screen.launcher.screens.active()).toBe("pgLauncher");
+      screen.answer("accept");
+    }
     await screen.until(() => screen.launcher.screens.active() === expectedScreen, `${expectedScreen} shows`);
     await screen.settle();
     expect(screen.messages).toEqual(shown);

@@ -12,7 +12,11 @@ export type SuccessCallback<A> = (retrievedData: unknown, cultureData: unknown, 
 export interface CallOptions {
   /** Asked when the answer arrives: a request whose work was abandoned meanwhile does nothing more. */
   cancelled?: () => boolean;
+  /** Called once a failure has been reported to the user: the work that waited for this answer is over. */
+  failed?: () => void;
 }
+
+type Outcome = "delivered" | "failed" | "cancelled";
 
 /**
  * Sends one generic request and hands its payload to `SuccessFunc`. Nothing waits for it: the
@@ -27,7 +31,9 @@ export function createAjaxCall<A = undefined>(
   args?: A,
   options: CallOptions = {},
 ): void {
-  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false));
+  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false)).then((outcome) => {
+    if (outcome === "failed") options.failed?.();
+  });
 }
 
 async function run<A>(
@@ -37,32 +43,33 @@ async function run<A>(
   SuccessFunc: SuccessCallback<A> | undefined,
   args: A | undefined,
   cancelled: () => boolean,
-): Promise<void> {
+): Promise<Outcome> {
   const { state } = launcher;
   await getNetworkConnectionState(launcher);
+  if (cancelled()) return "cancelled";
   if (state._offlineMode) {
     downError(launcher, state._netoworkErrorMsg ?? DEFAULT_NETWORK_MESSAGE);
-    return;
+    return "failed";
   }
   let answer: unknown;
   try {
     answer = await sendRequest(launcher, callName, inputParams);
   } catch (error) {
-    if (cancelled()) return;
+    if (cancelled()) return "cancelled";
     resolveError(launcher, error, true);
-    return;
+    return "failed";
   }
   // The work this answer was for has been abandoned: it shows, writes and calls nothing.
-  if (cancelled()) return;
+  if (cancelled()) return "cancelled";
   const envelope = asEnvelope(answer);
   if (envelope !== null && isServerError(envelope)) {
     downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(envelope.Error)}`);
-    return;
+    return "failed";
   }
   const parsed = envelope === null ? undefined : parseResult(envelope);
   if (parsed === undefined) {
     resolveError(launcher, INVALID_ANSWER, true);
-    return;
+    return "failed";
   }
   let inner: unknown;
   try {
@@ -70,18 +77,19 @@ async function run<A>(
   } catch (error) {
     if (!(error instanceof DecompressError)) throw error;
     afterDecompressAlert(launcher);
-    return;
+    return "failed";
   }
   if (isNull(inner)) {
     downError(launcher, "No data");
-    return;
+    return "failed";
   }
   const record = typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
   if (record === undefined || !isJsonText(record.CookieInformation)) {
     resolveError(launcher, INVALID_ANSWER, true);
-    return;
+    return "failed";
   }
   SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
+  return "delivered";
 }
 
 /** The decompression alert has been shown: launch the installed copy, or leave the screen usable. */

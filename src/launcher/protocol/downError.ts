@@ -1,9 +1,12 @@
 import type { Launcher } from "../launcher";
 
-/** Reports a failure the user must see: lowers the busy indicator and shows the text. */
-export function downError(launcher: Launcher, error: unknown): void {
+/**
+ * Reports a failure the user must see: lowers the busy indicator and shows the text. Resolves
+ * when the user has dismissed it; nothing else waits for that.
+ */
+export function downError(launcher: Launcher, error: unknown): Promise<void> {
   launcher.busy.hide();
-  void launcher.device.dialogs.alert(describeFailure(error));
+  return launcher.device.dialogs.alert(describeFailure(error));
 }
 
 /** A failure as a person can read it: a text as it is, an error as "name: message". */

@@ -63,7 +63,9 @@ async function route(launcher: Launcher): Promise<void> {
   if ((await device.session.get("deletesources")) === "true") {
     const engine = launcher._FileDownloader;
     engine.SuccessFunc = () => noSources(launcher);
-    engine.ErrorFunc = (error) => downError(launcher, error);
+    // The copy could not be removed: once that is read, the configuration screen lets the user
+    // try again (Connect asks for a fresh copy), instead of a Loading screen with nothing to press.
+    engine.ErrorFunc = (error) => void downError(launcher, error).then(() => openConfig(launcher));
     engine.DeleteFile();
     return;
   }

@@ -47,15 +47,35 @@ export function downloadAppFiles(launcher: Launcher): void {
   setHidden(launcher, "loaderbar", false);
   const engine = launcher._FileDownloader;
   engine.SuccessFunc = () => getVersionsSuccess(launcher);
-  engine.ErrorFunc = (error) => downError(launcher, error);
+  engine.ErrorFunc = (error) => downloadFailed(launcher, error);
+  engine.StoppedFunc = () => offerDownloadAgain(launcher);
   engine.DeleteFile();
+}
+
+/** A failure ended the download: it is shown, and the screen offers Download and Cancel again. */
+function downloadFailed(launcher: Launcher, error: unknown): void {
+  downError(launcher, error);
+  offerDownloadAgain(launcher);
+}
+
+/**
+ * The download has stopped on a failure that its dialog reports: the screen gets its buttons
+ * back (Download starts afresh, Cancel leads to the configuration), so nobody is left in front
+ * of a moving bar with nothing to press.
+ */
+export function offerDownloadAgain(launcher: Launcher): void {
+  if (launcher.screens.active() !== "pgDownload") return;
+  setHidden(launcher, "loaderbar", true);
+  setHidden(launcher, "relaunchDiv", true);
+  setHidden(launcher, "downBtn", false);
+  setHidden(launcher, "downBackBtn", false);
 }
 
 /** The installed copy is gone: start the download. */
 export function getVersionsSuccess(launcher: Launcher): void {
   launcher._FileDownloader.FileDownloaderOptions(
     () => downSuccess(launcher),
-    (error) => downError(launcher, error),
+    (error) => downloadFailed(launcher, error),
     (kind) => fixProgress(launcher, kind),
     undefined,
     undefined,
@@ -85,14 +105,16 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
 export function downSuccess(launcher: Launcher): void {
   const record = launcher.state._loginObj;
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
-  createAjaxCall(launcher, body, "GetAppFilesMetadata", (items) => downSuccessInsert(launcher, items));
+  createAjaxCall(launcher, body, "GetAppFilesMetadata", (items) => downSuccessInsert(launcher, items), undefined, {
+    failed: () => offerDownloadAgain(launcher),
+  });
 }
 
 /** Replaces the customization rows with the server's list, in one transaction. */
 export function downSuccessInsert(launcher: Launcher, items: unknown): void {
   if (!Array.isArray(items)) {
     // Taking it as an empty list would erase the rows and record a version nothing describes.
-    downError(launcher, "The server sent no readable list of the application's customization files.");
+    downloadFailed(launcher, "The server sent no readable list of the application's customization files.");
     return;
   }
   openDatabase(launcher)
@@ -118,7 +140,13 @@ export function downSuccessInsert(launcher: Launcher, items: unknown): void {
         statementError(launcher),
       );
     })
-    .then(() => downSuccesFinally(launcher), transactionError(launcher));
+    .then(
+      () => downSuccesFinally(launcher),
+      (error) => {
+        transactionError(launcher)(error);
+        offerDownloadAgain(launcher);
+      },
+    );
 }
 
 /** The customization is recorded: record the new files version, then ask for a relaunch. */
@@ -128,16 +156,23 @@ export function downSuccesFinally(launcher: Launcher): void {
       tx.executeSql(
         "UPDATE Configuration SET strvalue = ? WHERE subkind = ?",
         [launcher.state._FilesVersion, "FilesVersion"],
-        () => {
-          setHidden(launcher, "downInfo", true);
-          setHidden(launcher, "loadbar", true);
-          setText(launcher, "relaunchSpan", RELAUNCH_MESSAGE);
-          setHidden(launcher, "relaunchDiv", false);
-        },
+        undefined,
         statementError(launcher),
       );
     })
-    .catch(transactionError(launcher));
+    .then(
+      // Only a committed version counts: the relaunch would otherwise offer the download again.
+      () => {
+        setHidden(launcher, "downInfo", true);
+        setHidden(launcher, "loadbar", true);
+        setText(launcher, "relaunchSpan", RELAUNCH_MESSAGE);
+        setHidden(launcher, "relaunchDiv", false);
+      },
+      (error) => {
+        transactionError(launcher)(error);
+        offerDownloadAgain(launcher);
+      },
+    );
 }
 
 /** A member of the server's list as a column value; anything but a text or a number is NULL. */

@@ -34,6 +34,11 @@ export class FileDownloader {
   readonly ChunkSize = CHUNK_SIZE;
   SuccessFunc: ((allFilesPaths?: string[]) => void) | undefined;
   ErrorFunc: ((error: DownloadError) => void) | undefined;
+  /**
+   * Called when a run stops because one of its server calls failed; the generic call has shown
+   * that failure already, so `ErrorFunc` is not called for it.
+   */
+  StoppedFunc: (() => void) | undefined;
   ProgressFunc: ((kind: Progress) => void) | undefined;
   FilePath: string | undefined;
   FileSize: number | undefined;
@@ -159,6 +164,18 @@ export class FileDownloader {
     return this.UserDirectory.split("/").filter((component) => !isNull(component));
   }
 
+  /** What every request of a run asks of the generic call: nothing after the run was abandoned, a stop after a failure. */
+  private callOptions(run: number): { cancelled: () => boolean; failed: () => void } {
+    return {
+      cancelled: () => !this.current(run),
+      failed: () => {
+        if (!this.current(run)) return;
+        this.generation++;
+        this.StoppedFunc?.();
+      },
+    };
+  }
+
   private fail(run: number, error: DownloadError): void {
     if (!this.current(run)) return;
     this.generation++;
@@ -168,9 +185,14 @@ export class FileDownloader {
   private GetAllAppFiles(run: number, appName: string): void {
     const { state } = this.launcher;
     const body = requestBody({ cookie: state._loginObj.Cookie, uuid: state._loginObj.DeviceUuid, appName });
-    createAjaxCall(this.launcher, body, "GetAllAppFiles", (data) => this.GetAllAppFilesSuccess(run, data), undefined, {
-      cancelled: () => !this.current(run),
-    });
+    createAjaxCall(
+      this.launcher,
+      body,
+      "GetAllAppFiles",
+      (data) => this.GetAllAppFilesSuccess(run, data),
+      undefined,
+      this.callOptions(run),
+    );
   }
 
   private GetAllAppFilesSuccess(run: number, data: unknown): void {
@@ -257,7 +279,7 @@ export class FileDownloader {
         "DownloadFileChunks",
         (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(run, chunkNumber, data, carried),
         target,
-        { cancelled: () => !this.current(run) },
+        this.callOptions(run),
       );
     if (chunkNumber === 0 && this.isFileToBeDecrypted(this.ContentType)) this.DecryptMobileSource(run, requestChunk);
     else requestChunk();
@@ -273,7 +295,7 @@ export class FileDownloader {
         if (this.current(run)) then();
       },
       undefined,
-      { cancelled: () => !this.current(run) },
+      this.callOptions(run),
     );
   }
 
