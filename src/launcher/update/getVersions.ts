@@ -1,11 +1,11 @@
 import type { Row } from "../../device/database";
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
-import { afterDecompressAlert, createAjaxCall } from "../protocol/createAjaxCall";
+import { createAjaxCall } from "../protocol/createAjaxCall";
 import { requestBody } from "../protocol/createUrl";
-import { DeCompressData, DecompressError } from "../protocol/deCompressData";
+import { requestInner } from "../protocol/requestInner";
 import { resolveError } from "../protocol/resolveError";
-import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "../protocol/serverAnswer";
+import { INVALID_ANSWER } from "../protocol/serverAnswer";
 import { statementError, transactionError } from "../store/dbError";
 import { changePage } from "./changePage";
 
@@ -50,31 +50,9 @@ export function getVersions(launcher: Launcher): void {
 async function askVersion(launcher: Launcher, customizationData: Record<string, unknown>[]): Promise<void> {
   const { state, device } = launcher;
   const body = requestBody({ cookie: state._loginObj.Cookie, appName: APP_NAME, customizationData });
-  let answer: unknown;
-  try {
-    answer = await sendRequest(launcher, "pdagetappVersion", body);
-  } catch (error) {
-    resolveError(launcher, error, true);
-    return;
-  }
-  const envelope = asEnvelope(answer);
-  if (envelope !== null && isServerError(envelope)) {
-    resolveError(launcher, envelope.Error);
-    return;
-  }
-  const parsed = envelope === null ? undefined : parseResult(envelope);
-  if (parsed === undefined) {
-    resolveError(launcher, INVALID_ANSWER, true);
-    return;
-  }
-  let inner: unknown;
-  try {
-    inner = await DeCompressData(parsed.value, (text) => device.dialogs.alert(text));
-  } catch (error) {
-    if (!(error instanceof DecompressError)) throw error;
-    afterDecompressAlert(launcher);
-    return;
-  }
+  const answer = await requestInner(launcher, "pdagetappVersion", body);
+  if (answer === undefined) return;
+  const { inner } = answer;
   const data =
     typeof inner === "object" && inner !== null ? (inner as { RetrievedData?: unknown }).RetrievedData : undefined;
   const item1 = typeof data === "object" && data !== null ? (data as { Item1?: unknown }).Item1 : undefined;
