@@ -59,6 +59,8 @@ export async function startRun(
     encPublicKey?: string | null;
     /** The device's timer (the http time-out's too); a test can fire it by hand. */
     timer?: Timer;
+    /** Runs on the device before the launcher starts on it, to watch or wrap a facility. */
+    prepare?: (device: NodeDevice) => void;
   } = {},
 ): Promise<Run> {
   const window = new Window({
@@ -81,6 +83,7 @@ export async function startRun(
     },
   };
   const device = createNodeDevice({ root, document, dialogs, model: options.model ?? null, timer: options.timer });
+  options.prepare?.(device);
   const launcher = startLauncher(device, document, { encPublicKey: options.encPublicKey ?? null });
 
   async function until(condition: () => boolean, what: string): Promise<void> {

@@ -348,6 +348,41 @@ describe("a database made by another program", () => {
 });
 
 describe("the launcher screen", () => {
+  test("a show of the launcher screen while the first start is still loading starts no second load", async () => {
+    const routings: string[] = [];
+    let interrupted = false;
+    run = await startRun(folder.root, {
+      prepare(device) {
+        const resolve = device.files.resolveDirectory.bind(device.files);
+        (device.files as { resolveDirectory: typeof resolve }).resolveDirectory = (address) => {
+          if (address.endsWith("/TavrinApp/")) routings.push(address);
+          return resolve(address);
+        };
+        const open = device.database.open.bind(device.database);
+        (device.database as { open: typeof open }).open = async (name) => {
+          const db = await open(name);
+          const transaction = db.transaction.bind(db);
+          db.transaction = (work) => {
+            if (!interrupted && run !== undefined) {
+              interrupted = true;
+              // Right as the tables are being made the person leaves the screen and comes back.
+              queueMicrotask(() => {
+                run?.launcher.screens.show("pgConfiguration");
+                run?.launcher.screens.show("pgLauncher");
+              });
+            }
+            return transaction(work);
+          };
+          return db;
+        };
+      },
+    });
+    await run.until(() => routings.length > 0 && run?.launcher.screens.active() === "pgConfiguration", "start-up ends");
+    await run.settle();
+    expect(interrupted).toBe(true);
+    expect(routings).toHaveLength(1);
+  });
+
   test("the logo follows the window width at start and on every resize", async () => {
     run = await startRun(folder.root, { width: 800, height: 1280 });
     const logo = run.document.getElementById("launcherLogo") as HTMLElement;
