@@ -59,11 +59,29 @@ function openExclusive(path: string, name: string): BetterSqlite3.Database {
   return db;
 }
 
+/** Prepared statements kept per connection; start-up runs the same insert for every seed row. */
+const MAX_PREPARED = 64;
+
 function engineOver(db: BetterSqlite3.Database): SqlEngine {
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+
+  /** The statement for `sql`, prepared once and reused while it is among the latest used. */
+  function statementFor(sql: string): BetterSqlite3.Statement {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      if (prepared.size >= MAX_PREPARED) prepared.delete(prepared.keys().next().value as string);
+    } else {
+      prepared.delete(sql);
+    }
+    prepared.set(sql, statement);
+    return statement;
+  }
+
   return {
     async run(sql, params): Promise<ResultSet> {
       try {
-        const statement = db.prepare(sql);
+        const statement = statementFor(sql);
         if (statement.reader) {
           return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
         }

@@ -1,5 +1,15 @@
-import { mkdirSync } from "node:fs";
-import { constants, mkdir, open, readdir, readFile, rename, rm, stat, truncate } from "node:fs/promises";
+import {
+  closeSync,
+  constants,
+  mkdirSync,
+  openSync,
+  renameSync,
+  type Stats,
+  statSync,
+  truncateSync,
+  writevSync,
+} from "node:fs";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
@@ -32,7 +42,35 @@ function mismatch(call: string, wanted: "file" | "directory"): DeviceError {
   return new DeviceError("TypeMismatchError", `${call}: the entry is not a ${wanted}.`, { call });
 }
 
-/** Files and directories under `<root>/data/`, addressed by `file://` URLs. */
+/** The slices left after the first `written` bytes of `slices` (a short write can stop mid-slice). */
+function unwritten(slices: readonly Uint8Array[], written: number): Uint8Array[] {
+  let skipped = 0;
+  for (let i = 0; i < slices.length; i++) {
+    const slice = slices[i] as Uint8Array;
+    if (skipped + slice.length > written) return [slice.subarray(written - skipped), ...slices.slice(i + 1)];
+    skipped += slice.length;
+  }
+  return [];
+}
+
+/** What is at `path`, or null when nothing is. */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Files and directories under `<root>/data/`, addressed by `file://` URLs.
+ *
+ * The calls a download makes for every file and chunk (resolve, get or create, truncate,
+ * append, rename) use the file system synchronously: each takes a few microseconds, where a
+ * round trip through Node's thread pool took ten times as long, and a download of a few hundred
+ * small files makes thousands of them. Listing, reading and removing trees stay asynchronous.
+ */
 export function createFilesNode(root: string): Files {
   const dataPath = join(root, "data");
   mkdirSync(dataPath, { recursive: true });
@@ -89,7 +127,7 @@ export function createFilesNode(root: string): Files {
         const components = componentsBelow(base, address, "files.resolveDirectory");
         const path = join(dataPath, ...components);
         try {
-          return (await stat(path)).isDirectory() ? directoryAt(path) : null;
+          return statSync(path).isDirectory() ? directoryAt(path) : null;
         } catch (error) {
           const code = codeOf(error);
           // Nothing there, or a file on the way: no directory at that address.
@@ -114,14 +152,18 @@ export function createFilesNode(root: string): Files {
       guarded("files.getDirectory", async () => {
         checkEntryName(name, "files.getDirectory");
         const path = join(pathOf(parent, "files.getDirectory", "directory"), name);
-        if (options?.create) {
+        // Looked at first: a download asks for the same folders again for every file.
+        let found = options?.create ? statOrNull(path) : statSync(path);
+        if (found === null) {
           try {
-            await mkdir(path);
+            mkdirSync(path);
           } catch (error) {
+            // Made meanwhile by someone else: it is looked at below like any other.
             if (codeOf(error) !== "EEXIST") throw error;
           }
+          found = statSync(path);
         }
-        if (!(await stat(path)).isDirectory()) throw mismatch("files.getDirectory", "directory");
+        if (!found.isDirectory()) throw mismatch("files.getDirectory", "directory");
         return directoryAt(path);
       }),
 
@@ -131,8 +173,8 @@ export function createFilesNode(root: string): Files {
         const path = join(pathOf(directory, "files.getFile", "directory"), name);
         if (options?.create) {
           // "a" creates a missing file and leaves an existing one as it is.
-          await (await open(path, "a")).close();
-        } else if (!(await stat(path)).isFile()) {
+          closeSync(openSync(path, "a"));
+        } else if (!statSync(path).isFile()) {
           throw mismatch("files.getFile", "file");
         }
         return fileAt(path);
@@ -141,23 +183,22 @@ export function createFilesNode(root: string): Files {
     truncate: (file) =>
       guarded("files.truncate", async () => {
         const path = pathOf(file, "files.truncate", "file");
-        await truncate(path, 0);
+        truncateSync(path, 0);
       }),
 
     append: (file, slices) =>
       guarded("files.append", async () => {
         const path = pathOf(file, "files.append", "file");
         // No O_CREAT: appending to a removed file must not bring it back.
-        const handle = await open(path, constants.O_WRONLY | constants.O_APPEND);
+        const fd = openSync(path, constants.O_WRONLY | constants.O_APPEND);
         try {
-          const bytes = Buffer.concat(slices);
-          let written = 0;
-          while (written < bytes.length) {
-            written += (await handle.write(bytes, written)).bytesWritten;
-          }
-          await handle.datasync();
+          // The slices go out as they are, in one gathering write: a chunk is never copied.
+          // There is no sync to the disk: once written the bytes are the file's for every reader
+          // and outlive the app, and a sync per chunk took longer than the chunk's request.
+          let rest = slices.filter((slice) => slice.length > 0);
+          while (rest.length > 0) rest = unwritten(rest, writevSync(fd, rest));
         } finally {
-          await handle.close();
+          closeSync(fd);
         }
       }),
 
@@ -173,9 +214,9 @@ export function createFilesNode(root: string): Files {
         const path = pathOf(file, "files.rename", "file");
         const target = join(dirname(path), newName);
         if (target === path) {
-          if (!(await stat(path)).isFile()) throw mismatch("files.rename", "file");
+          if (!statSync(path).isFile()) throw mismatch("files.rename", "file");
         } else {
-          await rename(path, target);
+          renameSync(path, target);
         }
         return fileAt(target);
       }),

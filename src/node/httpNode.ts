@@ -1,5 +1,6 @@
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { isUtf8 } from "node:buffer";
+import { type ClientRequest, Agent as HttpAgent, request as httpRequest, type IncomingMessage } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
@@ -20,6 +21,16 @@ function requestError(message: string, cause?: unknown): DeviceError {
   return new DeviceError("RequestError", message, { call: CALL, cause });
 }
 
+/**
+ * Strict UTF-8 without a leading byte order mark, as a fatal `TextDecoder` reads it; checked
+ * and decoded by Buffer, which is quicker on the megabyte texts of chunk answers.
+ */
+function utf8Text(bytes: Buffer): string {
+  if (!isUtf8(bytes)) throw new TypeError("The answer is not UTF-8.");
+  const text = bytes.toString("utf8");
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 function parseUrl(text: string): URL {
   let url: URL;
   try {
@@ -38,6 +49,11 @@ function parseUrl(text: string): URL {
  * DOM's own. One timer bounds the whole exchange, from connecting to the last byte of the body.
  */
 export function createHttpNode(options: { timer: Timer; isOffline: () => boolean }): Http {
+  // Connections are kept for the next request, as a browser keeps them: a download sends over a
+  // thousand requests one after the other, and a new connection for each one cost more than the
+  // answers of the small files. An idle connection does not keep the process alive, and it is
+  // dropped before the server's announced keep-alive time runs out.
+  const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
   return {
     post(request: HttpRequest): Promise<unknown> {
       return new Promise<unknown>((resolve, reject) => {
@@ -77,8 +93,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           response.on("end", () => {
             let answer: unknown;
             try {
-              const text = new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
-              answer = JSON.parse(text);
+              answer = JSON.parse(utf8Text(Buffer.concat(chunks)));
             } catch (error) {
               settle(new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: CALL, cause: error }));
               return;
@@ -90,7 +105,8 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
         try {
           const url = parseUrl(request.url);
           const body = Buffer.from(request.body, "utf8");
-          const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+          const secure = url.protocol === "https:";
+          const send = secure ? httpsRequest : httpRequest;
           cancelTimer = options.timer.after(request.timeoutMs, () =>
             settle(
               new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, {
@@ -100,8 +116,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           );
           outgoing = send(url, {
             method: "POST",
-            // One connection per exchange: nothing lingers once the answer is in.
-            agent: false,
+            agent: secure ? agents.https : agents.http,
             headers: {
               "Content-Type": request.contentType,
               "Content-Length": String(body.length),
