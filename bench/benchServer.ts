@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type AppServer, startAppServer } from "../server/appServer";
+import { requestBody } from "../src/launcher/protocol/createUrl";
+import { workDate } from "../src/launcher/protocol/loginOnline";
+import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
+import { cryptoRandom } from "../src/shared/systemClock";
+
+export const ALIAS = "DEMO";
+
+/** The stand-in server on a free loopback port over `appDir`, with a key folder of its own. */
+export async function startBenchServer(appDir: string, compress: boolean): Promise<AppServer> {
+  const keyDir = await mkdtemp(join(tmpdir(), "bench-keys-"));
+  // The server keeps the bodies it received for tests; a bench needs none of them.
+  const server = await startAppServer({ port: 0, keyBits: 2048, appDir, compress, keyDir, maxRecordedRequests: 1 });
+  return {
+    ...server,
+    async close() {
+      await server.close();
+      await rm(keyDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export class BenchRequestError extends Error {
+  override name = "BenchRequestError";
+}
+
+/** One POST of a JSON text; resolves with the answer's bytes. */
+export function postJson(url: string, body: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const bytes = Buffer.from(body, "utf8");
+    const outgoing = request(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Content-Length": String(bytes.length) },
+      timeout: 20_000,
+    });
+    outgoing.on("timeout", () => outgoing.destroy(new BenchRequestError(`No answer from ${url} within 20 s.`)));
+    outgoing.on("error", reject);
+    outgoing.on("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("error", reject);
+      response.on("end", () => {
+        if (response.statusCode !== 200) reject(new BenchRequestError(`${url} answered ${response.statusCode}.`));
+        else resolve(Buffer.concat(chunks));
+      });
+    });
+    outgoing.end(bytes);
+  });
+}
+
+/** The payload of a successful answer, decoded the plain way (for the bench's own set-up calls). */
+export async function callServer(server: { url: string }, call: string, body: string): Promise<unknown> {
+  const envelope = JSON.parse((await postJson(`${server.url}/brantorjson/${call}`, body)).toString("utf8"));
+  if (envelope.Status === "ERROR") throw new BenchRequestError(`${call}: ${envelope.Error}`);
+  return JSON.parse(envelope.Result);
+}
+
+/** Logs in as the launcher does and returns the session's cookie. */
+export async function login(server: { url: string; publicKeyPem: string }): Promise<string> {
+  const key = importRsaPublicKey(server.publicKeyPem);
+  const extras = requestBody({ Company: "1", Branch: "1", Warehouse: "1", WorkDate: workDate(new Date()) });
+  const inner = (await callServer(
+    server,
+    "checkfiles",
+    requestBody({
+      applicationname: "TavrinRestaurant",
+      databasealias: encryptForServer(key, ALIAS, cryptoRandom),
+      extras: encryptForServer(key, extras, cryptoRandom),
+      threadculture: "en-US",
+      uiculture: "en-US",
+    }),
+  )) as { cookie?: unknown };
+  if (typeof inner.cookie !== "string") throw new BenchRequestError("The login answer carries no cookie.");
+  return inner.cookie;
+}

@@ -1,0 +1,136 @@
+import { readdir, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { AppDirectory } from "../src/launcher/startup/installedApp";
+import { fixProgress } from "../src/launcher/update/downloadScreen";
+import { APP_NAME } from "../src/launcher/update/getVersions";
+import { bareDownload, leanDownload, planFiles, type Sender } from "./bareClient";
+import type { BenchApp } from "./benchApp";
+import { type BenchRun, bounded, countingHttp, newDeviceFolder, newPage, startBenchLauncher } from "./benchLauncher";
+import { login } from "./benchServer";
+import { startServerProcess } from "./serverChild";
+import type { ServerReady } from "./serverProcess";
+import { alternate, median, type Paired, pairOf, timed } from "./stats";
+
+const UUID = "bench-device-0001";
+const STATION = "Bench PDA 001";
+
+/** Files and bytes under a folder, counted to check that a run wrote the whole app. */
+async function contents(folder: string): Promise<{ files: number; bytes: number }> {
+  let files = 0;
+  let bytes = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    files++;
+    bytes += (await stat(join(entry.parentPath, entry.name))).size;
+  }
+  return { files, bytes };
+}
+
+/** A started launcher whose engine downloads from `server`; every run starts from an empty app folder. */
+export async function engineRunner(
+  server: ServerReady,
+  cookie: string,
+): Promise<{ run: BenchRun; download(): Promise<void>; appFolder: string; close(): Promise<void> }> {
+  const folder = await newDeviceFolder();
+  let http: ReturnType<typeof countingHttp> | undefined;
+  const run = startBenchLauncher(folder.root, await newPage(), {
+    encPublicKey: server.publicKeyPem,
+    wrap: (device) => {
+      http = countingHttp(device.http);
+      return { ...device, http };
+    },
+  });
+  await bounded(run, run.shown("pgConfiguration"), 60_000, "The first start");
+  const record = run.launcher.state._loginObj;
+  Object.assign(record, {
+    IPAddress: "127.0.0.1",
+    Port: server.port,
+    Cookie: cookie,
+    DeviceUuid: UUID,
+    StationName: STATION,
+  });
+  const appFolder = join(folder.root, "data", AppDirectory);
+  return {
+    run,
+    appFolder,
+    download: () =>
+      bounded(
+        run,
+        new Promise<void>((resolve, reject) => {
+          run.launcher._FileDownloader.FileDownloaderOptions(
+            // The run is over once the answers of its clean-up requests are in as well.
+            () => void (http as ReturnType<typeof countingHttp>).idle().then(resolve),
+            (error) => reject(error instanceof Error ? error : new Error(String(error))),
+            (kind) => fixProgress(run.launcher, kind),
+            undefined,
+            undefined,
+            0,
+            undefined,
+            undefined,
+            false,
+            APP_NAME,
+          );
+        }),
+        300_000,
+        "A download",
+      ),
+    async close() {
+      await run.end();
+      await folder.remove();
+    },
+  };
+}
+
+export interface DownloadFigure extends Paired {
+  readonly files: number;
+  readonly bytes: number;
+  /** The lean native client's median, for reference. */
+  readonly lean: number;
+}
+
+/**
+ * The launcher's whole download of `app` against the bare client's request sequence, both on
+ * the same server (compressing its answers or not), with the lean native client beside them.
+ */
+export async function downloadFigure(app: BenchApp, compress: boolean, runs: number): Promise<DownloadFigure> {
+  const server = await startServerProcess(app.root, compress);
+  const plainServer = compress ? await startServerProcess(app.root, false) : server;
+  const leanFolder = await newDeviceFolder();
+  try {
+    const sender: Sender = { cookie: await login(server), uuid: UUID, stationName: STATION };
+    // The plan needs the list itself; a compressing server sends it packed, so ask one that does not.
+    const files = await planFiles(plainServer, app.root, { ...sender, cookie: await login(plainServer) });
+    const engine = await engineRunner(server, await login(server));
+    try {
+      const times = await alternate(runs, {
+        launcher: async () => {
+          await rm(engine.appFolder, { recursive: true, force: true });
+          const time = await timed(() => engine.download());
+          await expectWholeApp(engine.appFolder, app, "The launcher");
+          return time;
+        },
+        bare: () => timed(() => bareDownload(server, sender, files)),
+        lean: async () => {
+          await rm(leanFolder.root, { recursive: true, force: true });
+          const time = await timed(() => leanDownload(server, sender, files, leanFolder.root));
+          await expectWholeApp(leanFolder.root, app, "The lean client");
+          return time;
+        },
+      });
+      return { ...pairOf(times.launcher, times.bare), lean: median(times.lean), files: app.files, bytes: app.bytes };
+    } finally {
+      await engine.close();
+    }
+  } finally {
+    await leanFolder.remove();
+    await server.close();
+    if (plainServer !== server) await plainServer.close();
+  }
+}
+
+async function expectWholeApp(folder: string, app: BenchApp, who: string): Promise<void> {
+  const written = await contents(folder);
+  if (written.files !== app.files || written.bytes !== app.bytes) {
+    throw new Error(`${who} wrote ${written.files} files of ${written.bytes} bytes, not ${app.files} of ${app.bytes}.`);
+  }
+}

@@ -1,0 +1,25 @@
+import { startBenchServer } from "./benchServer";
+
+/**
+ * The stand-in server in a process of its own, as the application server is another machine:
+ * its work and its garbage stay out of the process under measurement. The parent sends
+ * `{ appDir, compress }` and gets `{ url, port, publicKeyPem }`; it ends the process to stop it.
+ */
+export interface ServerStart {
+  readonly appDir: string;
+  readonly compress: boolean;
+}
+
+export interface ServerReady {
+  readonly url: string;
+  readonly port: number;
+  readonly publicKeyPem: string;
+}
+
+process.once("message", async (start: ServerStart) => {
+  const server = await startBenchServer(start.appDir, start.compress);
+  process.once("disconnect", () => {
+    void server.close().finally(() => process.exit(0));
+  });
+  process.send?.({ url: server.url, port: server.port, publicKeyPem: server.publicKeyPem } satisfies ServerReady);
+});
