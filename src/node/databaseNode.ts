@@ -49,9 +49,11 @@ function openExclusive(path: string, name: string): BetterSqlite3.Database {
     // Reading the header is what tells a database from any other file; nothing is written before.
     db.pragma("schema_version");
     db.pragma("locking_mode = EXCLUSIVE");
-    // In exclusive locking mode the lock of the first write transaction is kept until close.
+    // In exclusive locking mode the lock of the first write transaction is kept until close,
+    // also when it is rolled back; a rollback writes nothing, where a commit of a new file
+    // writes its first page and waits for the disk.
     db.exec("BEGIN EXCLUSIVE");
-    db.exec("COMMIT");
+    db.exec("ROLLBACK");
   } catch (error) {
     db.close();
     throw openError(name, error);
