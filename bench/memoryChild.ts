@@ -9,7 +9,7 @@ export interface MemoryRun {
 
 /** Peaks of one download, in bytes. */
 export interface MemoryPeaks {
-  /** The process's peak resident set, as the kernel counts it. */
+  /** The process's peak resident set, as the kernel counts it (the download's peak: it is the last thing it does). */
   readonly rss: number;
   /** The peak of V8's heap in use plus the memory of array buffers, sampled every 5 ms. */
   readonly heap: number;

@@ -25,17 +25,24 @@ function downloadInChild(server: ServerReady): Promise<MemoryPeaks> {
 }
 
 export interface MemoryFigure {
-  /** Median peak RSS of the small and the large download, in bytes. */
+  /** Median growth of the resident set during the small and the large download: peak − before, in bytes. */
   readonly small: number;
   readonly large: number;
+  /** Median peak resident sets of the whole processes. */
+  readonly smallPeak: number;
+  readonly largePeak: number;
+  /** Median peaks of V8's heap in use plus array buffers. */
   readonly smallHeap: number;
   readonly largeHeap: number;
-  readonly smallSize: number;
-  readonly largeSize: number;
   readonly runs: number;
 }
 
-/** Peak memory of downloading one file of `largeSize` bytes against one of `smallSize`, each in fresh processes. */
+/**
+ * Memory of downloading one file of `largeSize` bytes against one of `smallSize`, each in
+ * fresh processes, small and large alternately. The figure is the growth of the resident set
+ * from the download's start to its peak: what the process held before (modules, the page) varies
+ * by several megabytes from one process to the next and has nothing to do with the file.
+ */
 export async function memoryFigure(smallSize: number, largeSize: number, runs: number): Promise<MemoryFigure> {
   const small = await createSingleFileApp(smallSize);
   const large = await createSingleFileApp(largeSize);
@@ -48,13 +55,14 @@ export async function memoryFigure(smallSize: number, largeSize: number, runs: n
       smallPeaks.push(await downloadInChild(smallServer));
       largePeaks.push(await downloadInChild(largeServer));
     }
+    const growth = (peaks: MemoryPeaks[]) => median(peaks.map((p) => p.rss - p.rssBefore));
     return {
-      small: median(smallPeaks.map((p) => p.rss)),
-      large: median(largePeaks.map((p) => p.rss)),
+      small: growth(smallPeaks),
+      large: growth(largePeaks),
+      smallPeak: median(smallPeaks.map((p) => p.rss)),
+      largePeak: median(largePeaks.map((p) => p.rss)),
       smallHeap: median(smallPeaks.map((p) => p.heap)),
       largeHeap: median(largePeaks.map((p) => p.heap)),
-      smallSize,
-      largeSize,
       runs,
     };
   } finally {

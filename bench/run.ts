@@ -76,14 +76,14 @@ if (wanted("download")) {
 
 if (wanted("memory")) {
   progress("memory: one file of 16 MB and one of 256 MB, each in fresh processes");
-  const figure = await memoryFigure(16 * MB, 256 * MB, 3);
+  const figure = await memoryFigure(16 * MB, 256 * MB, quick ? 3 : 5);
   const growth = figure.large - figure.small;
   report({
-    name: "memory, peak RSS of a 256 MB file − of a 16 MB file",
+    name: "memory, RSS growth of a 256 MB file's download − of a 16 MB file's",
     value: mb(growth),
     goal: "goal ≤ 8 MB",
     met: growth <= 8 * MB,
-    detail: `peak RSS ${mb(figure.large)} − ${mb(figure.small)}; peak heap and buffers ${mb(figure.largeHeap)} − ${mb(figure.smallHeap)}; median of ${figure.runs}`,
+    detail: `peak RSS − RSS at the download's start: ${mb(figure.large)} − ${mb(figure.small)}; whole-process peak RSS ${mb(figure.largePeak)} and ${mb(figure.smallPeak)}; peak heap and buffers ${mb(figure.largeHeap)} and ${mb(figure.smallHeap)}; median of ${figure.runs}`,
   });
 }
 
