@@ -76,7 +76,7 @@ if (wanted("download")) {
 
 if (wanted("memory")) {
   progress("memory: one file of 16 MB and one of 256 MB, each in fresh processes");
-  const figure = await memoryFigure(16 * MB, 256 * MB, quick ? 3 : 5);
+  const figure = await memoryFigure(16 * MB, 256 * MB, quick ? 3 : 7);
   const growth = figure.large - figure.small;
   report({
     name: "memory, RSS growth of a 256 MB file's download − of a 16 MB file's",
