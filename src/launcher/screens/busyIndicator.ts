@@ -50,9 +50,3 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
     },
   };
 }
-
-/** The busy indicator's one call: show it, or hide it unless start-up holds it up. */
-export function showHideLoadingSpinner(busy: BusyIndicator, show: boolean): void {
-  if (show) busy.show();
-  else busy.hide();
-}

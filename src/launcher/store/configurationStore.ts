@@ -12,27 +12,6 @@ export const ConfigUserInterface = "UserInterface";
 export const INSERT_CONFIGURATION =
   "INSERT INTO Configuration (mainkind, subkind, strvalue, intvalue, datevalue) VALUES (?, ?, ?, ?, ?)";
 
-/** Inserts one configuration row in a transaction of its own; nothing waits for it. */
-export function insertConfiguration(
-  launcher: Launcher,
-  mainkind: string,
-  subkind: string,
-  strvalue: SqlParam,
-  intvalue: SqlParam,
-  datevalue: SqlParam,
-): void {
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        INSERT_CONFIGURATION,
-        [mainkind, subkind, strvalue, intvalue, datevalue],
-        undefined,
-        statementError(launcher),
-      );
-    })
-    .catch(transactionError(launcher));
-}
-
 /** The value column that a value type writes: 0 text, 1 integer, anything else date-time. */
 export function valueColumn(valueType: number): "strvalue" | "intvalue" | "datevalue" {
   if (valueType === 0) return "strvalue";

@@ -20,15 +20,6 @@ export const LABEL_KEYS: ReadonlySet<string> = new Set([
   "customersInfoPopupH3",
 ]);
 
-/** Inserts one text row in a transaction of its own; nothing waits for it. */
-export function insertDbLanguage(launcher: Launcher, language: string, key: string, value: string): void {
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(INSERT_LANGUAGE, [language, key, value], undefined, statementError(launcher));
-    })
-    .catch(transactionError(launcher));
-}
-
 /**
  * Seeds an empty text table, then goes on to the configuration. The seed is one transaction, so
  * a start cut short leaves no half-filled table that no later start would complete. The
