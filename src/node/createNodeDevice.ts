@@ -3,6 +3,7 @@ import { pathToFileURL } from "node:url";
 import type { Clock, RandomSource, Timer } from "../device/clock";
 import type { Device } from "../device/device";
 import type { Dialogs } from "../device/dialogs";
+import { createMemorySession } from "../shared/memorySession";
 import { cryptoRandom, systemClock, systemTimer } from "../shared/systemClock";
 import { AppNode } from "./appNode";
 import { createDatabaseNode } from "./databaseNode";
@@ -10,7 +11,6 @@ import { createDialogsNode } from "./dialogsNode";
 import { createFilesNode } from "./filesNode";
 import { createHttpNode } from "./httpNode";
 import { NetworkNode } from "./networkNode";
-import { createSessionNode } from "./sessionNode";
 import { createSettingsNode } from "./settingsNode";
 import { ViewNode } from "./viewNode";
 
@@ -46,7 +46,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
     database: createDatabaseNode(root),
     files: createFilesNode(root),
     settings: createSettingsNode(root),
-    session: createSessionNode(),
+    session: createMemorySession(),
     http: createHttpNode({ timer, isOffline: () => network.isOffline() }),
     network,
     info: {

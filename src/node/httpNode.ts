@@ -4,8 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
-
-const CALL = "http.post";
+import { HTTP_CALL, parseUrl, requestError } from "../shared/httpAddress";
 
 /**
  * Error codes of Node's sockets are the only outside text our messages carry; anything that is
@@ -17,10 +16,6 @@ function codeText(error: unknown): string {
   return plain ? ` (${code})` : "";
 }
 
-function requestError(message: string, cause?: unknown): DeviceError {
-  return new DeviceError("RequestError", message, { call: CALL, cause });
-}
-
 /**
  * Strict UTF-8 without a leading byte order mark, as a fatal `TextDecoder` reads it; checked
  * and decoded by Buffer, which is quicker on the megabyte texts of chunk answers.
@@ -29,19 +24,6 @@ function utf8Text(bytes: Buffer): string {
   if (!isUtf8(bytes)) throw new TypeError("The answer is not UTF-8.");
   const text = bytes.toString("utf8");
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (error) {
-    throw requestError("The server address cannot be formed into a URL.", error);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw requestError(`Only http and https addresses can be posted to, not ${url.protocol}`);
-  }
-  return url;
 }
 
 /**
@@ -58,7 +40,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
     post(request: HttpRequest): Promise<unknown> {
       return new Promise<unknown>((resolve, reject) => {
         if (options.isOffline()) {
-          reject(new DeviceError("NetworkError", "The device is offline.", { call: CALL }));
+          reject(new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL }));
           return;
         }
         let outgoing: ClientRequest | undefined;
@@ -81,7 +63,9 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           const status = response.statusCode ?? 0;
           if (status < 200 || status > 299) {
             response.resume();
-            settle(new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: CALL }));
+            settle(
+              new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: HTTP_CALL }),
+            );
             return;
           }
           const chunks: Buffer[] = [];
@@ -95,7 +79,9 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
             try {
               answer = JSON.parse(utf8Text(Buffer.concat(chunks)));
             } catch (error) {
-              settle(new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: CALL, cause: error }));
+              settle(
+                new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: HTTP_CALL, cause: error }),
+              );
               return;
             }
             settle(null, answer);
@@ -110,7 +96,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           cancelTimer = options.timer.after(request.timeoutMs, () =>
             settle(
               new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, {
-                call: CALL,
+                call: HTTP_CALL,
               }),
             ),
           );

@@ -1,5 +1,6 @@
 import type { Device } from "../device/device";
 import { createDialogKit } from "../shared/dialogKit";
+import { createMemorySession } from "../shared/memorySession";
 import { cryptoRandom, systemClock, systemTimer } from "../shared/systemClock";
 import { createAppWeb } from "./appWeb";
 import { createDatabaseWeb } from "./databaseWeb";
@@ -8,7 +9,6 @@ import { createHttpWeb } from "./httpWeb";
 import { createInfoWeb } from "./infoWeb";
 import { type ConnectionFacts, createNetworkWeb } from "./networkWeb";
 import { whenServiceWorkerReady } from "./serviceWorkerRegistration";
-import { createSessionWeb } from "./sessionWeb";
 import { createSettingsWeb } from "./settingsWeb";
 import { createViewWeb } from "./viewWeb";
 
@@ -27,7 +27,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     database: createDatabaseWeb(),
     files: createFilesWeb({ origin }),
     settings: createSettingsWeb(),
-    session: createSessionWeb(),
+    session: createMemorySession(),
     http: createHttpWeb({ timer: systemTimer, isOffline: () => connection.onLine === false }),
     network: createNetworkWeb(connection),
     info: createInfoWeb(origin),

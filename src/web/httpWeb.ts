@@ -1,25 +1,7 @@
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
-
-const CALL = "http.post";
-
-function requestError(message: string, cause?: unknown): DeviceError {
-  return new DeviceError("RequestError", message, { call: CALL, cause });
-}
-
-function parseUrl(text: string): URL {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch (error) {
-    throw requestError("The server address cannot be formed into a URL.", error);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") {
-    throw requestError(`Only http and https addresses can be posted to, not ${url.protocol}`);
-  }
-  return url;
-}
+import { HTTP_CALL, parseUrl, requestError } from "../shared/httpAddress";
 
 /**
  * POSTs with `fetch`. One abort signal bounds the whole exchange, the body included. The
@@ -31,7 +13,7 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
 
   async function post(request: HttpRequest): Promise<unknown> {
     if (options.isOffline()) {
-      throw new DeviceError("NetworkError", "The device is offline.", { call: CALL });
+      throw new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL });
     }
     const url = parseUrl(request.url);
     const controller = new AbortController();
@@ -41,7 +23,7 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
       controller.abort();
     });
     const timedOut = (cause?: unknown) =>
-      new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, { call: CALL, cause });
+      new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, { call: HTTP_CALL, cause });
     try {
       let response: Response;
       try {
@@ -68,13 +50,13 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
       if (elapsed) throw timedOut();
       if (response.status < 200 || response.status > 299) {
         throw new DeviceError("HttpStatusError", `The server answered with status ${response.status}.`, {
-          call: CALL,
+          call: HTTP_CALL,
         });
       }
       try {
         return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
       } catch (error) {
-        throw new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: CALL, cause: error });
+        throw new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: HTTP_CALL, cause: error });
       }
     } finally {
       cancelTimer();

@@ -1,7 +1,10 @@
 import type { KeyValueStore } from "../device/keyValue";
 
-/** Per-run entries: memory only, so every start begins empty. */
-export function createSessionNode(): KeyValueStore {
+/**
+ * Per-run entries, in memory only, so every start of the launcher begins empty. A browser's
+ * `sessionStorage` would survive a reload and carry "deletesources" into the next start.
+ */
+export function createMemorySession(): KeyValueStore {
   const entries = new Map<string, string>();
   return {
     async get(key) {
