@@ -180,3 +180,30 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
   expect(await screen.device.files.resolveDirectory(`${screen.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
 });
+
+test("each file lands in its own folder when the list leaves a folder and comes back to it; a folder is walked to only when it changes", async () => {
+  const screen = await toDownloadScreen();
+  // The pictures' folder is split: one picture goes last, after every other folder.
+  relay.rewrite("GetAllAppFiles", (list) => {
+    const entries = [...(list as { Directory?: unknown }[])];
+    const first = entries.findIndex((entry) => entry.Directory === "images");
+    return [...entries.slice(0, first), ...entries.slice(first + 1), entries[first]];
+  });
+  const engine = screen.launcher._FileDownloader;
+  const walks: string[] = [];
+  interceptStorage(screen, "resolveDirectory", (args, proceed) => {
+    if (args[0] === screen.device.files.dataDirectory()) walks.push(engine.UserDirectory);
+    return proceed();
+  });
+  press(screen, "downBtn");
+  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+
+  await expectWholeSampleApp();
+  // Walks of the download itself (the Download button's deletion and the marker's rename resolve other addresses).
+  expect(walks.filter((folder, i) => folder === walks[i - 1])).toEqual([]);
+  expect(walks.filter((folder) => folder === "TavrinApp/images")).toHaveLength(2);
+  expect(new Set(walks)).toEqual(
+    new Set(["TavrinApp", "TavrinApp/css", "TavrinApp/data", "TavrinApp/images", "TavrinApp/js"]),
+  );
+  expect(screen.messages).toEqual([]);
+});

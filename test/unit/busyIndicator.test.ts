@@ -57,4 +57,26 @@ describe("busy indicator", () => {
     busy.show();
     expect([spinner?.style.left, spinner?.style.top]).toEqual(["296px", "156px"]);
   });
+
+  test("an adopted copy shows and hides with the page's parts until it leaves the page; the page's parts stay", () => {
+    const state = createRunState();
+    state.startupLatch = false;
+    const busy = createBusyIndicator(document, state);
+    busy.show();
+    busy.hide();
+    const box = document.createElement("div");
+    box.innerHTML = '<img data-busy-spinner width="20" height="10" hidden><div data-busy-overlay hidden></div>';
+    document.body.append(box);
+    const [spinner, overlay] = [...box.children] as HTMLElement[];
+    busy.adopt(spinner as HTMLElement, overlay as HTMLElement);
+    busy.show();
+    expect([spinner?.hidden, overlay?.hidden, shownParts()]).toEqual([false, false, 5]);
+    expect([spinner?.style.left, spinner?.style.top]).toEqual(["170px", "315px"]);
+    busy.hide();
+    expect(shownParts()).toBe(0);
+    box.remove();
+    busy.show();
+    // Let go: the copy off the page stays as it was left.
+    expect([spinner?.hidden, overlay?.hidden, shownParts()]).toEqual([true, true, 3]);
+  });
 });

@@ -157,6 +157,28 @@ describe("opening the popup", () => {
     launcher.busy.hide();
     expect([overlay?.hidden, spinner?.hidden]).toEqual([true, true]);
   });
+
+  test("a popup opened while idle follows the indicator's later shows and hides, and so does one that replaces it", () => {
+    const indicator = () => {
+      const box = popup();
+      return [
+        box?.querySelector<HTMLElement>("[data-busy-overlay]")?.hidden,
+        box?.querySelector<HTMLElement>("[data-busy-spinner]")?.hidden,
+      ];
+    };
+    tap(wrapperOf("three"));
+    expect(indicator()).toEqual([true, true]);
+    launcher.busy.show();
+    expect(indicator()).toEqual([false, false]);
+    expect(popup()?.querySelector<HTMLElement>("[data-busy-spinner]")?.style.left).toBe("156px");
+    launcher.busy.hide();
+    tap(wrapperOf("four"));
+    expect(indicator()).toEqual([true, true]);
+    launcher.busy.show();
+    expect(indicator()).toEqual([false, false]);
+    launcher.busy.hide();
+    expect(indicator()).toEqual([true, true]);
+  });
 });
 
 describe("searching", () => {

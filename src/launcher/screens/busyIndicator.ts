@@ -10,22 +10,56 @@ export interface BusyIndicator {
   hide(): void;
   /** Whether the indicator is up. */
   isShown(): boolean;
+  /**
+   * Takes in a spinner and an overlay made after the page (a popup's copy of the indicator),
+   * shown and hidden with the others from now on; they are let go once they leave the page.
+   */
+  adopt(spinner: HTMLElement, overlay: HTMLElement): void;
 }
 
+interface Parts {
+  readonly spinners: HTMLElement[];
+  readonly overlays: HTMLElement[];
+}
+
+/**
+ * Every request raises the indicator (a download sends over a thousand), so the page's parts are
+ * looked up once, and a show writes only what changes: a part already visible or a spinner
+ * already at the centre is left untouched.
+ */
 export function createBusyIndicator(document: Document, state: RunState): BusyIndicator {
   let shown = false;
+  let pageParts: Parts | undefined;
+  let adopted: Parts = { spinners: [], overlays: [] };
+  /** Where each spinner was last placed, as "left top". */
+  const placed = new WeakMap<HTMLElement, string>();
 
-  function parts(): { spinners: HTMLElement[]; overlays: HTMLElement[] } {
-    return {
+  function parts(): Parts {
+    // The page's own parts are fixed parts of its markup.
+    pageParts ??= {
       spinners: [...document.querySelectorAll<HTMLElement>("[data-busy-spinner]")],
       overlays: [...document.querySelectorAll<HTMLElement>("[data-busy-overlay]")],
     };
+    if (adopted.spinners.some((e) => !e.isConnected) || adopted.overlays.some((e) => !e.isConnected)) {
+      adopted = {
+        spinners: adopted.spinners.filter((e) => e.isConnected),
+        overlays: adopted.overlays.filter((e) => e.isConnected),
+      };
+    }
+    return {
+      spinners: [...pageParts.spinners, ...adopted.spinners],
+      overlays: [...pageParts.overlays, ...adopted.overlays],
+    };
+  }
+
+  function reveal(element: HTMLElement): void {
+    if (element.hidden) element.hidden = false;
   }
 
   return {
     show() {
       const { spinners, overlays } = parts();
-      for (const overlay of overlays) overlay.hidden = false;
+      for (const overlay of overlays) reveal(overlay);
       const view = document.defaultView;
       const width = view?.innerWidth ?? 0;
       const height = view?.innerHeight ?? 0;
@@ -33,9 +67,14 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
         // Fixed in the window at the centre as it is now; a rotation moves it at the next show.
         const w = spinner.offsetWidth || Number(spinner.getAttribute("width")) || 0;
         const h = spinner.offsetHeight || Number(spinner.getAttribute("height")) || 0;
-        spinner.style.left = `${width / 2 - w / 2}px`;
-        spinner.style.top = `${height / 2 - h / 2}px`;
-        spinner.hidden = false;
+        const left = `${width / 2 - w / 2}px`;
+        const top = `${height / 2 - h / 2}px`;
+        if (placed.get(spinner) !== `${left} ${top}`) {
+          spinner.style.left = left;
+          spinner.style.top = top;
+          placed.set(spinner, `${left} ${top}`);
+        }
+        reveal(spinner);
       }
       shown = true;
     },
@@ -47,6 +86,10 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
     },
     isShown() {
       return shown;
+    },
+    adopt(spinner, overlay) {
+      adopted.spinners.push(spinner);
+      adopted.overlays.push(overlay);
     },
   };
 }

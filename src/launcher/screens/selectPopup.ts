@@ -73,6 +73,9 @@ export function selectMenusSearch(launcher: Launcher, select: HTMLSelectElement)
   screen.querySelector(`#${SELECT_POPUP_ID}`)?.remove();
   const backdrop = buildSelectPopUp(launcher, [...select.options], select.id);
   screen.append(backdrop);
+  const spinner = backdrop.querySelector<HTMLElement>("[data-busy-spinner]");
+  const overlay = backdrop.querySelector<HTMLElement>("[data-busy-overlay]");
+  if (spinner !== null && overlay !== null) launcher.busy.adopt(spinner, overlay);
   // Only the backdrop itself closes it: a press inside the box leaves it open.
   backdrop.addEventListener("touchend", (event) => {
     if (event.target !== backdrop) return;

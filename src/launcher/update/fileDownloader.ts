@@ -60,6 +60,8 @@ export class FileDownloader {
    * lands after it.
    */
   private storage: Promise<unknown> = Promise.resolve();
+  /** The folder the last file of a run went into; nothing in a run removes folders, a deletion ends the run. */
+  private lastFolder: { readonly run: number; readonly path: string; readonly directory: DirectoryEntry } | undefined;
 
   /** Takes its launcher lazily: the engine is made together with the launcher that holds it. */
   constructor(private readonly context: () => Launcher) {}
@@ -354,14 +356,22 @@ export class FileDownloader {
    * "null" ones are passed over, where an address holding them would not resolve.
    */
   private async CreateUserPath(run: number): Promise<DirectoryEntry | undefined> {
+    const components = this.folderComponents();
+    const path = components.join("/");
+    // The server lists a folder's files one after the other: the next file's folder is most
+    // often the last one's, which this run has walked to (or made) already.
+    const last = this.lastFolder;
+    if (last !== undefined && last.run === run && last.path === path) return last.directory;
     const files = this.launcher.device.files;
     let directory = await files.resolveDirectory(this.GetDefaultDirectoryPath());
     if (directory === null) throw new Error("The device's data directory cannot be found.");
-    for (const component of this.folderComponents()) {
+    for (const component of components) {
       if (!this.current(run)) return undefined;
       directory = await files.getDirectory(directory, component, { create: true });
     }
-    return this.current(run) ? directory : undefined;
+    if (!this.current(run)) return undefined;
+    this.lastFolder = { run, path, directory };
+    return directory;
   }
 
   /** Appends one chunk in one write, then asks for the next one or finishes the file. */
