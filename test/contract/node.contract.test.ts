@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
 import { contentTypeOf } from "../../src/shared/contentTypes";
 import { type EchoServer, startEchoServer } from "../fixtures/echoServer";
+import { base64Contract } from "./base64.contract";
 import type { Contract, ContractRuntime } from "./contract";
 import { databaseContract } from "./database.contract";
 import { filesContract } from "./files.contract";
@@ -19,6 +20,7 @@ const contracts: readonly Contract[] = [
   keyValueContract,
   httpContract,
   networkContract,
+  base64Contract,
 ];
 
 let echo: EchoServer;
