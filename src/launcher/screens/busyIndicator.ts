@@ -36,10 +36,13 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
 
   function parts(): Parts {
     // The page's own parts are fixed parts of its markup.
-    pageParts ??= {
-      spinners: [...document.querySelectorAll<HTMLElement>("[data-busy-spinner]")],
-      overlays: [...document.querySelectorAll<HTMLElement>("[data-busy-overlay]")],
-    };
+    if (pageParts === undefined) {
+      const all = [...document.querySelectorAll<HTMLElement>("[data-busy-spinner], [data-busy-overlay]")];
+      pageParts = {
+        spinners: all.filter((element) => element.hasAttribute("data-busy-spinner")),
+        overlays: all.filter((element) => !element.hasAttribute("data-busy-spinner")),
+      };
+    }
     if (adopted.spinners.some((e) => !e.isConnected) || adopted.overlays.some((e) => !e.isConnected)) {
       adopted = {
         spinners: adopted.spinners.filter((e) => e.isConnected),
@@ -81,7 +84,7 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
     hide() {
       if (state.startupLatch) return;
       const { spinners, overlays } = parts();
-      for (const element of [...overlays, ...spinners]) element.hidden = true;
+      for (const element of [...overlays, ...spinners]) if (!element.hidden) element.hidden = true;
       shown = false;
     },
     isShown() {

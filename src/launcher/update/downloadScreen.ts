@@ -23,7 +23,8 @@ function element(launcher: Launcher, id: string): HTMLElement | null {
 
 function setHidden(launcher: Launcher, id: string, hidden: boolean): void {
   const target = element(launcher, id);
-  if (target !== null) target.hidden = hidden;
+  // Called for every chunk: a write of the same state still costs the page a change.
+  if (target !== null && target.hidden !== hidden) target.hidden = hidden;
 }
 
 function setText(launcher: Launcher, id: string, text: string): void {
