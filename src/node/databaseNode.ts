@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, DatabaseFacility, ResultSet, Row } from "../device/database";
@@ -119,7 +119,9 @@ export function createDatabaseNode(root: string): DatabaseFacility {
         });
       }
       try {
-        await mkdir(folder, { recursive: true });
+        // Synchronous, as better-sqlite3's own open is: it takes microseconds, where a round trip
+        // through the thread pool held up the start by about a millisecond.
+        mkdirSync(folder, { recursive: true });
       } catch (error) {
         throw openError(name, error);
       }
