@@ -24,6 +24,16 @@ describe("screen layer", () => {
     expect(screens.active()).toBe("pgConfiguration");
   });
 
+  test("a screen added to the page after the first showing shows alone, and the others hide for it", () => {
+    const screens = createScreenLayer(document);
+    screens.show("pgLauncher");
+    document.body.insertAdjacentHTML("beforeend", '<section id="pgDownload" data-screen></section>');
+    screens.show("pgDownload");
+    expect(visible()).toEqual(["pgDownload"]);
+    screens.show("pgConfiguration");
+    expect(visible()).toEqual(["pgConfiguration"]);
+  });
+
   test("init fires once before the first showing; before-show and show fire on every showing, in that order", () => {
     const screens = createScreenLayer(document);
     const events: string[] = [];

@@ -19,6 +19,7 @@ export function createScreenLayer(document: Document): ScreenLayer {
   const handlers = new Map<string, (() => void)[]>();
   const initialised = new Set<string>();
   let activeId: string | null = null;
+  let screens: HTMLElement[] | undefined;
 
   function screen(id: string): HTMLElement {
     const element = document.getElementById(id);
@@ -41,8 +42,13 @@ export function createScreenLayer(document: Document): ScreenLayer {
         fire(id, "init");
       }
       fire(id, "beforeshow");
-      for (const element of document.querySelectorAll<HTMLElement>("[data-screen]")) {
-        element.hidden = element !== next;
+      // The screens are fixed parts of the page: they are looked up again only for one not seen yet.
+      if (screens === undefined || !screens.includes(next)) {
+        screens = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
+      }
+      for (const element of screens) {
+        const hidden = element !== next;
+        if (element.hidden !== hidden) element.hidden = hidden;
       }
       activeId = id;
       fire(id, "show");
