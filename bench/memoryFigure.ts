@@ -1,4 +1,4 @@
-import { fork } from "node:child_process";
+import { askChild } from "./askChild";
 import { createSingleFileApp } from "./benchApp";
 import type { MemoryPeaks, MemoryRun } from "./memoryChild";
 import { startServerProcess } from "./serverChild";
@@ -9,19 +9,7 @@ const CHILD = new URL("./memoryChild.ts", import.meta.url);
 const MB = 1024 * 1024;
 
 function downloadInChild(server: ServerReady): Promise<MemoryPeaks> {
-  const child = fork(CHILD, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
-  return new Promise((resolve, reject) => {
-    let peaks: MemoryPeaks | undefined;
-    child.once("message", (message: MemoryPeaks) => {
-      peaks = message;
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => {
-      if (peaks !== undefined) resolve(peaks);
-      else reject(new Error(`The download process ended with ${code} before it reported.`));
-    });
-    child.send({ server } satisfies MemoryRun);
-  });
+  return askChild<MemoryRun, MemoryPeaks>(CHILD, { server }, "download");
 }
 
 export interface MemoryFigure {

@@ -6,7 +6,7 @@ import { decompressFigure } from "./decompressFigure";
 import { downloadFigure } from "./downloadFigure";
 import { MB, memoryFigure } from "./memoryFigure";
 import { type Row, writeResults } from "./resultsTable";
-import { startupFigure } from "./startupFigure";
+import { startupFigureInChild } from "./startupFigure";
 import { mb, ms, type Paired } from "./stats";
 
 /**
@@ -87,10 +87,10 @@ if (wanted("memory")) {
   });
 }
 
-let firstStatements: Awaited<ReturnType<typeof startupFigure>>["firstStatements"] | undefined;
+let firstStatements: Awaited<ReturnType<typeof startupFigureInChild>>["firstStatements"] | undefined;
 if (wanted("startup") || wanted("chromium")) {
-  progress("first and second start against raw SQLite");
-  const figure = await startupFigure(quick ? 7 : 15);
+  progress("first and second start against raw SQLite, in a fresh process");
+  const figure = await startupFigureInChild(quick ? 7 : 15);
   firstStatements = figure.firstStatements;
   if (wanted("startup")) {
     const transactions = (list: typeof figure.firstStatements) =>

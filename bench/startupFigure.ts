@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { DATABASE_NAME } from "../src/launcher/startup/createConfigDb";
+import { askChild } from "./askChild";
 import {
   bounded,
   newDeviceFolder,
@@ -10,6 +11,7 @@ import {
   recordingDatabase,
   startBenchLauncher,
 } from "./benchLauncher";
+import type { StartupRun } from "./startupChild";
 import { alternate, type Paired, pairOf, timed } from "./stats";
 
 /** The transactions of one start, each a list of statements in the order they ran. */
@@ -115,4 +117,11 @@ export async function startupFigure(runs: number): Promise<StartupFigure> {
     firstStatements,
     secondStatements,
   };
+}
+
+const CHILD = new URL("./startupChild.ts", import.meta.url);
+
+/** `startupFigure` run in a fresh child process. */
+export function startupFigureInChild(runs: number): Promise<StartupFigure> {
+  return askChild<StartupRun, StartupFigure>(CHILD, { runs }, "start-up");
 }
