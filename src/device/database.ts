@@ -66,4 +66,10 @@ export interface DatabaseFacility {
    * the file.
    */
   open(name: string): Promise<Database>;
+  /**
+   * Starts loading what the first open needs (the web runtime: its worker and SQLite's
+   * WebAssembly) without opening or holding any file, so that the open finds it ready. Where
+   * there is nothing to load ahead, it is absent.
+   */
+  prepare?(): void;
 }

@@ -169,6 +169,10 @@ function close(handle: number): void {
 
 async function answer(request: DatabaseRequest): Promise<DatabaseAnswer> {
   switch (request.type) {
+    case "load":
+      // SQLite alone: the pool's files are taken by the first open, not before.
+      await loadSqlite();
+      return { id: request.id, ok: true };
     case "open":
       return { id: request.id, ok: true, handle: await open(request.name) };
     case "run":

@@ -2,6 +2,7 @@ import type { ResultSet, SqlValue } from "../device/database";
 
 /** What the page asks of the database worker. Every request gets exactly one answer of its `id`. */
 export type DatabaseRequest =
+  | { readonly id: number; readonly type: "load" }
   | { readonly id: number; readonly type: "open"; readonly name: string }
   | {
       readonly id: number;

@@ -11,8 +11,8 @@ function startWorker(): Worker {
 
 /**
  * SQLite in a dedicated worker, on the origin-private file system. The worker starts with the
- * first open and ends when the last database is closed, so a page that holds no database holds
- * none of the pool's files.
+ * first open (or `prepare`) and ends when the last database is closed; only an open takes the
+ * pool's files, so a page that holds no database holds none of them.
  */
 export function createDatabaseWeb(): DatabaseFacility {
   let worker: Worker | null = null;
@@ -117,6 +117,10 @@ export function createDatabaseWeb(): DatabaseFacility {
   return {
     async open(name) {
       return createQueuedDatabase(await open(name));
+    },
+    prepare() {
+      // A failed load fails the first open as well, which reports it.
+      send({ type: "load" }, "database.prepare").catch(() => undefined);
     },
   };
 }

@@ -10,8 +10,12 @@ registerServiceWorker().catch((error: unknown) => {
   console.error(error);
 });
 
+const device = createWebDevice();
+// Loading SQLite takes most of a start; it loads while the deployment settings are read and the
+// screens are set up.
+device.database.prepare?.();
 const deployment = await readDeployment(location.href);
-startLauncher(createWebDevice(), document, {
+startLauncher(device, document, {
   encPublicKey: deployment.encPublicKey,
   log: (message) => console.debug(message),
 });

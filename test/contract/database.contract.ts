@@ -441,6 +441,22 @@ export const databaseContract: Contract = {
       },
     },
     {
+      name: "a facility prepared ahead holds no file until it opens one, then works as any other and lets go of the file at close",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        device.database.prepare?.();
+        device.database.prepare?.();
+        checkEqual(await runtime.openElsewhere(NAME), "opened", "another holder while the facility is only prepared");
+        const db = await device.database.open(NAME);
+        await query(db, "CREATE TABLE t (x INTEGER)");
+        await query(db, "INSERT INTO t VALUES (2)");
+        checkEqual((await query(db, "SELECT x FROM t")).rows, [{ x: 2 }], "rows of the prepared facility");
+        checkEqual(await runtime.openElsewhere(NAME), "DatabaseLockedError", "another holder while the file is open");
+        await db.close();
+        checkEqual(await runtime.openElsewhere(NAME), "opened", "another holder after close");
+      },
+    },
+    {
       name: "a file that is not a database fails to open with DatabaseOpenError and keeps its bytes",
       async run(runtime) {
         const { writeRawDatabaseFile, readRawDatabaseFile } = runtime;
