@@ -84,13 +84,13 @@ function decodeNatively(fromBase64: FromBase64, text: string, expected: number):
  * copy out of a binary string each took longer than the decoding itself; an engine with its own
  * decoder does it natively.
  */
-export function decodeStrictBase64(text: string, native: FromBase64 | undefined = nativeFromBase64): Uint8Array | null {
+export function decodeStrictBase64(text: string): Uint8Array | null {
   const length = text.length;
   if (length % 4 !== 0) return null;
   if (length === 0) return new Uint8Array(0);
   const padding = paddingOf(text, length);
   const size = (length / 4) * 3 - padding;
-  if (native !== undefined) return decodeNatively(native, text, size);
+  if (nativeFromBase64 !== undefined) return decodeNatively(nativeFromBase64, text, size);
   if (scratch.length < length) scratch = new Uint8Array(Math.max(length, scratch.length * 2));
   const { read, written } = asciiEncoder.encodeInto(text, scratch);
   // Outside ASCII a character takes more than one byte, and no such character is Base64.
