@@ -10,6 +10,9 @@ import { loadOrCreateServerKeys } from "../../server/serverKeys";
 import type { Clock } from "../../src/device/clock";
 import type { ConnectionType } from "../../src/device/network";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
+import { createAjaxCall } from "../../src/launcher/protocol/createAjaxCall";
+import { requestBody } from "../../src/launcher/protocol/createUrl";
+import { APP_NAME } from "../../src/launcher/update/getVersions";
 import {
   dialogButtons,
   type HandTimer,
@@ -797,5 +800,37 @@ describe("texts stored by the launched app win over the launcher's own", () => {
     });
     if (timesOut !== undefined) await timeOut(timesOut);
     expect(await dialogShows()).toBe(shown);
+  });
+});
+
+describe("a fault in the work that follows an answer is shown, and nothing is left waiting", () => {
+  test("a request whose answer handler throws shows the fault, lowers the indicator and ends the work that waited", async () => {
+    await connect();
+    await current().until(() => screen() === "pgDownload", "the download screen shows");
+    const { launcher } = current();
+    const record = launcher.state._loginObj;
+    let ended = 0;
+    createAjaxCall(
+      launcher,
+      requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME }),
+      "GetTotalFileSize",
+      () => {
+        throw new RangeError("the size does not fit");
+      },
+      undefined,
+      { failed: () => ended++ },
+    );
+    expect(await dialogShows()).toBe("RangeError: the size does not fit");
+    expect(ended).toBe(1);
+    expect(launcher.busy.isShown()).toBe(false);
+  });
+
+  test("a session storage that fails during the version decision shows its failure on the configuration screen", async () => {
+    await connect((target) => {
+      target.device.session.get = () => Promise.reject(new Error("the session storage is gone"));
+    });
+    expect(await dialogShows()).toBe("Error: the session storage is gone");
+    expect(screen()).toBe("pgConfiguration");
+    expect(busyShown()).toBe(false);
   });
 });

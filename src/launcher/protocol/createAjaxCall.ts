@@ -31,9 +31,17 @@ export function createAjaxCall<A = undefined>(
   args?: A,
   options: CallOptions = {},
 ): void {
-  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false)).then((outcome) => {
-    if (outcome === "failed") options.failed?.();
-  });
+  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false)).then(
+    (outcome) => {
+      if (outcome === "failed") options.failed?.();
+    },
+    (error: unknown) => {
+      // A fault after the answer arrived (the work it was for threw): shown like any other
+      // failure, and the work that waited for the answer is over.
+      void downError(launcher, error);
+      options.failed?.();
+    },
+  );
 }
 
 async function run<A>(

@@ -4,6 +4,7 @@ import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
 import { getVersions } from "../update/getVersions";
 import { requestBody } from "./createUrl";
+import { describeFailure } from "./downError";
 import { BUILT_IN_TEXTS } from "./errorTexts";
 import { getNetworkConnectionState } from "./networkState";
 import { requestInner } from "./requestInner";
@@ -51,7 +52,7 @@ function serverKey(launcher: Launcher): RsaPublicKey | null {
 
 /** Logs in to the application server and, with the cookie it gives, goes on to the version check. */
 export function loginOnline(launcher: Launcher): void {
-  void login(launcher);
+  login(launcher).catch((error: unknown) => resolveError(launcher, describeFailure(error)));
 }
 
 async function login(launcher: Launcher): Promise<void> {

@@ -3,6 +3,7 @@ import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
 import { createAjaxCall } from "../protocol/createAjaxCall";
 import { requestBody } from "../protocol/createUrl";
+import { describeFailure } from "../protocol/downError";
 import { requestInner } from "../protocol/requestInner";
 import { resolveError } from "../protocol/resolveError";
 import { INVALID_ANSWER } from "../protocol/serverAnswer";
@@ -44,7 +45,10 @@ export function getVersions(launcher: Launcher): void {
         statementError(launcher),
       );
     })
-    .then(() => void askVersion(launcher, entries), transactionError(launcher));
+    .then(
+      () => askVersion(launcher, entries).catch((error: unknown) => resolveError(launcher, describeFailure(error))),
+      transactionError(launcher),
+    );
 }
 
 async function askVersion(launcher: Launcher, customizationData: Record<string, unknown>[]): Promise<void> {
