@@ -7,7 +7,9 @@ import { RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
 import { type Progress, ProgressType } from "../../src/launcher/update/fileDownloader";
 import { startStandInServer } from "../fixtures/standInServer";
 import {
+  expectWholeSampleApp,
   filesBelow,
+  installedFolder,
   press,
   queryRows,
   recordSends,
@@ -35,10 +37,6 @@ afterEach(async () => {
   await folder.remove();
 });
 
-function installedFolder(): string {
-  return join(folder.root, "data", "TavrinApp");
-}
-
 /** A first start on this device, the settings filled in and Connect, up to the offered download. */
 async function toDownloadScreen(app: AppServer): Promise<Run> {
   run = await startToDownloadScreen(folder.root, app.publicKeyPem, app.port);
@@ -57,10 +55,7 @@ describe("a download from the first start to the launch", () => {
     expect(first.messages).toEqual([]);
     expect(shows(first, "relaunchDiv")).toBe(true);
 
-    const installed = await filesBelow(installedFolder());
-    const sample = await sampleAppFiles();
-    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
-    for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+    const installed = await expectWholeSampleApp(installedFolder(folder.root));
     expect(installed.has("AppVersion.xml")).toBe(true);
     await first.end();
     run = undefined;
@@ -101,10 +96,7 @@ describe("a download from the first start to the launch", () => {
     press(screen, "downBtn");
     await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
     expect(screen.messages).toEqual([]);
-    const installed = await filesBelow(installedFolder());
-    const sample = await sampleAppFiles();
-    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
-    for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+    await expectWholeSampleApp(installedFolder(folder.root));
     expect(await queryRows(screen, "SELECT FileName FROM CustomizationData")).toHaveLength(5);
   });
 });
@@ -200,8 +192,8 @@ describe("the download screen", () => {
     await screen.settle();
     const kept = { "AppVersion.xml": "<version>0.9</version>", "js/app.js": "old();" };
     for (const [path, content] of Object.entries(kept)) {
-      await mkdir(join(installedFolder(), path, ".."), { recursive: true });
-      await writeFile(join(installedFolder(), path), content);
+      await mkdir(join(installedFolder(folder.root), path, ".."), { recursive: true });
+      await writeFile(join(installedFolder(folder.root), path), content);
     }
     const before = {
       configuration: await queryRows(screen, "SELECT * FROM Configuration"),
@@ -214,7 +206,7 @@ describe("the download screen", () => {
     await screen.settle();
     expect(screen.messages).toEqual([]);
     expect(server.requests.slice(requestsBefore).map((r) => r.call)).not.toContain("GetAllAppFiles");
-    const installed = await filesBelow(installedFolder());
+    const installed = await filesBelow(installedFolder(folder.root));
     expect(Object.fromEntries([...installed].map(([path, bytes]) => [path, bytes.toString("utf8")]))).toEqual(kept);
     await screen.end();
     run = undefined;
@@ -306,7 +298,7 @@ describe("the order of the engine's requests", () => {
     expect(Object.keys(sent[0]?.body ?? {})).toEqual(["cookie", "appName"]);
     expect(sent[0]?.body.appName).toBe("TavrinRestaurant");
 
-    const installed = await filesBelow(installedFolder());
+    const installed = await filesBelow(installedFolder(folder.root));
     expect([...installed.keys()].sort()).toEqual(["images/pic.png", "page.html"]);
     expect(installed.get("page.html")?.equals(page)).toBe(true);
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);

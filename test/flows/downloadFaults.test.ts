@@ -8,7 +8,9 @@ import { startStandInServer } from "../fixtures/standInServer";
 import {
   choices,
   connect,
+  expectWholeSampleApp,
   filesBelow,
+  installedFolder,
   interceptStorage,
   press,
   queryRows,
@@ -42,10 +44,6 @@ afterEach(async () => {
 });
 
 const SERVER_PATH = "apps/TavrinRestaurant";
-
-function installedFolder(): string {
-  return join(folder.root, "data", "TavrinApp");
-}
 
 /** The launcher on this device, connected through the relay, up to the offered download. */
 async function toDownloadScreen(): Promise<Run> {
@@ -92,7 +90,7 @@ describe("a download cut off in the middle of a file", () => {
       expect(chunkRequests().at(-1)).toMatchObject({ filePath: `${SERVER_PATH}/images/floor-plan.png`, chunkID: 1 });
 
       const sample = await sampleAppFiles();
-      const written = await filesBelow(installedFolder());
+      const written = await filesBelow(installedFolder(folder.root));
       expect([...written.keys()].sort()).toEqual([
         "AppVersion.xml.part",
         "css/app.css",
@@ -115,7 +113,7 @@ describe("a download cut off in the middle of a file", () => {
       ]);
 
       // A file the server does not list (left by an older version): the next download must not keep it.
-      await writeFile(join(installedFolder(), "retired.js"), "old();");
+      await writeFile(join(installedFolder(folder.root), "retired.js"), "old();");
       screen.answer("cancel");
       await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
       connect(screen, relay.port);
@@ -130,9 +128,7 @@ describe("a download cut off in the middle of a file", () => {
       press(screen, "downBtn");
       await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
       expect(removed).toEqual(["AppVersion.xml.part", "TavrinApp"]);
-      const reinstalled = await filesBelow(installedFolder());
-      expect([...reinstalled.keys()].sort()).toEqual([...sample.keys()].sort());
-      for (const [path, bytes] of sample) expect(reinstalled.get(path)?.equals(bytes), path).toBe(true);
+      await expectWholeSampleApp(installedFolder(folder.root));
       expect(screen.messages).toEqual(["Cannot reach the application server."]);
     },
   );
@@ -147,9 +143,7 @@ describe("a download cut off in the middle of a file", () => {
     expect(shows(screen, "loaderbar")).toBe(false);
     press(screen, "downBtn");
     await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
-    const sample = await sampleAppFiles();
-    const installed = await filesBelow(installedFolder());
-    expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+    await expectWholeSampleApp(installedFolder(folder.root));
   });
 
   test("an interrupted download is never launched, even when the server is out of reach at the next start", async () => {
@@ -158,7 +152,7 @@ describe("a download cut off in the middle of a file", () => {
     server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
     press(screen, "downBtn");
     await untilDialog(screen);
-    expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(false);
+    expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(false);
     await screen.end();
     run = undefined;
 
@@ -182,13 +176,13 @@ describe("the marker", () => {
     press(screen, "downBtn");
 
     await lastChunk.arrived;
-    const beforeLastFile = await filesBelow(installedFolder());
+    const beforeLastFile = await filesBelow(installedFolder(folder.root));
     expect(beforeLastFile.has("AppVersion.xml")).toBe(false);
     expect(beforeLastFile.has("AppVersion.xml.part")).toBe(true);
     lastChunk.release();
 
     await completion.arrived;
-    const atCompletion = await filesBelow(installedFolder());
+    const atCompletion = await filesBelow(installedFolder(folder.root));
     expect(atCompletion.has("AppVersion.xml")).toBe(true);
     expect(atCompletion.has("AppVersion.xml.part")).toBe(false);
     expect(atCompletion.get("AppVersion.xml")?.equals((await sampleAppFiles()).get("AppVersion.xml") as Buffer)).toBe(
@@ -278,7 +272,7 @@ describe("chunk and list answers that cannot be used", () => {
     expect(screen.messages).toEqual([message]);
     expect(screen.launcher.screens.active()).toBe("pgDownload");
 
-    const written = await filesBelow(installedFolder());
+    const written = await filesBelow(installedFolder(folder.root));
     expect(written.has("AppVersion.xml")).toBe(false);
     if (page === "none written at all") {
       expect([...written.keys()]).toEqual([]);
@@ -378,7 +372,7 @@ describe("file entries that would leave the installed app", () => {
         "the download ends",
       );
       expect(screen.messages).toEqual([]);
-      const written = await filesBelow(installedFolder());
+      const written = await filesBelow(installedFolder(folder.root));
       expect(written.get(path)?.equals((await sampleAppFiles()).get("images/table.png") as Buffer)).toBe(true);
     },
   );
@@ -406,7 +400,7 @@ describe("file entries that would leave the installed app", () => {
     press(screen, "downBtn");
     expect(await untilDialog(screen)).toBe("Cannot reach the application server.");
     expect(chunkRequests()).toHaveLength(3);
-    expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(false);
+    expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(false);
   });
 });
 
@@ -462,7 +456,7 @@ describe("the completion", () => {
       run = undefined;
 
       // The files are complete, but no version was recorded: the next start offers the download again.
-      expect((await filesBelow(installedFolder())).has("AppVersion.xml")).toBe(true);
+      expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(true);
       run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
       await untilDownloadOffered(run);
       expect(textOf(run, "downLabel")).toBe("1.0.3 is available");

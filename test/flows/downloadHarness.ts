@@ -3,6 +3,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo, Socket } from "node:net";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { expect } from "vitest";
 import type { Files } from "../../src/device/files";
 import { type Run, startRun } from "./launcherHarness";
 
@@ -295,6 +296,23 @@ export async function sampleAppFiles(): Promise<Map<string, Buffer>> {
   const files = await filesBelow(SAMPLE_APP);
   files.delete("metadata.json");
   return files;
+}
+
+/** The folder of the device folder `root` that holds the installed copy of the app. */
+export function installedFolder(root: string): string {
+  return join(root, "data", "TavrinApp");
+}
+
+/**
+ * Checks that `folder` holds the sample app as the server hands it out, every file byte for byte
+ * and no other; gives back what it found there.
+ */
+export async function expectWholeSampleApp(folder: string): Promise<Map<string, Buffer>> {
+  const sample = await sampleAppFiles();
+  const installed = await filesBelow(folder);
+  expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
+  for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+  return installed;
 }
 
 /**

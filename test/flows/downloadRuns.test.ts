@@ -1,17 +1,17 @@
-import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { getVersionsSuccess, RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
 import { startStandInServer } from "../fixtures/standInServer";
 import {
   connect,
+  expectWholeSampleApp,
   filesBelow,
+  installedFolder,
   interceptStorage,
   press,
   type Relay,
   recordSends,
   type SentRequest,
-  sampleAppFiles,
   startRelay,
   startToDownloadScreen,
   storageInFlight,
@@ -42,10 +42,6 @@ afterEach(async () => {
 const LOGIN_PAGE = "apps/TavrinRestaurant/login.html";
 const CLEAN_UP_REFUSED = "Cannot reach the application server.";
 
-function installedFolder(): string {
-  return join(folder.root, "data", "TavrinApp");
-}
-
 async function toDownloadScreen(): Promise<Run> {
   run = await startToDownloadScreen(folder.root, server.publicKeyPem, relay.port);
   return run;
@@ -64,13 +60,6 @@ async function quiet(
   await screen.until(() => answered() && storageCalls() === 0, "the launcher stays quiet");
 }
 
-async function expectWholeSampleApp(): Promise<void> {
-  const sample = await sampleAppFiles();
-  const installed = await filesBelow(installedFolder());
-  expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
-  for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
-}
-
 test("a Retry while a chunk is on its way deletes the copy; the abandoned run's late chunk writes, asks and shows nothing, and the next download is whole", async () => {
   const screen = await toDownloadScreen();
   // A refused clean-up opens its dialog while the run goes on writing.
@@ -84,13 +73,13 @@ test("a Retry while a chunk is on its way deletes the copy; the abandoned run's 
 
   screen.answer("accept");
   await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
-  expect(await filesBelow(installedFolder())).toEqual(new Map());
+  expect(await filesBelow(installedFolder(folder.root))).toEqual(new Map());
   const requestsBefore = server.requests.length;
 
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  expect(await filesBelow(installedFolder())).toEqual(new Map());
+  expect(await filesBelow(installedFolder(folder.root))).toEqual(new Map());
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
   expect(screen.launcher.screens.active()).toBe("pgConfiguration");
 
@@ -98,7 +87,7 @@ test("a Retry while a chunk is on its way deletes the copy; the abandoned run's 
   await untilDownloadOffered(screen);
   press(screen, "downBtn");
   await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
-  await expectWholeSampleApp();
+  await expectWholeSampleApp(installedFolder(folder.root));
   // The refused clean-up is the only failure; the dialog it opened was answered.
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
 });
@@ -124,7 +113,7 @@ test("a new run abandons the one under way: its late chunk appends nothing, asks
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  await expectWholeSampleApp();
+  await expectWholeSampleApp(installedFolder(folder.root));
   expect(textOf(screen, "downCounter") + textOf(screen, "downLenght")).toBe(counter);
   expect(screen.messages).toEqual([]);
 });
@@ -198,7 +187,7 @@ test("each file lands in its own folder when the list leaves a folder and comes 
   press(screen, "downBtn");
   await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
 
-  await expectWholeSampleApp();
+  await expectWholeSampleApp(installedFolder(folder.root));
   // Walks of the download itself (the Download button's deletion and the marker's rename resolve other addresses).
   expect(walks.filter((folder, i) => folder === walks[i - 1])).toEqual([]);
   expect(walks.filter((folder) => folder === "TavrinApp/images")).toHaveLength(2);

@@ -4,7 +4,15 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { DeviceError } from "../../src/device/errors";
 import { startStandInServer } from "../fixtures/standInServer";
-import { choices, connect, filesBelow, interceptStorage, press, untilDownloadOffered } from "./downloadHarness";
+import {
+  choices,
+  connect,
+  filesBelow,
+  installedFolder,
+  interceptStorage,
+  press,
+  untilDownloadOffered,
+} from "./downloadHarness";
 import { newDeviceFolder, type Run, startRun } from "./launcherHarness";
 
 let folder: { root: string; remove(): Promise<void> };
@@ -25,10 +33,6 @@ afterEach(async () => {
 
 const UNREACHABLE = "Cannot reach the application server.";
 
-function installedFolder(): string {
-  return join(folder.root, "data", "TavrinApp");
-}
-
 /** Puts a complete installed copy on the device, as an earlier download left it. */
 async function install(): Promise<void> {
   const files: Record<string, string> = {
@@ -37,8 +41,8 @@ async function install(): Promise<void> {
     "js/app.js": "start();",
   };
   for (const [path, content] of Object.entries(files)) {
-    await mkdir(join(installedFolder(), path, ".."), { recursive: true });
-    await writeFile(join(installedFolder(), path), content);
+    await mkdir(join(installedFolder(folder.root), path, ".."), { recursive: true });
+    await writeFile(join(installedFolder(folder.root), path), content);
   }
 }
 
@@ -90,7 +94,7 @@ test.each([
     await screen.settle();
     expect(screen.messages).toEqual(shown);
     expect(removed).toEqual(["AppVersion.xml", "TavrinApp"]);
-    expect([...(await filesBelow(installedFolder())).keys()].sort()).toEqual(left);
+    expect([...(await filesBelow(installedFolder(folder.root))).keys()].sort()).toEqual(left);
     // Retry decides from what is stored: a fresh copy was asked for, so there is no login.
     expect(server.requests.filter((r) => r.call === "checkfiles")).toHaveLength(logins);
   },
@@ -107,7 +111,7 @@ test("after a download cut off in a subfolder, Retry deletes the whole installed
   press(screen, "downBtn");
   await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure shows");
   expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp/images");
-  expect((await filesBelow(installedFolder())).has("login.html")).toBe(true);
+  expect((await filesBelow(installedFolder(folder.root))).has("login.html")).toBe(true);
 
   screen.answer("accept");
   await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
