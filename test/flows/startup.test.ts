@@ -324,6 +324,49 @@ describe("a database made by another program", () => {
     expect(run.launcher.state.startupLatch).toBe(true);
   });
 
+  test("a refused configuration seed is reported; a later show of the launcher screen loads nothing, and the next start seeds the table", async () => {
+    let refuseSeed = true;
+    run = await startRun(folder.root, {
+      prepare(device) {
+        const open = device.database.open.bind(device.database);
+        (device.database as { open: typeof open }).open = async (name) => {
+          const db = await open(name);
+          const transaction = db.transaction.bind(db);
+          db.transaction = (work) =>
+            transaction((tx) =>
+              work({
+                executeSql(sql, params, onSuccess, onError) {
+                  if (refuseSeed && sql.startsWith("INSERT INTO Configuration")) {
+                    refuseSeed = false;
+                    tx.executeSql("INSERT INTO NoSuchTable VALUES (1)", [], onSuccess, onError);
+                  } else {
+                    tx.executeSql(sql, params, onSuccess, onError);
+                  }
+                },
+              }),
+            );
+          return db;
+        };
+      },
+    });
+    await run.until(() => (run?.messages.length ?? 0) >= 1, "the database error shows");
+    expect(run.messages[0]).toMatch(/^DB error : .*NoSuchTable/);
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    // Loading the empty table now would add the version rows, and it would never be seeded.
+    run.launcher.screens.show("pgConfiguration");
+    run.launcher.screens.show("pgLauncher");
+    await run.settle();
+    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    await run.end();
+    run = undefined;
+    expect(readRows(folder.root, "SELECT subkind FROM Configuration")).toEqual([]);
+
+    run = await startRun(folder.root);
+    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    expect(value("txtServerPort")).toBe("7002");
+    expect(run.messages).toEqual([]);
+  });
+
   test("a file that is not a database is reported and left as it was", async () => {
     await mkdir(join(folder.root, "databases"), { recursive: true });
     const garbage = Buffer.from("this is not a database, just some text that happens to be here ".repeat(64));

@@ -1,5 +1,5 @@
 import type { Launcher } from "../launcher";
-import { dbError, statementError, transactionError } from "../store/dbError";
+import { loadError, statementError } from "../store/dbError";
 import { initDbLanguage } from "../store/languageStore";
 
 export const DATABASE_NAME = "Restaurant.db";
@@ -13,31 +13,19 @@ export function createConfigDb(launcher: Launcher): void {
   const { state, tables } = launcher;
   state.loadRunning = true;
   launcher.busy.show();
-  launcher.device.database.open(DATABASE_NAME).then(
-    (db) => {
-      launcher.db = db;
-      db.transaction((tx) => {
-        const statements: string[] = [];
-        for (const name of tables._configTables) {
-          const columnText = tables.columnTextFunctions.get(`getConfStr${name}`);
-          if (columnText === undefined) {
-            launcher.log(name);
-            throw new Error(`The table ${name} has no column text.`);
-          }
-          statements.push(`CREATE TABLE IF NOT EXISTS ${name}${columnText()}`);
+  launcher.device.database.open(DATABASE_NAME).then((db) => {
+    launcher.db = db;
+    db.transaction((tx) => {
+      const statements: string[] = [];
+      for (const name of tables._configTables) {
+        const columnText = tables.columnTextFunctions.get(`getConfStr${name}`);
+        if (columnText === undefined) {
+          launcher.log(name);
+          throw new Error(`The table ${name} has no column text.`);
         }
-        for (const sql of statements) tx.executeSql(sql, [], undefined, statementError(launcher));
-      }).then(
-        () => initDbLanguage(launcher),
-        (error) => {
-          state.loadRunning = false;
-          transactionError(launcher)(error);
-        },
-      );
-    },
-    (error) => {
-      state.loadRunning = false;
-      dbError(launcher, error);
-    },
-  );
+        statements.push(`CREATE TABLE IF NOT EXISTS ${name}${columnText()}`);
+      }
+      for (const sql of statements) tx.executeSql(sql, [], undefined, statementError(launcher));
+    }).then(() => initDbLanguage(launcher), loadError(launcher));
+  }, loadError(launcher));
 }

@@ -45,5 +45,8 @@ export function initConfiguration(launcher: Launcher): void {
         })
         .then(() => loadConfiguration(launcher));
     })
+    // A refused seed leaves the load marked as running on purpose: a later show of the launcher
+    // screen would load the empty table and add the version rows, and the table would never be
+    // seeded again. The next start seeds it.
     .catch(transactionError(launcher));
 }

@@ -31,3 +31,11 @@ export function statementError(launcher: Launcher): StatementFailure {
 export function transactionError(launcher: Launcher): (error: unknown) => void {
   return (error) => dbError(launcher, error);
 }
+
+/** `dbError` as the failure handler of a step of the start-up load: the load is over with it. */
+export function loadError(launcher: Launcher): (error: unknown) => void {
+  return (error) => {
+    launcher.state.loadRunning = false;
+    dbError(launcher, error);
+  };
+}

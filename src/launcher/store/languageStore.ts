@@ -1,7 +1,7 @@
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
 import { initConfiguration } from "./configurationSeed";
-import { statementError, transactionError } from "./dbError";
+import { loadError, statementError, transactionError } from "./dbError";
 import { LANGUAGE_SEED } from "./languageSeed";
 
 const INSERT_LANGUAGE = "INSERT INTO Language (language, key, value) VALUES (?, ?, ?)";
@@ -38,24 +38,18 @@ export function initDbLanguage(launcher: Launcher): void {
         statementError(launcher),
       );
     })
-    .then(
-      () => {
-        if (empty) {
-          openDatabase(launcher)
-            .transaction((tx) => {
-              for (const row of LANGUAGE_SEED) {
-                tx.executeSql(INSERT_LANGUAGE, [row.language, row.key, row.value], undefined, statementError(launcher));
-              }
-            })
-            .catch(transactionError(launcher));
-        }
-        initConfiguration(launcher);
-      },
-      (error) => {
-        launcher.state.loadRunning = false;
-        transactionError(launcher)(error);
-      },
-    );
+    .then(() => {
+      if (empty) {
+        openDatabase(launcher)
+          .transaction((tx) => {
+            for (const row of LANGUAGE_SEED) {
+              tx.executeSql(INSERT_LANGUAGE, [row.language, row.key, row.value], undefined, statementError(launcher));
+            }
+          })
+          .catch(transactionError(launcher));
+      }
+      initConfiguration(launcher);
+    }, loadError(launcher));
 }
 
 /**

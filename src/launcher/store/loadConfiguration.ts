@@ -5,7 +5,7 @@ import { openDatabase } from "../launcher";
 import type { ConfigValue, LoginRecord } from "../runState";
 import { applyAddressAndRoute } from "../startup/applyAddressAndRoute";
 import { APK_VERSION } from "./configurationDefaults";
-import { statementError, transactionError } from "./dbError";
+import { loadError, statementError } from "./dbError";
 import { loadDbLanguage } from "./languageStore";
 
 type TextField = Exclude<keyof LoginRecord, "Port" | "TimeOut">;
@@ -82,13 +82,7 @@ export function loadConfiguration(launcher: Launcher): void {
         statementError(launcher),
       );
     })
-    .then(
-      () => applyAddressAndRoute(launcher, addressRows),
-      (error) => {
-        state.loadRunning = false;
-        transactionError(launcher)(error);
-      },
-    );
+    .then(() => applyAddressAndRoute(launcher, addressRows), loadError(launcher));
 }
 
 function loadRow(launcher: Launcher, row: Row): void {
