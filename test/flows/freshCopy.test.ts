@@ -11,7 +11,7 @@ import {
   installedFolder,
   interceptStorage,
   press,
-  untilDownloadOffered,
+  startToDownloadScreen,
 } from "./downloadHarness";
 import { newDeviceFolder, type Run, startRun } from "./launcherHarness";
 
@@ -101,11 +101,8 @@ test.each([
 );
 
 test("after a download cut off in a subfolder, Retry deletes the whole installed copy, not that subfolder", async () => {
-  run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
+  run = await startToDownloadScreen(folder.root, server.publicKeyPem, server.port);
   const screen = run;
-  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
-  connect(screen, server.port);
-  await untilDownloadOffered(screen);
   // The fifth chunk request is the first of images/floor-plan.png.
   server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
   press(screen, "downBtn");
