@@ -1,30 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { Timer } from "../../src/device/clock";
 import { createHttpNode } from "../../src/node/httpNode";
 import { type EchoServer, startEchoServer } from "../fixtures/echoServer";
-
-/** A timer the test fires by hand, so no case waits for real time to pass. */
-function manualTimer() {
-  const pending = new Map<number, { ms: number; callback: () => void }>();
-  let next = 0;
-  const timer: Timer = {
-    after(ms, callback) {
-      const id = next++;
-      pending.set(id, { ms, callback });
-      return () => pending.delete(id);
-    },
-  };
-  return {
-    timer,
-    pending,
-    fire() {
-      for (const [id, { callback }] of [...pending]) {
-        pending.delete(id);
-        callback();
-      }
-    },
-  };
-}
+import { handTimer } from "../flows/launcherHarness";
 
 let server: EchoServer;
 
@@ -45,19 +22,19 @@ const request = (url: string, timeoutMs = 20_000) => ({
 
 describe("the Node http client", () => {
   test("one timer of the requested length bounds the exchange, and when it fires the request ends as timeout", async () => {
-    const clock = manualTimer();
+    const clock = handTimer();
     const http = createHttpNode({ timer: clock.timer, isOffline: () => false });
     const answer = http.post(request(`${server.url}/hang-body`, 1234));
-    expect([...clock.pending.values()].map((entry) => entry.ms)).toEqual([1234]);
+    expect(clock.pending()).toEqual([1234]);
     clock.fire();
     await expect(answer).rejects.toMatchObject({ name: "timeout" });
   });
 
   test("the timer is cancelled once the answer is in", async () => {
-    const clock = manualTimer();
+    const clock = handTimer();
     const http = createHttpNode({ timer: clock.timer, isOffline: () => false });
     await expect(http.post(request(`${server.url}/echo`))).resolves.toMatchObject({ method: "POST" });
-    expect(clock.pending.size).toBe(0);
+    expect(clock.pending()).toHaveLength(0);
   });
 
   test.each([
@@ -66,10 +43,10 @@ describe("the Node http client", () => {
     { what: "an offline device", url: "/echo", name: "NetworkError", offline: true },
     { what: "a URL that cannot be formed", url: "http://127.0.0.1:99999/", name: "RequestError" },
   ])("after $what no timer is left running", async ({ url, name, offline }) => {
-    const clock = manualTimer();
+    const clock = handTimer();
     const http = createHttpNode({ timer: clock.timer, isOffline: () => offline === true });
     const full = url.startsWith("/") ? `${server.url}${url}` : url;
     await expect(http.post(request(full))).rejects.toMatchObject({ name });
-    expect(clock.pending.size).toBe(0);
+    expect(clock.pending()).toHaveLength(0);
   });
 });
