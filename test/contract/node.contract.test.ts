@@ -1,10 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
-import { contentTypeOf } from "../../src/shared/contentTypes";
 import { type EchoServer, startEchoServer } from "../fixtures/echoServer";
 import { base64Contract } from "./base64.contract";
 import type { Contract, ContractRuntime } from "./contract";
@@ -37,10 +35,6 @@ afterAll(async () => {
 afterEach(async () => {
   for (const root of roots.splice(0)) await rm(root, { recursive: true, force: true });
 });
-
-function codeOf(error: unknown): unknown {
-  return (error as { code?: unknown } | null)?.code;
-}
 
 /** Each case gets its own temporary folder standing for the device's storage. */
 function nodeRuntime(): ContractRuntime {
@@ -81,18 +75,6 @@ function nodeRuntime(): ContractRuntime {
     },
     async readRawDatabaseFile(name) {
       return new Uint8Array(await readFile(join(storage(), "databases", name)));
-    },
-    // A view shown a `file://` address reads the file itself, with the type its extension gives.
-    async fetchLocal(address) {
-      const path = fileURLToPath(address);
-      try {
-        return { status: 200, contentType: contentTypeOf(path), bytes: new Uint8Array(await readFile(path)) };
-      } catch (error) {
-        if (codeOf(error) === "ENOENT" || codeOf(error) === "EISDIR") {
-          return { status: 404, contentType: "text/plain", bytes: new Uint8Array(0) };
-        }
-        throw error;
-      }
     },
     setConnectionType(type) {
       if (device === undefined) throw new Error("fresh() has not been called");
