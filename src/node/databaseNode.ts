@@ -4,21 +4,17 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Database, DatabaseFacility, ResultSet, Row } from "../device/database";
 import { DeviceError } from "../device/errors";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
+import { codeOf } from "./errorCode";
 
 /** SQLite's result codes that mean another connection holds the file. */
 const LOCKED_CODES = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
-
-function sqliteCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function openError(name: string, error: unknown): DeviceError {
-  if (LOCKED_CODES.has(sqliteCode(error))) {
+  if (LOCKED_CODES.has(codeOf(error))) {
     return new DeviceError("DatabaseLockedError", `The database "${name}" is held by another page.`, {
       call: "database.open",
       cause: error,
@@ -28,10 +24,6 @@ function openError(name: string, error: unknown): DeviceError {
     call: "database.open",
     cause: error,
   });
-}
-
-function statementError(error: unknown): DeviceError {
-  return new DeviceError("StatementError", messageOf(error), { call: "database.executeSql", cause: error });
 }
 
 /**
@@ -82,15 +74,12 @@ function engineOver(db: BetterSqlite3.Database): SqlEngine {
 
   return {
     async run(sql, params): Promise<ResultSet> {
-      try {
-        const statement = statementFor(sql);
-        if (statement.reader) {
-          return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
-        }
-        return { rows: [], rowsAffected: statement.run(...params).changes };
-      } catch (error) {
-        throw statementError(error);
+      // A failure is thrown as it is; the queue names it a StatementError.
+      const statement = statementFor(sql);
+      if (statement.reader) {
+        return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
       }
+      return { rows: [], rowsAffected: statement.run(...params).changes };
     },
     async begin() {
       db.exec("BEGIN");

@@ -15,6 +15,7 @@ import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+import { codeOf } from "./errorCode";
 
 const NAMES_BY_CODE: Readonly<Record<string, string>> = {
   ENOENT: "NotFoundError",
@@ -24,11 +25,6 @@ const NAMES_BY_CODE: Readonly<Record<string, string>> = {
   ENOSPC: "QuotaExceededError",
   EDQUOT: "QuotaExceededError",
 };
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : "";
-}
 
 function filesError(error: unknown, call: string): DeviceError {
   if (error instanceof DeviceError) return error;

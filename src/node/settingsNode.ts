@@ -2,6 +2,7 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DeviceError } from "../device/errors";
 import type { KeyValueStore } from "../device/keyValue";
+import { codeOf } from "./errorCode";
 
 function storageError(error: unknown, call: string, what: string): DeviceError {
   if (error instanceof DeviceError) return error;
@@ -24,7 +25,7 @@ export function createSettingsNode(root: string): KeyValueStore {
     try {
       text = await readFile(path, "utf8");
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") return new Map();
+      if (codeOf(error) === "ENOENT") return new Map();
       throw storageError(error, call, "The settings cannot be read");
     }
     let parsed: unknown;
