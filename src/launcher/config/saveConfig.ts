@@ -111,8 +111,6 @@ function writeConfiguration(launcher: Launcher, form: FormValues): void {
     entry.value = saved.value(form, entry.value);
     if (saved.field !== undefined) record[saved.field] = entry.value === null ? undefined : String(entry.value);
     // A save logs in once, on its own timer: the update of the last entry starts no second login.
-    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value, index + 1, list.length, {
-      loginAtEnd: false,
-    });
+    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value, index + 1, list.length);
   });
 }

@@ -1,5 +1,6 @@
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import { textOf } from "./createUrl";
 import { DeCompressData, DecompressError } from "./deCompressData";
 import { downError } from "./downError";
 import { DEFAULT_ERROR_PREFIX, DEFAULT_NETWORK_MESSAGE } from "./errorTexts";
@@ -114,8 +115,4 @@ function isJsonText(value: unknown): boolean {
   } catch {
     return false;
   }
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
 }

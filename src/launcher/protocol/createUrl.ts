@@ -8,7 +8,7 @@ export function createUrl(record: LoginRecord, callName: string): string {
 }
 
 /** An absent value is the empty text, never "undefined". */
-function textOf(value: string | number | null | undefined): string {
+export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 

@@ -132,8 +132,9 @@ export function encryptForServer(key: RsaPublicKey | null, text: string, random:
       const full = encryptPkcs1v15(key, message, random);
       let first = 0;
       while (first < full.length - 1 && full[first] === 0) first++;
-      const encoded = base64(full.subarray(first));
-      if (!encoded.includes("==")) return encoded;
+      // Base64 holds "==" exactly when the byte count is one more than a multiple of three (its
+      // padding); only a text without it is encoded.
+      if ((full.length - first) % 3 !== 1) return base64(full.subarray(first));
     }
   } catch {
     return false;

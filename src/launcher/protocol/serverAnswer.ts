@@ -1,4 +1,3 @@
-import { DeviceError } from "../../device/errors";
 import type { Launcher } from "../launcher";
 import { createUrl, getTimeout } from "./createUrl";
 
@@ -41,9 +40,4 @@ export function parseResult(envelope: Envelope): { value: unknown } | undefined 
   } catch {
     return undefined;
   }
-}
-
-/** An answer that cannot be read, as a failure the error rules can classify. */
-export function invalidAnswer(callName: string): DeviceError {
-  return new DeviceError("InvalidServerAnswer", INVALID_ANSWER, { call: callName });
 }

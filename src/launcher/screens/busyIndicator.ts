@@ -25,13 +25,13 @@ interface Parts {
 /**
  * Every request raises the indicator (a download sends over a thousand), so the page's parts are
  * looked up once, and a show writes only what changes: a part already visible or a spinner
- * already at the centre is left untouched.
+ * already placed for this window size is left untouched.
  */
 export function createBusyIndicator(document: Document, state: RunState): BusyIndicator {
   let shown = false;
   let pageParts: Parts | undefined;
   let adopted: Parts = { spinners: [], overlays: [] };
-  /** Where each spinner was last placed, as "left top". */
+  /** The window size each spinner was last placed for, as "width x height". */
   const placed = new WeakMap<HTMLElement, string>();
 
   function parts(): Parts {
@@ -66,16 +66,17 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
       const view = document.defaultView;
       const width = view?.innerWidth ?? 0;
       const height = view?.innerHeight ?? 0;
+      const windowSize = `${width}x${height}`;
       for (const spinner of spinners) {
         // Fixed in the window at the centre as it is now; a rotation moves it at the next show.
-        const w = spinner.offsetWidth || Number(spinner.getAttribute("width")) || 0;
-        const h = spinner.offsetHeight || Number(spinner.getAttribute("height")) || 0;
-        const left = `${width / 2 - w / 2}px`;
-        const top = `${height / 2 - h / 2}px`;
-        if (placed.get(spinner) !== `${left} ${top}`) {
-          spinner.style.left = left;
-          spinner.style.top = top;
-          placed.set(spinner, `${left} ${top}`);
+        // Its size is fixed, so it is placed again only for a window of another size: reading
+        // its size would make the browser lay the page out at every request.
+        if (placed.get(spinner) !== windowSize) {
+          const w = spinner.offsetWidth || Number(spinner.getAttribute("width")) || 0;
+          const h = spinner.offsetHeight || Number(spinner.getAttribute("height")) || 0;
+          spinner.style.left = `${width / 2 - w / 2}px`;
+          spinner.style.top = `${height / 2 - h / 2}px`;
+          placed.set(spinner, windowSize);
         }
         reveal(spinner);
       }

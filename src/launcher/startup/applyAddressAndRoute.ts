@@ -1,4 +1,3 @@
-import type { Row } from "../../device/database";
 import type { DirectoryEntry } from "../../device/files";
 import { getTavrinApplications, selectValue } from "../config/applicationList";
 import { isNull } from "../isNull";
@@ -7,7 +6,7 @@ import { downError } from "../protocol/downError";
 import { loginOnline } from "../protocol/loginOnline";
 import { ConfigKindServer } from "../store/configurationStore";
 import { errorMsgTranslateFallback } from "../store/languageStore";
-import { installedAppDirectoryAddress } from "./installedApp";
+import { installedAppDirectoryAddress, MARKER_FILE } from "./installedApp";
 import { noSources, openConfig } from "./openConfig";
 
 /** The form's text field for each "Server" entry that start-up shows. */
@@ -24,7 +23,7 @@ const SERVER_TEXT_FIELDS: Readonly<Record<string, string>> = {
  * list, and routes: delete the installed copy, show the configuration, or log in on it.
  * The address row has already been chosen into the login record.
  */
-export function applyAddressAndRoute(launcher: Launcher, _addressRows: readonly Row[]): void {
+export function applyAddressAndRoute(launcher: Launcher): void {
   const { state, document } = launcher;
   state.loadRunning = false;
   const record = state._loginObj;
@@ -86,7 +85,7 @@ async function route(launcher: Launcher): Promise<void> {
     return;
   }
 
-  if (names.includes("AppVersion.xml")) {
+  if (names.includes(MARKER_FILE)) {
     if (!isNull(state._loginObj.DatabaseAlias)) {
       state._download = false;
       loginOnline(launcher);

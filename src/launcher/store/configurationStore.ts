@@ -1,7 +1,6 @@
 import type { SqlParam } from "../../device/database";
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
-import { loginOnline } from "../protocol/loginOnline";
 import type { ConfigValue } from "../runState";
 import { statementError, transactionError } from "./dbError";
 
@@ -21,8 +20,8 @@ export function valueColumn(valueType: number): "strvalue" | "intvalue" | "datev
 
 /**
  * Sets one value column of every row of that sub kind, whatever its main kind. The entry at the
- * last position of the list ends a settings save: it lowers the busy indicator and logs in,
- * unless the caller starts the login itself (`loginAtEnd` false), so that one save logs in once.
+ * last position of the list ends a settings save and lowers the busy indicator; the save starts
+ * its login itself, on its own timer, so that one save logs in once.
  */
 export function updateConfiguration(
   launcher: Launcher,
@@ -31,7 +30,6 @@ export function updateConfiguration(
   value: SqlParam,
   position: number,
   count: number,
-  options: { loginAtEnd?: boolean } = {},
 ): void {
   openDatabase(launcher)
     .transaction((tx) => {
@@ -39,10 +37,7 @@ export function updateConfiguration(
         `UPDATE Configuration SET ${valueColumn(valueType)}=? WHERE subkind=?;`,
         [value, subkind],
         () => {
-          if (position === count) {
-            launcher.busy.hide();
-            if (options.loginAtEnd !== false) loginOnline(launcher);
-          }
+          if (position === count) launcher.busy.hide();
         },
         statementError(launcher),
       );

@@ -36,7 +36,6 @@ const VERSION_INSERT = "INSERT INTO Configuration (mainkind, subkind, strvalue) 
  */
 export function loadConfiguration(launcher: Launcher): void {
   const { state } = launcher;
-  let addressRows: readonly Row[] = [];
   state.loadRunning = true;
   openDatabase(launcher)
     .transaction((tx) => {
@@ -72,17 +71,14 @@ export function loadConfiguration(launcher: Launcher): void {
           tx.executeSql(
             "Select * from IPAddresses",
             [],
-            (_tx, addresses) => {
-              addressRows = addresses.rows;
-              chooseAddressRow(record, addresses.rows);
-            },
+            (_tx, addresses) => chooseAddressRow(record, addresses.rows),
             statementError(launcher),
           );
         },
         statementError(launcher),
       );
     })
-    .then(() => applyAddressAndRoute(launcher, addressRows), loadError(launcher));
+    .then(() => applyAddressAndRoute(launcher), loadError(launcher));
 }
 
 function loadRow(launcher: Launcher, row: Row): void {

@@ -1,9 +1,9 @@
 import type { Launcher } from "../launcher";
-import { AppDirectory } from "../startup/installedApp";
+import { installedAppDirectoryAddress } from "../startup/installedApp";
 
 /** The installed app's entry page. */
 export function installedEntryPage(launcher: Launcher): string {
-  return `${launcher.device.files.dataDirectory()}${AppDirectory}/login.html`;
+  return `${installedAppDirectoryAddress(launcher.device.files)}login.html`;
 }
 
 /**

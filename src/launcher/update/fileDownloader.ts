@@ -4,7 +4,7 @@ import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { createAjaxCall } from "../protocol/createAjaxCall";
 import { requestBody } from "../protocol/createUrl";
-import { AppDirectory, MARKER_FILE } from "../startup/installedApp";
+import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE } from "../startup/installedApp";
 import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
 import { checkServerEntry, type ServerFileEntry } from "./serverFileEntry";
 
@@ -125,7 +125,7 @@ export class FileDownloader {
     this.generation++;
     const run = this.generation;
     const files = this.launcher.device.files;
-    const address = isNull(path) ? `${this.GetDefaultDirectoryPath()}${AppDirectory}/` : (path as string);
+    const address = isNull(path) ? installedAppDirectoryAddress(files) : (path as string);
     void this.inStorageOrder(async () => {
       const directory = await files.resolveDirectory(address);
       if (directory !== null) {
@@ -241,7 +241,7 @@ export class FileDownloader {
   /** Every file is there: the marker's temporary file takes its real name. */
   private async completeMarker(run: number): Promise<void> {
     const files = this.launcher.device.files;
-    const directory = await files.resolveDirectory(`${this.GetDefaultDirectoryPath()}${AppDirectory}/`);
+    const directory = await files.resolveDirectory(installedAppDirectoryAddress(files));
     if (directory === null || !this.current(run)) return;
     let part: FileEntry;
     try {
