@@ -9,7 +9,7 @@ export interface MemoryRun {
 
 /** Peaks of one download, in bytes. */
 export interface MemoryPeaks {
-  /** The process's peak resident set, as the kernel counts it (the download's peak: it is the last thing it does). */
+  /** The peak resident set during the download: the kernel's when the download raised it, else the sampled one. */
   readonly rss: number;
   /** The peak of V8's heap in use plus the memory of array buffers, sampled every 5 ms. */
   readonly heap: number;
@@ -24,16 +24,23 @@ export interface MemoryPeaks {
 process.once("message", async ({ server }: MemoryRun) => {
   const engine = await engineRunner(server, await login(server));
   const rssBefore = process.memoryUsage.rss();
+  // The kernel's peak covers the whole process: it is the download's only when the download
+  // raised it; otherwise the sampled peak of the resident set stands for the download's.
+  const kernelPeakBefore = process.resourceUsage().maxRSS * 1024;
   let heap = 0;
+  let sampledRss = rssBefore;
   const sample = () => {
     const usage = process.memoryUsage();
     heap = Math.max(heap, usage.heapUsed + usage.arrayBuffers);
+    sampledRss = Math.max(sampledRss, usage.rss);
   };
   const sampler = setInterval(sample, 5);
   await engine.download();
   clearInterval(sampler);
   sample();
-  const peaks: MemoryPeaks = { rss: process.resourceUsage().maxRSS * 1024, heap, rssBefore };
+  const kernelPeak = process.resourceUsage().maxRSS * 1024;
+  const rss = kernelPeak > kernelPeakBefore ? kernelPeak : sampledRss;
+  const peaks: MemoryPeaks = { rss, heap, rssBefore };
   await engine.close();
   process.send?.(peaks, () => process.exit(0));
 });

@@ -83,7 +83,7 @@ if (wanted("memory")) {
     value: mb(growth),
     goal: "goal ≤ 8 MB",
     met: growth <= 8 * MB,
-    detail: `peak RSS − RSS at the download's start: ${mb(figure.large)} − ${mb(figure.small)}; whole-process peak RSS ${mb(figure.largePeak)} and ${mb(figure.smallPeak)}; peak heap and buffers ${mb(figure.largeHeap)} and ${mb(figure.smallHeap)}; median of ${figure.runs}`,
+    detail: `peak RSS − RSS at the download's start: ${mb(figure.large)} − ${mb(figure.small)}; peak RSS ${mb(figure.largePeak)} and ${mb(figure.smallPeak)}; peak heap and buffers ${mb(figure.largeHeap)} and ${mb(figure.smallHeap)}; median of ${figure.runs}`,
   });
 }
 
