@@ -4,7 +4,14 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
-import { HTTP_CALL, parseUrl, requestError } from "../shared/httpAddress";
+import {
+  invalidAnswerError,
+  offlineError,
+  parseUrl,
+  requestError,
+  statusError,
+  timeoutError,
+} from "../shared/httpAddress";
 
 /**
  * Error codes of Node's sockets are the only outside text our messages carry; anything that is
@@ -40,7 +47,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
     post(request: HttpRequest): Promise<unknown> {
       return new Promise<unknown>((resolve, reject) => {
         if (options.isOffline()) {
-          reject(new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL }));
+          reject(offlineError());
           return;
         }
         let outgoing: ClientRequest | undefined;
@@ -63,9 +70,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           const status = response.statusCode ?? 0;
           if (status < 200 || status > 299) {
             response.resume();
-            settle(
-              new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: HTTP_CALL }),
-            );
+            settle(statusError(status));
             return;
           }
           const chunks: Buffer[] = [];
@@ -79,9 +84,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
             try {
               answer = JSON.parse(utf8Text(Buffer.concat(chunks)));
             } catch (error) {
-              settle(
-                new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: HTTP_CALL, cause: error }),
-              );
+              settle(invalidAnswerError(error));
               return;
             }
             settle(null, answer);
@@ -93,13 +96,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           const body = Buffer.from(request.body, "utf8");
           const secure = url.protocol === "https:";
           const send = secure ? httpsRequest : httpRequest;
-          cancelTimer = options.timer.after(request.timeoutMs, () =>
-            settle(
-              new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, {
-                call: HTTP_CALL,
-              }),
-            ),
-          );
+          cancelTimer = options.timer.after(request.timeoutMs, () => settle(timeoutError(request.timeoutMs)));
           outgoing = send(url, {
             method: "POST",
             agent: secure ? agents.https : agents.http,

@@ -1,7 +1,13 @@
 import type { Timer } from "../device/clock";
-import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
-import { HTTP_CALL, parseUrl, requestError } from "../shared/httpAddress";
+import {
+  invalidAnswerError,
+  offlineError,
+  parseUrl,
+  requestError,
+  statusError,
+  timeoutError,
+} from "../shared/httpAddress";
 
 /**
  * POSTs with `fetch`. One abort signal bounds the whole exchange, the body included. The
@@ -12,9 +18,7 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
 
   async function post(request: HttpRequest): Promise<unknown> {
-    if (options.isOffline()) {
-      throw new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL });
-    }
+    if (options.isOffline()) throw offlineError();
     const url = parseUrl(request.url);
     const controller = new AbortController();
     let elapsed = false;
@@ -22,8 +26,7 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
       elapsed = true;
       controller.abort();
     });
-    const timedOut = (cause?: unknown) =>
-      new DeviceError("timeout", `No complete answer within ${request.timeoutMs} ms.`, { call: HTTP_CALL, cause });
+    const timedOut = (cause?: unknown) => timeoutError(request.timeoutMs, cause);
     try {
       let response: Response;
       try {
@@ -48,15 +51,11 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
         throw requestError("The answer broke off before its end.", error);
       }
       if (elapsed) throw timedOut();
-      if (response.status < 200 || response.status > 299) {
-        throw new DeviceError("HttpStatusError", `The server answered with status ${response.status}.`, {
-          call: HTTP_CALL,
-        });
-      }
+      if (response.status < 200 || response.status > 299) throw statusError(response.status);
       try {
         return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
       } catch (error) {
-        throw new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: HTTP_CALL, cause: error });
+        throw invalidAnswerError(error);
       }
     } finally {
       cancelTimer();
