@@ -3,6 +3,7 @@ import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, DatabaseFacility, ResultSet, Row } from "../device/database";
 import { DeviceError } from "../device/errors";
+import { isEntryName, printable } from "../shared/entryNames";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
 import { codeOf } from "./errorCode";
 
@@ -102,8 +103,9 @@ export function createDatabaseNode(root: string): DatabaseFacility {
   const folder = join(root, "databases");
   return {
     async open(name): Promise<Database> {
-      if (name === "" || /[/\\\0]/.test(name) || name === "." || name === "..") {
-        throw new DeviceError("DatabaseOpenError", `"${name.replace(/\0/g, "\\0")}" is not a database name.`, {
+      // A database is one file of the folder, named as any file is.
+      if (!isEntryName(name)) {
+        throw new DeviceError("DatabaseOpenError", `"${printable(name)}" is not a database name.`, {
           call: "database.open",
         });
       }

@@ -1,8 +1,13 @@
 import { DeviceError } from "../device/errors";
 
+/** Whether `name` is one ordinary path component: not empty, "." or "..", no slash, backslash or NUL. */
+export function isEntryName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
 /** Throws "InvalidNameError" unless `name` is one ordinary path component. */
 export function checkEntryName(name: string, call: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+  if (!isEntryName(name)) {
     throw new DeviceError("InvalidNameError", `"${printable(name)}" is not a valid file or directory name.`, { call });
   }
 }
@@ -32,8 +37,9 @@ function decodeComponent(part: string): string {
   }
 }
 
-function printable(text: string): string {
-  return text.replace(/\0/g, "\\0");
+/** `value` as text for a message, each NUL written as the two characters `\0`. */
+export function printable(value: unknown): string {
+  return String(value).replace(/\0/g, "\\0");
 }
 
 /** Address text of one component, as a browser writes it in a URL path. */

@@ -1,4 +1,5 @@
 import { contentTypeOf } from "../shared/contentTypes";
+import { isEntryName } from "../shared/entryNames";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 
 /**
@@ -94,7 +95,7 @@ function storedPath(rest: string): string[] | null {
       // A malformed escape names no stored file.
       return null;
     }
-    if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+    if (!isEntryName(name)) return null;
     names.push(name);
   }
   return names;

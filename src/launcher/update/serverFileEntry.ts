@@ -1,3 +1,5 @@
+import { isEntryName, printable } from "../../shared/entryNames";
+
 /** One file of the server's list, as the engine reads it. */
 export interface ServerFileEntry {
   readonly FileName: string;
@@ -6,9 +8,12 @@ export interface ServerFileEntry {
   readonly ServerDirectory?: string;
 }
 
-/** A component that would leave its folder or name a place outside the installed app. */
-function unsafeComponent(component: string): boolean {
-  return component === ".." || component === "." || /[\\\0]/.test(component) || /^[A-Za-z]:/.test(component);
+/**
+ * A name the device's storage takes as a file or directory name and that names no drive
+ * ("C:…"), which would be a place outside the installed app.
+ */
+function storableName(name: string): boolean {
+  return isEntryName(name) && !/^[A-Za-z]:/.test(name);
 }
 
 /**
@@ -19,18 +24,16 @@ function unsafeComponent(component: string): boolean {
 export function checkServerEntry(entry: unknown): string | null {
   if (typeof entry !== "object" || entry === null) return "The server's file list holds an entry that is not a file.";
   const { FileName, Directory } = entry as Record<string, unknown>;
-  if (typeof FileName !== "string" || FileName === "" || FileName.includes("/") || unsafeComponent(FileName)) {
+  if (typeof FileName !== "string" || !storableName(FileName)) {
     return `The server's file list names a file that cannot be stored: "${printable(FileName)}".`;
   }
   if (Directory !== undefined && Directory !== null) {
     if (typeof Directory !== "string") return `The server's file list names an unreadable folder for "${FileName}".`;
-    if (Directory.startsWith("/") || Directory.split("/").some(unsafeComponent)) {
+    // An empty folder name, as in "js//lib/" or "", adds no level and is left out of the path.
+    const folders = Directory.split("/").filter((folder) => folder !== "");
+    if (Directory.startsWith("/") || !folders.every(storableName)) {
       return `The server's file list puts "${FileName}" outside the application's folder: "${printable(Directory)}".`;
     }
   }
   return null;
-}
-
-function printable(value: unknown): string {
-  return String(value).replace(/\0/g, "\\0");
 }
