@@ -1,26 +1,19 @@
 import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
-import { stat } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { createAppCatalogue } from "../server/appCatalogue";
+import { needsDecryption } from "../server/calls/callGuards";
 import { requestBody } from "../src/launcher/protocol/createUrl";
+import { CHUNK_SIZE } from "../src/launcher/update/fileDownloader";
 import { APP_NAME } from "../src/launcher/update/getVersions";
-import { callServer, postJson } from "./benchServer";
+import { postJson } from "./benchServer";
 import type { ServerReady } from "./serverProcess";
-
-/** The engine's chunk size, which the protocol fixes. */
-export const CHUNK_SIZE = 1000 * 1024;
 
 /** Who the requests come from: the same values the launcher's login record carries in the bench. */
 export interface Sender {
   readonly cookie: string;
   readonly uuid: string;
   readonly stationName: string;
-}
-
-interface ListedEntry {
-  readonly FileName: string;
-  readonly ContentType?: string;
-  readonly ServerDirectory: string;
 }
 
 export interface PlannedFile {
@@ -31,28 +24,15 @@ export interface PlannedFile {
   readonly chunks: number;
 }
 
-/** The files the server lists, in its order, each with its number of chunks. */
-export async function planFiles(server: ServerReady, appRoot: string, sender: Sender): Promise<PlannedFile[]> {
-  const inner = (await callServer(
-    server,
-    "GetAllAppFiles",
-    requestBody({ cookie: sender.cookie, uuid: sender.uuid, appName: APP_NAME }),
-  )) as { RetrievedData: ListedEntry[] | string; CompressData: boolean };
-  if (inner.CompressData) throw new Error("Plan the files on a server that does not compress.");
-  const prefix = `apps/${APP_NAME}/`;
-  const planned: PlannedFile[] = [];
-  for (const entry of inner.RetrievedData as ListedEntry[]) {
-    const relativePath = entry.ServerDirectory.slice(prefix.length);
-    const { size } = await stat(join(appRoot, relativePath));
-    const type = entry.ContentType ?? "";
-    planned.push({
-      serverPath: entry.ServerDirectory,
-      relativePath,
-      decrypt: type.includes("html") || type.includes("javascript") || type.includes("css"),
-      chunks: Math.ceil(size / CHUNK_SIZE),
-    });
-  }
-  return planned;
+/** The files the server lists, in its order, each with its number of chunks, read from the app folder it serves. */
+export async function planFiles(appRoot: string): Promise<PlannedFile[]> {
+  const files = await createAppCatalogue(appRoot, `apps/${APP_NAME}`).scan();
+  return files.map((file) => ({
+    serverPath: file.entry.ServerDirectory,
+    relativePath: file.relativePath,
+    decrypt: needsDecryption(file.entry.ContentType),
+    chunks: Math.ceil(file.size / CHUNK_SIZE),
+  }));
 }
 
 /** What a client does with each chunk answer; a file's chunks come in order. */

@@ -6,6 +6,7 @@ import { type AppServer, startAppServer } from "../server/appServer";
 import { requestBody } from "../src/launcher/protocol/createUrl";
 import { workDate } from "../src/launcher/protocol/loginOnline";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
+import { APP_NAME } from "../src/launcher/update/getVersions";
 import { cryptoRandom } from "../src/shared/systemClock";
 
 export const ALIAS = "DEMO";
@@ -67,7 +68,7 @@ export async function login(server: { url: string; publicKeyPem: string }): Prom
     server,
     "checkfiles",
     requestBody({
-      applicationname: "TavrinRestaurant",
+      applicationname: APP_NAME,
       databasealias: encryptForServer(key, ALIAS, cryptoRandom),
       extras: encryptForServer(key, extras, cryptoRandom),
       threadculture: "en-US",

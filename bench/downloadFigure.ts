@@ -94,12 +94,10 @@ export interface DownloadFigure extends Paired {
  */
 export async function downloadFigure(app: BenchApp, compress: boolean, runs: number): Promise<DownloadFigure> {
   const server = await startServerProcess(app.root, compress);
-  const plainServer = compress ? await startServerProcess(app.root, false) : server;
   const leanFolder = await newDeviceFolder();
   try {
     const sender: Sender = { cookie: await login(server), uuid: UUID, stationName: STATION };
-    // The plan needs the list itself; a compressing server sends it packed, so ask one that does not.
-    const files = await planFiles(plainServer, app.root, { ...sender, cookie: await login(plainServer) });
+    const files = await planFiles(app.root);
     const engine = await engineRunner(server, await login(server));
     try {
       const times = await alternate(runs, {
@@ -124,7 +122,6 @@ export async function downloadFigure(app: BenchApp, compress: boolean, runs: num
   } finally {
     await leanFolder.remove();
     await server.close();
-    if (plainServer !== server) await plainServer.close();
   }
 }
 

@@ -14,7 +14,7 @@ export type Progress = (typeof ProgressType)[keyof typeof ProgressType];
 export type DownloadError = string | Error;
 
 /** Bytes asked for in every chunk request. */
-const CHUNK_SIZE = 1000 * 1024;
+export const CHUNK_SIZE = 1000 * 1024;
 /** The marker is written under this name and moved into place once every file is there. */
 const MARKER_PART = `${MARKER_FILE}.part`;
 
