@@ -59,6 +59,13 @@ const MAX_PREPARED = 64;
 
 function engineOver(db: BetterSqlite3.Database): SqlEngine {
   const prepared = new Map<string, BetterSqlite3.Statement>();
+  let counts: BetterSqlite3.Statement | undefined;
+
+  /** The connection's change counts: all changes since it opened, and those of its last change. */
+  function changeCounts(): { total: number; last: number } {
+    counts ??= db.prepare("SELECT total_changes() AS total, changes() AS last");
+    return counts.get() as { total: number; last: number };
+  }
 
   /** The statement for `sql`, prepared once and reused while it is among the latest used. */
   function statementFor(sql: string): BetterSqlite3.Statement {
@@ -77,10 +84,14 @@ function engineOver(db: BetterSqlite3.Database): SqlEngine {
     async run(sql, params): Promise<ResultSet> {
       // A failure is thrown as it is; the queue names it a StatementError.
       const statement = statementFor(sql);
-      if (statement.reader) {
-        return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
-      }
-      return { rows: [], rowsAffected: statement.run(...params).changes };
+      if (!statement.reader) return { rows: [], rowsAffected: statement.run(...params).changes };
+      if (statement.readonly) return { rows: statement.all(...params) as Row[], rowsAffected: 0 };
+      // A statement that writes and returns rows (INSERT … RETURNING): all() gives the rows but no
+      // count, so the count is read as run() reads it: the last change's, if the total moved.
+      const totalBefore = changeCounts().total;
+      const rows = statement.all(...params) as Row[];
+      const after = changeCounts();
+      return { rows, rowsAffected: after.total !== totalBefore ? after.last : 0 };
     },
     async begin() {
       db.exec("BEGIN");

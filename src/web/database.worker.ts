@@ -118,14 +118,16 @@ async function run(handle: number, sql: string, params: readonly SqlValue[]): Pr
   const db = database(handle);
   let statement: ReturnType<SqliteDatabase["prepare"]> | null = null;
   try {
+    const totalBefore = api.capi.sqlite3_total_changes(db);
     statement = db.prepare(sql);
     if (params.length > 0) statement.bind(params as SqliteValue[]);
     const rows: Row[] = [];
     while (statement.step()) rows.push(plainRow(statement.get({})));
-    // A query changes nothing, whatever the connection's last change count says.
-    const readOnly = (statement as typeof statement & { isReadOnly(): boolean }).isReadOnly();
-    const rowsAffected = readOnly ? 0 : api.capi.sqlite3_changes(db);
-    return { rows, rowsAffected };
+    // The connection's last change count stays that of the last statement that changed rows (a
+    // CREATE TABLE after an INSERT would report the insert's); only a statement that moved the
+    // total has a count of its own. The Node runtime counts the same way.
+    const changed = api.capi.sqlite3_total_changes(db) !== totalBefore;
+    return { rows, rowsAffected: changed ? api.capi.sqlite3_changes(db) : 0 };
   } catch (error) {
     throw new Failure("StatementError", sqliteMessage(api, db, error));
   } finally {

@@ -401,6 +401,27 @@ export const databaseContract: Contract = {
       },
     },
     {
+      name: "a CREATE TABLE right after an insert affects no rows, and an INSERT … RETURNING reports its one row affected and returns it",
+      async run(runtime) {
+        await withDatabase(runtime, async (db) => {
+          await query(db, "CREATE TABLE dish (id INTEGER PRIMARY KEY, name TEXT)");
+          await query(db, "INSERT INTO dish (name) VALUES ('soup'), ('salad')");
+          const create = await query(db, "CREATE TABLE side (name TEXT)");
+          checkEqual(
+            { rows: create.rows, rowsAffected: create.rowsAffected },
+            { rows: [], rowsAffected: 0 },
+            "CREATE TABLE right after an insert of two rows",
+          );
+          const returning = await query(db, "INSERT INTO dish (name) VALUES (?) RETURNING id, name", ["cake"]);
+          checkEqual(
+            { rows: returning.rows, rowsAffected: returning.rowsAffected },
+            { rows: [{ id: 3, name: "cake" }], rowsAffected: 1 },
+            "INSERT … RETURNING",
+          );
+        });
+      },
+    },
+    {
       name: "rows survive a restart of the app",
       async run(runtime) {
         const device = await runtime.fresh();
