@@ -215,10 +215,11 @@ export function createFilesWeb(options: {
       checkEntryName(newName, call);
       const { handle, parent } = locateFile(file, call);
       const directoryAddress = file.address.slice(0, file.address.length - encodeComponent(file.name).length);
-      if (newName === file.name) return file;
       try {
-        // The file must still be there before anything of the new name is replaced.
+        // The file must still be there, for a rename to its own name too, before anything of the
+        // new name is replaced.
         await parent.getFileHandle(file.name);
+        if (newName === file.name) return file;
         await removeFileOfName(parent, newName);
         await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(newName);
       } catch (error) {

@@ -36,6 +36,17 @@ async function writeFile(files: Files, directory: DirectoryEntry, name: string, 
 
 const BAD_NAMES = ["..", ".", "a/b", "a\\b", "x\0y", ""];
 
+/** A call on a file entry whose file has been removed meanwhile. */
+interface RemovedFileCall {
+  what: string;
+  call(files: Files, file: FileEntry): Promise<unknown>;
+}
+
+const CALLS_ON_A_REMOVED_FILE: readonly RemovedFileCall[] = [
+  { what: "appending to a removed file", call: (files, file) => files.append(file, [bytesOf("y")]) },
+  { what: "renaming a removed file to its own name", call: (files, file) => files.rename(file, file.name) },
+];
+
 /** Files as an installed app is made of, with the content type a view must get for each. */
 const SERVED_FILES: readonly { name: string; type: string; bytes: Uint8Array }[] = [
   { name: "login.html", type: "text/html", bytes: bytesOf("<!doctype html><title>Καλημέρα</title>") },
@@ -199,15 +210,17 @@ export const filesContract: Contract = {
       },
     },
     {
-      name: "appending to a removed file fails with NotFoundError and does not bring it back",
+      name: "appending to a removed file or renaming it to its own name fails with NotFoundError and does not bring it back",
       async run(runtime) {
         const device = await runtime.fresh();
         const { files } = device;
         const root = await dataRoot(device);
-        const file = await writeFile(files, root, "gone.txt", bytesOf("x"));
-        await files.remove(file);
-        await checkRejects(files.append(file, [bytesOf("y")]), "NotFoundError", "appending to a removed file");
-        checkEqual(await files.list(root), [], "entries afterwards");
+        for (const { what, call } of CALLS_ON_A_REMOVED_FILE) {
+          const file = await writeFile(files, root, "gone.txt", bytesOf("x"));
+          await files.remove(file);
+          await checkRejects(call(files, file), "NotFoundError", what);
+          checkEqual(await files.list(root), [], `entries after ${what}`);
+        }
       },
     },
     {
