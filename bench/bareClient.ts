@@ -3,9 +3,9 @@ import { dirname, join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { createAppCatalogue } from "../server/appCatalogue";
 import { needsDecryption } from "../server/calls/callGuards";
-import { requestBody } from "../src/launcher/protocol/createUrl";
+import { APP_NAME } from "../src/launcher/launch/installedApp";
+import { requestBody } from "../src/launcher/protocol/requestBody";
 import { CHUNK_SIZE } from "../src/launcher/update/fileDownloader";
-import { APP_NAME } from "../src/launcher/update/getVersions";
 import { postJson } from "./benchServer";
 import type { ServerReady } from "./serverProcess";
 

@@ -3,10 +3,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type AppServer, startAppServer } from "../server/appServer";
-import { requestBody } from "../src/launcher/protocol/createUrl";
-import { workDate } from "../src/launcher/protocol/loginOnline";
+import { APP_NAME } from "../src/launcher/launch/installedApp";
+import { requestBody } from "../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
-import { APP_NAME } from "../src/launcher/update/getVersions";
+import { workDate } from "../src/launcher/startup/loginOnline";
 import { cryptoRandom } from "../src/shared/systemClock";
 
 export const ALIAS = "DEMO";

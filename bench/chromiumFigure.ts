@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { build } from "vite";
 import { DEFAULTS } from "../server/serverSettings";
 import { startStaticSite } from "../server/staticSite";
-import { RELAUNCH_MESSAGE } from "../src/launcher/update/downloadScreen";
+import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
 import { launchChromium } from "../test/browser/chromium";
 import { serviceWorkerConfig } from "../vite.sw.config";
 import { newDeviceFolder, type RecordedStatement } from "./benchLauncher";

@@ -1,8 +1,7 @@
 import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { AppDirectory } from "../src/launcher/startup/installedApp";
-import { fixProgress } from "../src/launcher/update/downloadScreen";
-import { APP_NAME } from "../src/launcher/update/getVersions";
+import { APP_NAME, AppDirectory } from "../src/launcher/launch/installedApp";
+import { fixProgress } from "../src/launcher/update/downloadAppFiles";
 import { bareDownload, leanDownload, planFiles, type Sender } from "./bareClient";
 import type { BenchApp } from "./benchApp";
 import { type BenchRun, bounded, countingHttp, newDeviceFolder, newPage, startBenchLauncher } from "./benchLauncher";

@@ -1,4 +1,4 @@
-import { RELAUNCH_MESSAGE } from "../src/launcher/update/downloadScreen";
+import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
 import {
   type BenchRun,
   bounded,

@@ -1,4 +1,4 @@
-import type { ApplicationEntry } from "./config/builtInApplications";
+import type { ApplicationEntry } from "./store/builtInApplications";
 
 /** A configuration value as loaded: a text, an integer, a date-time text, or none. */
 export type ConfigValue = string | number | null;

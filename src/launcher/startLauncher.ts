@@ -1,16 +1,23 @@
 import type { Device } from "../device/device";
-import { registerConfigurationScreen } from "./config/configurationScreen";
+import {
+  deleteTavrinApplication,
+  openTavrinApplicationPopup,
+  saveNewTavrinApplication,
+} from "./config/applicationEdits";
+import { connectConfiguration } from "./config/saveConfig";
 import type { Launcher } from "./launcher";
 import { createRunState } from "./runState";
+import { closeTavrinApplicationPopup } from "./screens/applicationSelect";
 import { createBusyIndicator } from "./screens/busyIndicator";
-import { imageResize } from "./screens/launcherScreen";
+import { registerConfigurationScreen } from "./screens/configurationScreen";
+import { registerDownloadScreen } from "./screens/downloadScreen";
+import { registerLauncherScreen } from "./screens/launcherScreen";
 import { createScreenLayer } from "./screens/screenLayer";
 import { registerSelectTapHandler } from "./screens/selectPopup";
-import { launcherShown } from "./startup/launcherShown";
-import { onDeviceReady } from "./startup/onDeviceReady";
+import { launcherShown, onDeviceReady } from "./startup/startupChain";
 import { registerCustomizationTables } from "./store/customizationTables";
 import { createTableRegistry } from "./store/tableRegistry";
-import { bindDownloadScreen, initpgDownload } from "./update/downloadScreen";
+import { downloadAppFiles } from "./update/downloadAppFiles";
 import { FileDownloader } from "./update/fileDownloader";
 
 export interface StartOptions {
@@ -21,8 +28,9 @@ export interface StartOptions {
 }
 
 /**
- * Starts the launcher on a ready device and the page's screens. Returns the run, which tests
- * and the composition root may look at.
+ * Starts the launcher on a ready device and the page's screens: makes the run, binds each
+ * screen's events to what they start, and shows the launcher screen, whose first preparation
+ * starts the start-up chain. Returns the run, which tests and the composition root may look at.
  */
 export function startLauncher(device: Device, document: Document, options: StartOptions = {}): Launcher {
   const state = createRunState();
@@ -41,18 +49,22 @@ export function startLauncher(device: Device, document: Document, options: Start
     _FileDownloader: new FileDownloader(() => launcher),
   };
 
-  document.defaultView?.addEventListener("resize", () => imageResize(document));
-  launcher.screens.on("pgLauncher", "init", () => {
-    imageResize(document);
-    onDeviceReady(launcher);
+  registerLauncherScreen(launcher, {
+    ready: () => onDeviceReady(launcher),
+    shown: () => launcherShown(launcher),
   });
-  launcher.screens.on("pgLauncher", "show", () => launcherShown(launcher));
-  launcher.screens.on("pgDownload", "beforeshow", () => {
-    initpgDownload(launcher);
-    state.startupLatch = false;
+  registerDownloadScreen(launcher, {
+    download: () => downloadAppFiles(launcher),
+    cancel: () => launcher.screens.show("pgConfiguration"),
   });
-  bindDownloadScreen(launcher);
-  registerConfigurationScreen(launcher);
+  registerConfigurationScreen(launcher, {
+    connect: () => connectConfiguration(launcher),
+    newApplication: () => openTavrinApplicationPopup(launcher, false),
+    editApplication: () => openTavrinApplicationPopup(launcher, true),
+    deleteApplication: () => deleteTavrinApplication(launcher),
+    saveApplication: () => saveNewTavrinApplication(launcher),
+    closeApplication: () => closeTavrinApplicationPopup(launcher),
+  });
   registerSelectTapHandler(launcher);
   launcher.screens.show("pgLauncher");
   return launcher;

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
+import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import {
   type HandTimer,
   newDeviceFolder,
@@ -255,6 +255,54 @@ describe("Connect", () => {
     expect(launcher.state._loginObj.Https).toBe(written);
     await stop();
     expect(configured("Https")).toEqual([{ strvalue: written, intvalue: null }]);
+  });
+
+  test("the form shows the first stored row of each setting, whatever rows the launched app added after it", async () => {
+    await seededDevice();
+    for (const [mainkind, subkind, value] of [
+      ["Server", "StationName", "Added later"],
+      ["LastLogin", "DatabaseAlias", "NOT-A-SERVER-ROW"],
+      ["Server", "Warehouse", "W-LATER"],
+      ["Server", "Https", "1"],
+    ]) {
+      writeRows(
+        folder.root,
+        "INSERT INTO Configuration (mainkind, subkind, strvalue) VALUES (?, ?, ?)",
+        mainkind,
+        subkind,
+        value,
+      );
+    }
+    writeRows(
+      folder.root,
+      "UPDATE Configuration SET strvalue = 'RESTAURANT' WHERE subkind = 'DatabaseAlias' AND mainkind = 'Server'",
+    );
+    await startOnConfiguration();
+    expect(
+      ["txtServerStationName", "txtServerDatabaseAlias", "txtServerWarehouse"].map((id) => field(id).value),
+    ).toEqual(["PDA 001", "RESTAURANT", "000001"]);
+    // The first Https row holds "0".
+    expect(field("Https").checked).toBe(false);
+  });
+
+  test.each([
+    { stored: "the text 1", strvalue: "1", intvalue: null, checked: true },
+    { stored: "the integer 1", strvalue: null, intvalue: 1, checked: true },
+    { stored: "the text 1.0", strvalue: "1.0", intvalue: null, checked: true },
+    { stored: "the text 0", strvalue: "0", intvalue: null, checked: false },
+    { stored: "the text 2", strvalue: "2", intvalue: null, checked: false },
+    { stored: "the text true", strvalue: "true", intvalue: null, checked: false },
+    { stored: "no value", strvalue: null, intvalue: null, checked: false },
+  ])("with Https stored as $stored the box is checked: $checked", async ({ strvalue, intvalue, checked }) => {
+    await seededDevice();
+    writeRows(
+      folder.root,
+      "UPDATE Configuration SET strvalue = ?, intvalue = ? WHERE subkind = 'Https'",
+      strvalue,
+      intvalue,
+    );
+    await startOnConfiguration();
+    expect(field("Https").checked).toBe(checked);
   });
 
   test.each<{ name: string; prepare?: () => void; edit: () => void; alert: string }>([

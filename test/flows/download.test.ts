@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
-import { RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { type Progress, ProgressType } from "../../src/launcher/update/fileDownloader";
 import { startStandInServer } from "../fixtures/standInServer";
 import {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { type Fault, HOSTILE_ENTRIES } from "../../server/faults";
-import { RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { startStandInServer } from "../fixtures/standInServer";
 import {
   choices,

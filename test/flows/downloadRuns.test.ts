@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
-import { getVersionsSuccess, RELAUNCH_MESSAGE } from "../../src/launcher/update/downloadScreen";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
+import { getVersionsSuccess } from "../../src/launcher/update/downloadAppFiles";
 import { startStandInServer } from "../fixtures/standInServer";
 import {
   connect,

@@ -9,10 +9,10 @@ import { decryptPkcs1v15, type RsaPrivateNumbers, rsaPrivateNumbers } from "../.
 import { loadOrCreateServerKeys } from "../../server/serverKeys";
 import type { Clock } from "../../src/device/clock";
 import type { ConnectionType } from "../../src/device/network";
-import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
-import { createAjaxCall } from "../../src/launcher/protocol/createAjaxCall";
-import { requestBody } from "../../src/launcher/protocol/createUrl";
-import { APP_NAME } from "../../src/launcher/update/getVersions";
+import { createAjaxCall } from "../../src/launcher/calls/createAjaxCall";
+import { APP_NAME } from "../../src/launcher/launch/installedApp";
+import { requestBody } from "../../src/launcher/protocol/requestBody";
+import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import {
   dialogButtons,
   type HandTimer,

@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { BUILT_IN_APPLICATIONS } from "../../src/launcher/config/builtInApplications";
+import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import { LANGUAGE_SEED } from "../../src/launcher/store/languageSeed";
 import { newDeviceFolder, type Run, readRows, startRun, writeRows } from "./launcherHarness";
 

@@ -1,11 +1,11 @@
 import { describe, expect, test } from "vitest";
 import type { RandomSource } from "../../src/device/clock";
 import { createGuid } from "../../src/launcher/config/createGuid";
-import type { FormValues } from "../../src/launcher/config/formFields";
 import { isNumericValue } from "../../src/launcher/config/isNumericValue";
 import { firstFailedCheck } from "../../src/launcher/config/validateConfig";
 import type { Launcher } from "../../src/launcher/launcher";
 import { createRunState } from "../../src/launcher/runState";
+import type { FormValues } from "../../src/launcher/screens/configurationScreen";
 import { cryptoRandom } from "../../src/shared/systemClock";
 
 describe("the port rule", () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Row } from "../../src/device/database";
+import { describeFailure } from "../../src/launcher/calls/downError";
 import { isNull } from "../../src/launcher/isNull";
-import { describeFailure } from "../../src/launcher/protocol/downError";
 import type { LoginRecord } from "../../src/launcher/runState";
 import { logoSize } from "../../src/launcher/screens/launcherScreen";
 import { valueColumn } from "../../src/launcher/store/configurationStore";

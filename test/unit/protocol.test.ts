@@ -2,17 +2,19 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { gzipSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
 import type { RandomSource } from "../../src/device/clock";
-import { createUrl, getTimeout, requestBody } from "../../src/launcher/protocol/createUrl";
+import { createUrl } from "../../src/launcher/protocol/createUrl";
 import {
   DECOMPRESS_FAILED,
   DeCompressData,
   DecompressError,
   decodeUtf8,
 } from "../../src/launcher/protocol/deCompressData";
-import { missingSettingsStop, workDate } from "../../src/launcher/protocol/loginOnline";
-import { failureKey } from "../../src/launcher/protocol/resolveError";
+import { failureKey } from "../../src/launcher/protocol/failureKey";
+import { requestBody } from "../../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../../src/launcher/protocol/rsaEncrypt";
+import { getTimeout } from "../../src/launcher/protocol/sendRequest";
 import type { LoginRecord } from "../../src/launcher/runState";
+import { missingSettingsStop, workDate } from "../../src/launcher/startup/loginOnline";
 
 describe("request address", () => {
   test.each([

@@ -66,6 +66,27 @@ describe("screen layer", () => {
     expect(shows).toBe(1);
   });
 
+  test("showing the screen already shown again fires its before-show and show once more, and its init never again", () => {
+    const screens = createScreenLayer(document);
+    const events: string[] = [];
+    for (const event of ["init", "beforeshow", "show"] as const)
+      screens.on("pgLauncher", event, () => events.push(event));
+    screens.show("pgLauncher");
+    screens.reshow("pgLauncher");
+    expect(events).toEqual(["init", "beforeshow", "show", "beforeshow", "show"]);
+    expect(visible()).toEqual(["pgLauncher"]);
+  });
+
+  test("showing another screen again is an ordinary showing", () => {
+    const screens = createScreenLayer(document);
+    const events: string[] = [];
+    screens.on("pgConfiguration", "show", () => events.push(`show:${visible().join()}`));
+    screens.show("pgLauncher");
+    screens.reshow("pgConfiguration");
+    expect(events).toEqual(["show:pgConfiguration"]);
+    expect(screens.active()).toBe("pgConfiguration");
+  });
+
   test("a screen change leaves the page's address and history alone", () => {
     const screens = createScreenLayer(document);
     const before = { href: location.href, length: history.length };

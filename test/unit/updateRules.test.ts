@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { fileKind } from "../../src/launcher/screens/downloadScreen";
+import { totalSizeText, versionsDiffer } from "../../src/launcher/startup/getVersions";
 import { Base64ToByteArrays, ChunkDecodeError } from "../../src/launcher/update/base64ToByteArrays";
-import { fileKind } from "../../src/launcher/update/downloadScreen";
-import { totalSizeText, versionsDiffer } from "../../src/launcher/update/getVersions";
 import { checkServerEntry } from "../../src/launcher/update/serverFileEntry";
 
 describe("version comparison", () => {

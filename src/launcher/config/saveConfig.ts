@@ -1,11 +1,11 @@
 import type { Launcher } from "../launcher";
-import { openDatabase } from "../launcher";
-import { loginOnline } from "../protocol/loginOnline";
 import type { ConfigurationEntry, ConfigValue, LoginRecord } from "../runState";
+import { type FormValues, readForm } from "../screens/configurationScreen";
+import { logInAndCheckVersion } from "../startup/startupChain";
+import { replaceServerAddress } from "../store/addressStore";
 import { updateConfiguration } from "../store/configurationStore";
-import { statementError, transactionError } from "../store/dbError";
+import { transactionError } from "../store/dbError";
 import { createGuid } from "./createGuid";
-import { type FormValues, readForm } from "./formFields";
 import { validateConfig } from "./validateConfig";
 
 /** The login starts this long after a save, so the user sees the screen settle first. */
@@ -66,42 +66,30 @@ export function connectConfiguration(launcher: Launcher): void {
  */
 export function saveConfig(launcher: Launcher): void {
   const { state, device } = launcher;
-  const form = readForm(launcher.document);
+  const form = readForm(launcher);
   launcher.busy.show();
   state._loginObj.IPAddress = form.ip;
   state._loginObj.Port = form.port;
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        "DELETE FROM IPAddresses",
-        [],
-        (tx) => {
-          tx.executeSql(
-            "INSERT INTO IPAddresses (ID, IP, AddInPort, Port, Active, LastUsed, External) VALUES (?, ?, ?, ?, ?, ?, ?)",
-            [createGuid(device.random), form.ip, null, form.port, 1, 1, 0],
-            undefined,
-            statementError(launcher),
-          );
-        },
-        statementError(launcher),
-      );
-    })
-    .then(
-      () => {
-        writeConfiguration(launcher, form);
-        if (state.arrConfiguration.length >= 1) device.timer.after(LOGIN_DELAY_MS, () => loginOnline(launcher));
-        // No login to lower the indicator: the screen must stay usable.
-        else launcher.busy.hide();
-      },
-      (error: unknown) => {
-        transactionError(launcher)(error);
-        // Nothing else lowers it now, and its overlay would take every touch.
-        launcher.busy.hide();
-      },
-    );
+  replaceServerAddress(launcher, { id: createGuid(device.random), ip: form.ip, port: form.port }).then(
+    () => {
+      writeConfiguration(launcher, form);
+      if (state.arrConfiguration.length >= 1) device.timer.after(LOGIN_DELAY_MS, () => logInAndCheckVersion(launcher));
+      // No login to lower the indicator: the screen must stay usable.
+      else launcher.busy.hide();
+    },
+    (error: unknown) => {
+      transactionError(launcher)(error);
+      // Nothing else lowers it now, and its overlay would take every touch.
+      launcher.busy.hide();
+    },
+  );
 }
 
-/** Walks the configuration in order; each saved entry is updated in memory, in the record and in its own transaction. */
+/**
+ * Walks the configuration in order; each saved entry is updated in memory, in the record and in
+ * its own transaction. The update of the list's last entry ends the save and lowers the busy
+ * indicator; the save logs in once, on its own timer, so that update starts no second login.
+ */
 function writeConfiguration(launcher: Launcher, form: FormValues): void {
   const record = launcher.state._loginObj as LoginRecord;
   const list = launcher.state.arrConfiguration;
@@ -110,7 +98,9 @@ function writeConfiguration(launcher: Launcher, form: FormValues): void {
     if (saved === undefined) return;
     entry.value = saved.value(form, entry.value);
     if (saved.field !== undefined) record[saved.field] = entry.value === null ? undefined : String(entry.value);
-    // A save logs in once, on its own timer: the update of the last entry starts no second login.
-    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value, index + 1, list.length);
+    const last = index + 1 === list.length;
+    updateConfiguration(launcher, entry.subkind, saved.valueType, entry.value).then(() => {
+      if (last) launcher.busy.hide();
+    }, transactionError(launcher));
   });
 }

@@ -1,5 +1,5 @@
 import type { Launcher } from "../launcher";
-import { type FormValues, readForm } from "./formFields";
+import { type FormValues, readForm } from "../screens/configurationScreen";
 import { formAlertText } from "./formTexts";
 import { isNumericValue } from "./isNumericValue";
 
@@ -24,7 +24,7 @@ export function firstFailedCheck(launcher: Launcher, form: FormValues): string |
 
 /** Checks the form's fields in order; false after alerting the first that fails. */
 export function validateConfig(launcher: Launcher): boolean {
-  const failed = firstFailedCheck(launcher, readForm(launcher.document));
+  const failed = firstFailedCheck(launcher, readForm(launcher));
   if (failed === null) return true;
   void launcher.device.dialogs.alert(failed);
   return false;

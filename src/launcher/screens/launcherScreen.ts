@@ -1,3 +1,15 @@
+import type { Launcher } from "../launcher";
+
+/** The launcher screen `pgLauncher`: the logo and the "Loading" animation while start-up decides. */
+
+/** What the screen's events start. */
+export interface LauncherScreenActions {
+  /** Once, when the screen is first prepared: the device is ready. */
+  readonly ready: () => void;
+  /** At every showing. */
+  readonly shown: () => void;
+}
+
 /** The logo's side for a window width: phones, small tablets, large tablets. */
 export function logoSize(windowWidth: number): number {
   if (windowWidth < 500) return 120;
@@ -13,4 +25,15 @@ export function imageResize(document: Document): void {
   const size = `${logoSize(width)}px`;
   logo.style.width = size;
   logo.style.height = size;
+}
+
+/** Binds the screen: the logo follows the window's size; its first preparation and every showing start their actions. */
+export function registerLauncherScreen(launcher: Launcher, actions: LauncherScreenActions): void {
+  const { document } = launcher;
+  document.defaultView?.addEventListener("resize", () => imageResize(document));
+  launcher.screens.on("pgLauncher", "init", () => {
+    imageResize(document);
+    actions.ready();
+  });
+  launcher.screens.on("pgLauncher", "show", actions.shown);
 }

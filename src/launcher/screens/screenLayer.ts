@@ -8,6 +8,11 @@ export interface ScreenLayer {
    * Throws for an identifier that is not a screen.
    */
   show(id: string): void;
+  /**
+   * Shows the screen as `show` does; when it is the one shown already, its `beforeshow` and
+   * `show` events run again, as for a fresh showing.
+   */
+  reshow(id: string): void;
   /** The identifier of the screen shown, or null before the first `show`. */
   active(): string | null;
   /** Adds a handler for one event of one screen; handlers run in the order added. */
@@ -33,25 +38,38 @@ export function createScreenLayer(document: Document): ScreenLayer {
     for (const handler of handlers.get(`${id} ${event}`) ?? []) handler();
   }
 
+  function show(id: string, again: boolean): void {
+    const next = screen(id);
+    if (id === activeId) {
+      if (again) {
+        fire(id, "beforeshow");
+        fire(id, "show");
+      }
+      return;
+    }
+    if (!initialised.has(id)) {
+      initialised.add(id);
+      fire(id, "init");
+    }
+    fire(id, "beforeshow");
+    // The screens are fixed parts of the page: they are looked up again only for one not seen yet.
+    if (screens === undefined || !screens.includes(next)) {
+      screens = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
+    }
+    for (const element of screens) {
+      const hidden = element !== next;
+      if (element.hidden !== hidden) element.hidden = hidden;
+    }
+    activeId = id;
+    fire(id, "show");
+  }
+
   return {
     show(id) {
-      const next = screen(id);
-      if (id === activeId) return;
-      if (!initialised.has(id)) {
-        initialised.add(id);
-        fire(id, "init");
-      }
-      fire(id, "beforeshow");
-      // The screens are fixed parts of the page: they are looked up again only for one not seen yet.
-      if (screens === undefined || !screens.includes(next)) {
-        screens = [...document.querySelectorAll<HTMLElement>("[data-screen]")];
-      }
-      for (const element of screens) {
-        const hidden = element !== next;
-        if (element.hidden !== hidden) element.hidden = hidden;
-      }
-      activeId = id;
-      fire(id, "show");
+      show(id, false);
+    },
+    reshow(id) {
+      show(id, true);
     },
     active() {
       return activeId;

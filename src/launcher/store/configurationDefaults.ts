@@ -1,5 +1,5 @@
 import type { SqlParam } from "../../device/database";
-import { defaultApplicationValue } from "../config/builtInApplications";
+import { defaultApplicationValue } from "./builtInApplications";
 import { ConfigKindLastLogin, ConfigKindServer, ConfigUserInterface } from "./configurationStore";
 
 export const APK_VERSION = "1.1.11";

@@ -2,7 +2,7 @@ import type { SqlParam } from "../../device/database";
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
 import type { ConfigValue } from "../runState";
-import { statementError, transactionError } from "./dbError";
+import { statementError } from "./dbError";
 
 export const ConfigKindServer = "Server";
 export const ConfigKindLastLogin = "LastLogin";
@@ -18,31 +18,21 @@ export function valueColumn(valueType: number): "strvalue" | "intvalue" | "datev
   return "datevalue";
 }
 
-/**
- * Sets one value column of every row of that sub kind, whatever its main kind. The entry at the
- * last position of the list ends a settings save and lowers the busy indicator; the save starts
- * its login itself, on its own timer, so that one save logs in once.
- */
+/** Sets one value column of every row of that sub kind, whatever its main kind; resolves once committed. */
 export function updateConfiguration(
   launcher: Launcher,
   subkind: string,
   valueType: number,
   value: SqlParam,
-  position: number,
-  count: number,
-): void {
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        `UPDATE Configuration SET ${valueColumn(valueType)}=? WHERE subkind=?;`,
-        [value, subkind],
-        () => {
-          if (position === count) launcher.busy.hide();
-        },
-        statementError(launcher),
-      );
-    })
-    .catch(transactionError(launcher));
+): Promise<void> {
+  return openDatabase(launcher).transaction((tx) => {
+    tx.executeSql(
+      `UPDATE Configuration SET ${valueColumn(valueType)}=? WHERE subkind=?;`,
+      [value, subkind],
+      undefined,
+      statementError(launcher),
+    );
+  });
 }
 
 /** The value of the first loaded entry of that main and sub kind; undefined when there is none. */

@@ -1,8 +1,8 @@
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
-import { initConfiguration } from "./configurationSeed";
-import { loadError, statementError, transactionError } from "./dbError";
+import { statementError, transactionError } from "./dbError";
 import { LANGUAGE_SEED } from "./languageSeed";
+import { tableIsEmpty } from "./tableIsEmpty";
 
 const INSERT_LANGUAGE = "INSERT INTO Language (language, key, value) VALUES (?, ?, ?)";
 
@@ -20,69 +20,74 @@ export const LABEL_KEYS: ReadonlySet<string> = new Set([
   "customersInfoPopupH3",
 ]);
 
+/** The texts that replace the visible text of the control with that identifier, by key. */
+export type LabelTexts = ReadonlyMap<string, string>;
+
 /**
- * Seeds an empty text table, then goes on to the configuration. The seed is one transaction, so
- * a start cut short leaves no half-filled table that no later start would complete. The
- * configuration's read is queued behind it, so it runs after every text is stored.
+ * Seeds an empty text table. The seed is one transaction, so a start cut short leaves no
+ * half-filled table that no later start would complete. Nothing waits for the seed: it is
+ * queued before anything requested after this resolves, so a later read sees every text.
  */
-export function initDbLanguage(launcher: Launcher): void {
-  let empty = false;
+export async function initDbLanguage(launcher: Launcher): Promise<void> {
+  if (!(await tableIsEmpty(launcher, "Language"))) return;
   openDatabase(launcher)
     .transaction((tx) => {
-      tx.executeSql(
-        "SELECT * FROM Language",
-        [],
-        (_tx, result) => {
-          empty = result.rows.length === 0;
-        },
-        statementError(launcher),
-      );
-    })
-    .then(() => {
-      if (empty) {
-        openDatabase(launcher)
-          .transaction((tx) => {
-            for (const row of LANGUAGE_SEED) {
-              tx.executeSql(INSERT_LANGUAGE, [row.language, row.key, row.value], undefined, statementError(launcher));
-            }
-          })
-          .catch(transactionError(launcher));
+      for (const row of LANGUAGE_SEED) {
+        tx.executeSql(INSERT_LANGUAGE, [row.language, row.key, row.value], undefined, statementError(launcher));
       }
-      initConfiguration(launcher);
-    }, loadError(launcher));
+    })
+    .catch(transactionError(launcher));
 }
 
 /**
  * Loads the texts of a language into the run: error texts into the map (keys containing
- * "error", case-sensitive), the prefix and the network message, and the labels of the
- * configuration screen. Rows apply in table order, so a repeated key keeps its last text.
+ * "error", case-sensitive), the prefix and the network message. Resolves with the labels of
+ * the configuration screen. Rows apply in table order, so a repeated key keeps its last text.
  */
-export function loadDbLanguage(launcher: Launcher, language: string | undefined): void {
-  const { state, document } = launcher;
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        "SELECT * FROM Language WHERE language = ?",
-        [language],
-        (_tx, result) => {
-          for (const row of result.rows) {
-            const key = String(row.key);
-            const value = String(row.value ?? "");
-            if (key.includes("error")) {
-              state._errorMsgs.set(key, value);
-              if (key === "errorMsg") state.errorMsg = value;
-            }
-            if (key === "noNetworkAvailable") state._netoworkErrorMsg = value;
-            if (LABEL_KEYS.has(key)) {
-              const control = document.getElementById(key);
-              if (control !== null) control.textContent = value;
-            }
+export async function loadDbLanguage(launcher: Launcher, language: string | undefined): Promise<LabelTexts> {
+  const { state } = launcher;
+  const labels = new Map<string, string>();
+  await openDatabase(launcher).transaction((tx) => {
+    tx.executeSql(
+      "SELECT * FROM Language WHERE language = ?",
+      [language],
+      (_tx, result) => {
+        for (const row of result.rows) {
+          const key = String(row.key);
+          const value = String(row.value ?? "");
+          if (key.includes("error")) {
+            state._errorMsgs.set(key, value);
+            if (key === "errorMsg") state.errorMsg = value;
           }
-        },
-        statementError(launcher),
-      );
-    })
-    .catch(transactionError(launcher));
+          if (key === "noNetworkAvailable") state._netoworkErrorMsg = value;
+          if (LABEL_KEYS.has(key)) labels.set(key, value);
+        }
+      },
+      statementError(launcher),
+    );
+  });
+  return labels;
+}
+
+/** The stored text of a key in a language; undefined when the table has no row for them. */
+export async function languageText(
+  launcher: Launcher,
+  key: string,
+  language: string | undefined,
+): Promise<string | undefined> {
+  let text: string | undefined;
+  await openDatabase(launcher).transaction((tx) => {
+    tx.executeSql(
+      "SELECT * FROM Language WHERE key = ? AND language = ?",
+      [key, language],
+      (_tx, result) => {
+        const row = result.rows[0];
+        text = row === undefined ? undefined : String(row.value ?? "");
+      },
+      statementError(launcher),
+    );
+  });
+  return text;
 }
 
 const INCOMPLETE_DOWNLOAD = {

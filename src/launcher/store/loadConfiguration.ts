@@ -3,10 +3,9 @@ import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
 import type { ConfigValue, LoginRecord } from "../runState";
-import { applyAddressAndRoute } from "../startup/applyAddressAndRoute";
 import { APK_VERSION } from "./configurationDefaults";
-import { loadError, statementError } from "./dbError";
-import { loadDbLanguage } from "./languageStore";
+import { statementError, transactionError } from "./dbError";
+import { type LabelTexts, loadDbLanguage } from "./languageStore";
 
 type TextField = Exclude<keyof LoginRecord, "Port" | "TimeOut">;
 
@@ -32,56 +31,50 @@ const VERSION_INSERT = "INSERT INTO Configuration (mainkind, subkind, strvalue) 
 
 /**
  * Loads the configuration into the run (the first time only), keeps the launcher's and the
- * files' version rows up to date, reads the address table and hands over to the routing.
+ * files' version rows up to date, and applies the chosen row of the address table to the login
+ * record. Resolves once that is committed. The texts of the stored language start loading as
+ * its row is read; `onTexts` gets the labels they bring, whenever they are in.
  */
-export function loadConfiguration(launcher: Launcher): void {
+export function loadConfiguration(launcher: Launcher, onTexts: (labels: LabelTexts) => void): Promise<void> {
   const { state } = launcher;
-  state.loadRunning = true;
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        "SELECT * FROM Configuration",
-        [],
-        (tx, result) => {
-          if (state.arrConfiguration.length === 0) {
-            for (const row of result.rows) loadRow(launcher, row);
-          }
-          const record = state._loginObj;
-          if (record.ApkVersion === undefined) {
-            record.ApkVersion = APK_VERSION;
-            tx.executeSql(
-              VERSION_INSERT,
-              ["LastLogin", "ApkVersion", APK_VERSION],
-              undefined,
-              statementError(launcher),
-            );
-          } else if (isNull(record.ApkVersion) || record.ApkVersion !== APK_VERSION) {
-            record.ApkVersion = APK_VERSION;
-            tx.executeSql(
-              "UPDATE Configuration set strvalue = ? where subkind = ?",
-              [APK_VERSION, "ApkVersion"],
-              undefined,
-              statementError(launcher),
-            );
-          }
-          if (record.FilesVersion === undefined) {
-            record.FilesVersion = "0";
-            tx.executeSql(VERSION_INSERT, ["LastLogin", "FilesVersion", "0"], undefined, statementError(launcher));
-          }
+  return openDatabase(launcher).transaction((tx) => {
+    tx.executeSql(
+      "SELECT * FROM Configuration",
+      [],
+      (tx, result) => {
+        if (state.arrConfiguration.length === 0) {
+          for (const row of result.rows) loadRow(launcher, row, onTexts);
+        }
+        const record = state._loginObj;
+        if (record.ApkVersion === undefined) {
+          record.ApkVersion = APK_VERSION;
+          tx.executeSql(VERSION_INSERT, ["LastLogin", "ApkVersion", APK_VERSION], undefined, statementError(launcher));
+        } else if (isNull(record.ApkVersion) || record.ApkVersion !== APK_VERSION) {
+          record.ApkVersion = APK_VERSION;
           tx.executeSql(
-            "Select * from IPAddresses",
-            [],
-            (_tx, addresses) => chooseAddressRow(record, addresses.rows),
+            "UPDATE Configuration set strvalue = ? where subkind = ?",
+            [APK_VERSION, "ApkVersion"],
+            undefined,
             statementError(launcher),
           );
-        },
-        statementError(launcher),
-      );
-    })
-    .then(() => applyAddressAndRoute(launcher), loadError(launcher));
+        }
+        if (record.FilesVersion === undefined) {
+          record.FilesVersion = "0";
+          tx.executeSql(VERSION_INSERT, ["LastLogin", "FilesVersion", "0"], undefined, statementError(launcher));
+        }
+        tx.executeSql(
+          "Select * from IPAddresses",
+          [],
+          (_tx, addresses) => chooseAddressRow(record, addresses.rows),
+          statementError(launcher),
+        );
+      },
+      statementError(launcher),
+    );
+  });
 }
 
-function loadRow(launcher: Launcher, row: Row): void {
+function loadRow(launcher: Launcher, row: Row, onTexts: (labels: LabelTexts) => void): void {
   const { state } = launcher;
   const subkind = String(row.subkind);
   const { value, column } = rowValue(row);
@@ -94,7 +87,9 @@ function loadRow(launcher: Launcher, row: Row): void {
     record[subkind] = value;
   }
   state.arrConfiguration.push({ mainkind: String(row.mainkind), subkind, value });
-  if (subkind === "Language") loadDbLanguage(launcher, value === null ? undefined : String(value));
+  if (subkind === "Language") {
+    loadDbLanguage(launcher, value === null ? undefined : String(value)).then(onTexts, transactionError(launcher));
+  }
 }
 
 /** The text column wins, an empty text included; then the integer, then the date-time column. */

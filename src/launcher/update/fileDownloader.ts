@@ -1,10 +1,10 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry } from "../../device/files";
+import { createAjaxCall } from "../calls/createAjaxCall";
 import { isNull } from "../isNull";
+import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
-import { createAjaxCall } from "../protocol/createAjaxCall";
-import { requestBody } from "../protocol/createUrl";
-import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE } from "../startup/installedApp";
+import { requestBody } from "../protocol/requestBody";
 import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
 import { checkServerEntry, type ServerFileEntry } from "./serverFileEntry";
 

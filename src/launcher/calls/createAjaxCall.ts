@@ -1,12 +1,11 @@
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
-import { textOf } from "./createUrl";
-import { DeCompressData, DecompressError } from "./deCompressData";
+import { getNetworkConnectionState } from "../protocol/networkState";
+import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
+import { textOf } from "../textOf";
 import { downError } from "./downError";
 import { DEFAULT_ERROR_PREFIX, DEFAULT_NETWORK_MESSAGE } from "./errorTexts";
-import { getNetworkConnectionState } from "./networkState";
-import { resolveError } from "./resolveError";
-import { asEnvelope, INVALID_ANSWER, isServerError, parseResult, sendRequest } from "./serverAnswer";
+import { afterDecompressAlert, resolveError } from "./resolveError";
 
 export type SuccessCallback<A> = (retrievedData: unknown, cultureData: unknown, args: A) => void;
 
@@ -60,34 +59,27 @@ async function run<A>(
     downError(launcher, state._netoworkErrorMsg ?? DEFAULT_NETWORK_MESSAGE);
     return "failed";
   }
-  let answer: unknown;
-  try {
-    answer = await sendRequest(launcher, callName, inputParams);
-  } catch (error) {
-    if (cancelled()) return "cancelled";
-    resolveError(launcher, error, true);
-    return "failed";
+  const result = await exchange(launcher, callName, inputParams, cancelled);
+  switch (result.kind) {
+    case "cancelled":
+      // The work this answer was for has been abandoned: it shows, writes and calls nothing.
+      return "cancelled";
+    case "failed":
+      resolveError(launcher, result.error, true);
+      return "failed";
+    case "serverError":
+      downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(result.error)}`);
+      return "failed";
+    case "unreadable":
+      resolveError(launcher, INVALID_ANSWER, true);
+      return "failed";
+    case "undecodable":
+      afterDecompressAlert(launcher);
+      return "failed";
+    case "answered":
+      break;
   }
-  // The work this answer was for has been abandoned: it shows, writes and calls nothing.
-  if (cancelled()) return "cancelled";
-  const envelope = asEnvelope(answer);
-  if (envelope !== null && isServerError(envelope)) {
-    downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(envelope.Error)}`);
-    return "failed";
-  }
-  const parsed = envelope === null ? undefined : parseResult(envelope);
-  if (parsed === undefined) {
-    resolveError(launcher, INVALID_ANSWER, true);
-    return "failed";
-  }
-  let inner: unknown;
-  try {
-    inner = await DeCompressData(parsed.value, (text) => launcher.device.dialogs.alert(text));
-  } catch (error) {
-    if (!(error instanceof DecompressError)) throw error;
-    afterDecompressAlert(launcher);
-    return "failed";
-  }
+  const inner = result.inner;
   if (isNull(inner)) {
     downError(launcher, "No data");
     return "failed";
@@ -99,12 +91,6 @@ async function run<A>(
   }
   SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
   return "delivered";
-}
-
-/** The decompression alert has been shown: launch the installed copy, or leave the screen usable. */
-export function afterDecompressAlert(launcher: Launcher): void {
-  if (!launcher.state._download) resolveError(launcher, INVALID_ANSWER, true);
-  else launcher.busy.hide();
 }
 
 function isJsonText(value: unknown): boolean {

@@ -1,5 +1,5 @@
 import type { Launcher } from "../launcher";
-import { installedAppDirectoryAddress } from "../startup/installedApp";
+import { installedAppDirectoryAddress } from "./installedApp";
 
 /** The installed app's entry page. */
 export function installedEntryPage(launcher: Launcher): string {

@@ -1,15 +1,14 @@
+import { describeFailure } from "../calls/downError";
+import { BUILT_IN_TEXTS } from "../calls/errorTexts";
+import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import { getNetworkConnectionState } from "../protocol/networkState";
+import { requestBody } from "../protocol/requestBody";
+import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "../protocol/rsaEncrypt";
 import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
-import { getVersions } from "../update/getVersions";
-import { requestBody } from "./createUrl";
-import { describeFailure } from "./downError";
-import { BUILT_IN_TEXTS } from "./errorTexts";
-import { getNetworkConnectionState } from "./networkState";
 import { requestInner } from "./requestInner";
-import { resolveError } from "./resolveError";
-import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "./rsaEncrypt";
 
 /** The settings a login needs, in the order they are tested, with the key of each one's text. */
 const REQUIRED_SETTINGS: readonly (readonly [keyof LoginRecord, string])[] = [
@@ -50,12 +49,20 @@ function serverKey(launcher: Launcher): RsaPublicKey | null {
   }
 }
 
-/** Logs in to the application server and, with the cookie it gives, goes on to the version check. */
-export function loginOnline(launcher: Launcher): void {
-  login(launcher).catch((error: unknown) => resolveError(launcher, describeFailure(error)));
+/**
+ * Logs in to the application server and keeps the cookie it gives. Resolves with whether the
+ * login went through; every failure has been handed to the error rules by then.
+ */
+export async function loginOnline(launcher: Launcher): Promise<boolean> {
+  try {
+    return await login(launcher);
+  } catch (error) {
+    resolveError(launcher, describeFailure(error));
+    return false;
+  }
 }
 
-async function login(launcher: Launcher): Promise<void> {
+async function login(launcher: Launcher): Promise<boolean> {
   const { device, state } = launcher;
   const record = state._loginObj;
   try {
@@ -70,7 +77,7 @@ async function login(launcher: Launcher): Promise<void> {
 
   if (missingSettingsStop(record, state._errorMsgs)) {
     resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? BUILT_IN_TEXTS.errorMissingSettings);
-    return;
+    return false;
   }
 
   const extras = requestBody({
@@ -97,9 +104,9 @@ async function login(launcher: Launcher): Promise<void> {
   });
 
   const answer = await requestInner(launcher, "checkfiles", body);
-  if (answer === undefined) return;
+  if (answer === undefined) return false;
   const { inner } = answer;
   const cookie = typeof inner === "object" && inner !== null ? (inner as { cookie?: unknown }).cookie : undefined;
   record.Cookie = isNull(cookie) ? undefined : String(cookie);
-  getVersions(launcher);
+  return true;
 }

@@ -1,17 +1,16 @@
 import type { Row } from "../../device/database";
+import { createAjaxCall } from "../calls/createAjaxCall";
+import { describeFailure } from "../calls/downError";
+import { resolveError } from "../calls/resolveError";
+import { changePage } from "../launch/changePage";
+import { APP_NAME } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
-import { openDatabase } from "../launcher";
-import { createAjaxCall } from "../protocol/createAjaxCall";
-import { requestBody } from "../protocol/createUrl";
-import { describeFailure } from "../protocol/downError";
-import { requestInner } from "../protocol/requestInner";
-import { resolveError } from "../protocol/resolveError";
-import { INVALID_ANSWER } from "../protocol/serverAnswer";
-import { statementError, transactionError } from "../store/dbError";
-import { changePage } from "./changePage";
-
-/** The application name the server files the app under. */
-export const APP_NAME = "TavrinRestaurant";
+import { requestBody } from "../protocol/requestBody";
+import { INVALID_ANSWER } from "../protocol/serverExchange";
+import { showTotalSize, showVersionOffer } from "../screens/downloadScreen";
+import { readCustomizationData } from "../store/customizationStore";
+import { transactionError } from "../store/dbError";
+import { requestInner } from "./requestInner";
 
 /** Two versions differ when their texts differ once every "." is removed. */
 export function versionsDiffer(local: string, server: string): boolean {
@@ -33,22 +32,13 @@ function customizationEntry(row: Row): Record<string, unknown> {
  * recorded by the last download, and opens the download screen or launches the installed app.
  */
 export function getVersions(launcher: Launcher): void {
-  let entries: Record<string, unknown>[] = [];
-  openDatabase(launcher)
-    .transaction((tx) => {
-      tx.executeSql(
-        "SELECT * FROM CustomizationData",
-        [],
-        (_tx, result) => {
-          entries = result.rows.map(customizationEntry);
-        },
-        statementError(launcher),
-      );
-    })
-    .then(
-      () => askVersion(launcher, entries).catch((error: unknown) => resolveError(launcher, describeFailure(error))),
-      transactionError(launcher),
-    );
+  readCustomizationData(launcher).then(
+    (rows) =>
+      askVersion(launcher, rows.map(customizationEntry)).catch((error: unknown) =>
+        resolveError(launcher, describeFailure(error)),
+      ),
+    transactionError(launcher),
+  );
 }
 
 async function askVersion(launcher: Launcher, customizationData: Record<string, unknown>[]): Promise<void> {
@@ -74,13 +64,8 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
     return;
   }
   state._download = true;
-  const label = launcher.document.getElementById("downLabel");
-  if (label !== null) label.textContent = freshCopyAsked || differ ? `${item1} is available` : "Customization changes";
+  showVersionOffer(launcher, freshCopyAsked || differ ? `${item1} is available` : "Customization changes");
   calculateTotalFileSize(launcher);
-  for (const id of ["downBtn", "downBackBtn"]) {
-    const button = launcher.document.getElementById(id);
-    if (button !== null) button.hidden = false;
-  }
   launcher.screens.show("pgDownload");
 }
 
@@ -90,7 +75,6 @@ export function calculateTotalFileSize(launcher: Launcher): void {
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
   createAjaxCall(launcher, body, "GetTotalFileSize", (size) => {
     if (typeof size !== "number" || !Number.isFinite(size)) return;
-    const label = launcher.document.getElementById("downMBLenght");
-    if (label !== null) label.textContent = totalSizeText(size);
+    showTotalSize(launcher, totalSizeText(size));
   });
 }

@@ -1,0 +1,25 @@
+/** The text key of a transport failure's dialog. */
+export type FailureKey = "alertTimeout" | "deviceNetworkError" | "communicationError";
+
+/** The text key of a transport failure: by its name, or by its text when it has none. */
+export function failureKey(errorThrown: unknown): FailureKey {
+  let text: unknown;
+  if (
+    errorThrown === undefined ||
+    errorThrown === null ||
+    errorThrown === "" ||
+    errorThrown === false ||
+    errorThrown === 0
+  ) {
+    text = "application";
+  } else if (typeof errorThrown === "object" && "name" in errorThrown) {
+    text = (errorThrown as { name: unknown }).name;
+  } else {
+    text = errorThrown;
+  }
+  const classification = String(text);
+  if (classification.includes("timeout")) return "alertTimeout";
+  if (classification.includes("Network")) return "deviceNetworkError";
+  // A description that reads "null" or "undefined" is still a failure the user must hear about.
+  return "communicationError";
+}

@@ -1,0 +1,109 @@
+import type { Launcher } from "../launcher";
+
+/** The download screen `pgDownload`: what it shows before, during and after a download. */
+
+export const RELAUNCH_MESSAGE = "You must relaunch the app for the update to complete";
+const FILE_KINDS = new Set(["css", "html", "jpg", "js", "png"]);
+
+/** What the screen's two buttons do. */
+export interface DownloadScreenActions {
+  readonly download: () => void;
+  readonly cancel: () => void;
+}
+
+/** The picture kind of a file name: the text after its first ".", when it is a known kind. */
+export function fileKind(fileName: string): string {
+  const dot = fileName.indexOf(".");
+  const kind = (dot < 0 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+  return FILE_KINDS.has(kind) ? kind : "other";
+}
+
+function element(launcher: Launcher, id: string): HTMLElement | null {
+  return launcher.document.getElementById(id);
+}
+
+function setHidden(launcher: Launcher, id: string, hidden: boolean): void {
+  const target = element(launcher, id);
+  // Called for every chunk: a write of the same state still costs the page a change.
+  if (target !== null && target.hidden !== hidden) target.hidden = hidden;
+}
+
+function setText(launcher: Launcher, id: string, text: string): void {
+  const target = element(launcher, id);
+  if (target !== null) target.textContent = text;
+}
+
+/**
+ * Binds the screen: its buttons, and before every showing the counter and its texts start
+ * again, the bar rests on its track, and start-up's hold on the busy indicator ends.
+ */
+export function registerDownloadScreen(launcher: Launcher, actions: DownloadScreenActions): void {
+  launcher.screens.on("pgDownload", "beforeshow", () => {
+    initpgDownload(launcher);
+    launcher.state.startupLatch = false;
+  });
+  element(launcher, "downBtn")?.addEventListener("click", actions.download);
+  element(launcher, "downBackBtn")?.addEventListener("click", actions.cancel);
+}
+
+/** The counter and its texts start again; the bar rests on its track. */
+export function initpgDownload(launcher: Launcher): void {
+  launcher.state._downCounter = 0;
+  setText(launcher, "downCounter", "");
+  setText(launcher, "downLenght", "");
+  setHidden(launcher, "loaderbar", true);
+}
+
+/** The server offers files: what it offers, and the two buttons. */
+export function showVersionOffer(launcher: Launcher, label: string): void {
+  setText(launcher, "downLabel", label);
+  setHidden(launcher, "downBtn", false);
+  setHidden(launcher, "downBackBtn", false);
+}
+
+/** The size of the offered files, whenever the server has told it. */
+export function showTotalSize(launcher: Launcher, text: string): void {
+  setText(launcher, "downMBLenght", text);
+}
+
+/** A download has started: the buttons go, the bar moves. */
+export function showDownloadRunning(launcher: Launcher): void {
+  setHidden(launcher, "downBtn", true);
+  setHidden(launcher, "downBackBtn", true);
+  setHidden(launcher, "relaunchDiv", false);
+  setHidden(launcher, "loaderbar", false);
+}
+
+/** The download is under way: the relaunch area stays out of sight. */
+export function showDownloadProgress(launcher: Launcher): void {
+  setHidden(launcher, "relaunchDiv", true);
+}
+
+/** A file is done: the count of finished files, the total once, and the kind of the last file. */
+export function showFileDone(launcher: Launcher, done: number, total: number | undefined, lastFile: string): void {
+  setText(launcher, "downCounter", String(done));
+  if (total !== undefined) setText(launcher, "downLenght", ` / ${total}`);
+  const icon = element(launcher, "downImage") as HTMLImageElement | null;
+  if (icon !== null) icon.src = `images/${fileKind(lastFile)}-file.png`;
+}
+
+/**
+ * The download has stopped on a failure that its dialog reports: the screen gets its buttons
+ * back (Download starts afresh, Cancel leads to the configuration), so nobody is left in front
+ * of a moving bar with nothing to press.
+ */
+export function offerDownloadAgain(launcher: Launcher): void {
+  if (launcher.screens.active() !== "pgDownload") return;
+  setHidden(launcher, "loaderbar", true);
+  setHidden(launcher, "relaunchDiv", true);
+  setHidden(launcher, "downBtn", false);
+  setHidden(launcher, "downBackBtn", false);
+}
+
+/** Everything is recorded: the app must be started again. */
+export function showRelaunch(launcher: Launcher): void {
+  setHidden(launcher, "downInfo", true);
+  setHidden(launcher, "loadbar", true);
+  setText(launcher, "relaunchSpan", RELAUNCH_MESSAGE);
+  setHidden(launcher, "relaunchDiv", false);
+}

@@ -1,0 +1,157 @@
+import type { DirectoryEntry } from "../../device/files";
+import { describeFailure, downError } from "../calls/downError";
+import { resolveError } from "../calls/resolveError";
+import { isNull } from "../isNull";
+import { installedAppDirectoryAddress, MARKER_FILE } from "../launch/installedApp";
+import type { Launcher } from "../launcher";
+import { getTavrinApplications } from "../screens/applicationSelect";
+import { fillServerSettings, showLabels } from "../screens/configurationScreen";
+import { initConfiguration } from "../store/configurationSeed";
+import { createConfigDb } from "../store/createConfigDb";
+import { loadError, transactionError } from "../store/dbError";
+import { errorMsgTranslateFallback, initDbLanguage } from "../store/languageStore";
+import { loadConfiguration } from "../store/loadConfiguration";
+import { getVersions } from "./getVersions";
+import { loginOnline } from "./loginOnline";
+
+/**
+ * The start-up chain, from the device's ready event to the routing decision:
+ *
+ *   createConfigDb → initDbLanguage → initConfiguration → loadConfiguration → applyAddressAndRoute
+ *
+ * Each step resolves when its transactions have committed; the chain runs them in order, and
+ * the database's queue keeps every read behind the seeds requested before it. A later show of
+ * the launcher screen runs the second half again (`launcherShown`).
+ */
+
+/** The device is ready: bind the app-wide behaviour, remember the device, and start. */
+export function onDeviceReady(launcher: Launcher): void {
+  const { device, state } = launcher;
+  device.app.suppressContextMenu();
+  device.app.exitOnBackKey();
+  state._devicePlatform = device.info.platform;
+  state._deviceModel = isNull(device.info.model) ? undefined : (device.info.model as string);
+  void startUp(launcher);
+}
+
+async function startUp(launcher: Launcher): Promise<void> {
+  launcher.state.loadRunning = true;
+  launcher.busy.show();
+  try {
+    await createConfigDb(launcher);
+    await initDbLanguage(launcher);
+  } catch (error) {
+    loadError(launcher)(error);
+    return;
+  }
+  try {
+    await initConfiguration(launcher);
+  } catch (error) {
+    // A refused seed leaves the load marked as running on purpose: a later show of the launcher
+    // screen would load the empty table and add the version rows, and the table would never be
+    // seeded again. The next start seeds it.
+    transactionError(launcher)(error);
+    return;
+  }
+  await loadAndRoute(launcher);
+}
+
+/**
+ * The launcher screen was shown again: start-up decides once more from what is stored. While
+ * the first chain (or an earlier re-run) is still loading, a show starts nothing.
+ */
+export function launcherShown(launcher: Launcher): void {
+  if (launcher.db !== null && !launcher.state.loadRunning) void loadAndRoute(launcher);
+}
+
+async function loadAndRoute(launcher: Launcher): Promise<void> {
+  launcher.state.loadRunning = true;
+  try {
+    await loadConfiguration(launcher, (labels) => showLabels(launcher, labels));
+  } catch (error) {
+    loadError(launcher)(error);
+    return;
+  }
+  applyAddressAndRoute(launcher);
+}
+
+/**
+ * Fills the settings form from the login record and the configuration, starts the application
+ * list, and routes: delete the installed copy, show the configuration, or log in on it.
+ * The address row has already been chosen into the login record.
+ */
+export function applyAddressAndRoute(launcher: Launcher): void {
+  launcher.state.loadRunning = false;
+  fillServerSettings(launcher);
+  getTavrinApplications(launcher);
+  void route(launcher);
+}
+
+async function route(launcher: Launcher): Promise<void> {
+  const { device, state } = launcher;
+  if ((await device.session.get("deletesources")) === "true") {
+    const engine = launcher._FileDownloader;
+    engine.SuccessFunc = () => noSources(launcher);
+    // The copy could not be removed: once that is read, the configuration screen lets the user
+    // try again (Connect asks for a fresh copy), instead of a Loading screen with nothing to press.
+    engine.ErrorFunc = (error) => void downError(launcher, error).then(() => openConfig(launcher));
+    engine.DeleteFile();
+    return;
+  }
+
+  let directory: DirectoryEntry | null;
+  let names: string[];
+  try {
+    directory = await device.files.resolveDirectory(installedAppDirectoryAddress(device.files));
+    if (directory === null) {
+      noSources(launcher);
+      return;
+    }
+    names = (await device.files.list(directory)).map((entry) => entry.name);
+  } catch (error) {
+    // A directory that cannot be read is as good as none: fetch a fresh copy.
+    launcher.log(`The installed app cannot be read: ${String(error)}`);
+    noSources(launcher);
+    return;
+  }
+
+  if (names.includes(MARKER_FILE)) {
+    if (!isNull(state._loginObj.DatabaseAlias)) {
+      state._download = false;
+      logInAndCheckVersion(launcher);
+    } else {
+      openConfig(launcher);
+    }
+    return;
+  }
+  await device.dialogs.alert(errorMsgTranslateFallback(launcher, "errorIncompleteDownload"));
+  noSources(launcher);
+}
+
+/** Logs in and, with the cookie the server gives, asks for the version of the app's files. */
+export function logInAndCheckVersion(launcher: Launcher): void {
+  loginOnline(launcher)
+    .then((loggedIn) => {
+      if (loggedIn) getVersions(launcher);
+    })
+    .catch((error: unknown) => resolveError(launcher, describeFailure(error)));
+}
+
+/** Ends start-up and shows the configuration screen. */
+export function openConfig(launcher: Launcher): void {
+  launcher.state.startupLatch = false;
+  launcher.busy.hide();
+  launcher.screens.show("pgConfiguration");
+}
+
+/** The installed copy cannot be used this run: ask for a fresh one and show the configuration. */
+export function noSources(launcher: Launcher): void {
+  launcher.state._download = true;
+  void launcher.device.session.set("deletesources", "true").then(
+    () => openConfig(launcher),
+    (error) => {
+      launcher.log(`The fresh-copy request could not be stored: ${String(error)}`);
+      openConfig(launcher);
+    },
+  );
+}

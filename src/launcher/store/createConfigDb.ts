@@ -1,0 +1,27 @@
+import type { Launcher } from "../launcher";
+import { statementError } from "./dbError";
+
+export const DATABASE_NAME = "Restaurant.db";
+
+/**
+ * Opens the database and creates every registered table that is missing, in registry order,
+ * in one transaction. A table without a column text fails the whole transaction before any
+ * statement runs. Resolves once the tables are committed.
+ */
+export async function createConfigDb(launcher: Launcher): Promise<void> {
+  const { tables } = launcher;
+  const db = await launcher.device.database.open(DATABASE_NAME);
+  launcher.db = db;
+  await db.transaction((tx) => {
+    const statements: string[] = [];
+    for (const name of tables._configTables) {
+      const columnText = tables.columnTextFunctions.get(`getConfStr${name}`);
+      if (columnText === undefined) {
+        launcher.log(name);
+        throw new Error(`The table ${name} has no column text.`);
+      }
+      statements.push(`CREATE TABLE IF NOT EXISTS ${name}${columnText()}`);
+    }
+    for (const sql of statements) tx.executeSql(sql, [], undefined, statementError(launcher));
+  });
+}

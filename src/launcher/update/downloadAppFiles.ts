@@ -1,0 +1,94 @@
+import { createAjaxCall } from "../calls/createAjaxCall";
+import { downError } from "../calls/downError";
+import { APP_NAME } from "../launch/installedApp";
+import type { Launcher } from "../launcher";
+import { requestBody } from "../protocol/requestBody";
+import {
+  offerDownloadAgain,
+  showDownloadProgress,
+  showDownloadRunning,
+  showFileDone,
+  showRelaunch,
+} from "../screens/downloadScreen";
+import { recordFilesVersion, replaceCustomizationData } from "../store/customizationStore";
+import { transactionError } from "../store/dbError";
+import { type Progress, ProgressType } from "./fileDownloader";
+
+/** The Download button: remove the installed copy, then fetch every file again. */
+export function downloadAppFiles(launcher: Launcher): void {
+  showDownloadRunning(launcher);
+  const engine = launcher._FileDownloader;
+  engine.SuccessFunc = () => getVersionsSuccess(launcher);
+  engine.ErrorFunc = (error) => downloadFailed(launcher, error);
+  engine.StoppedFunc = () => offerDownloadAgain(launcher);
+  engine.DeleteFile();
+}
+
+/** A failure ended the download: it is shown, and the screen offers Download and Cancel again. */
+function downloadFailed(launcher: Launcher, error: unknown): void {
+  downError(launcher, error);
+  offerDownloadAgain(launcher);
+}
+
+/** The installed copy is gone: start the download. */
+export function getVersionsSuccess(launcher: Launcher): void {
+  launcher._FileDownloader.FileDownloaderOptions(
+    () => downSuccess(launcher),
+    (error) => downloadFailed(launcher, error),
+    (kind) => fixProgress(launcher, kind),
+    undefined,
+    undefined,
+    0,
+    undefined,
+    undefined,
+    false,
+    APP_NAME,
+  );
+}
+
+/** Counts the finished files and shows the kind of the last one. */
+export function fixProgress(launcher: Launcher, kind: Progress): void {
+  showDownloadProgress(launcher);
+  const engine = launcher._FileDownloader;
+  if (kind !== ProgressType.End || engine.AllFilesPaths.length === 0) return;
+  const { state } = launcher;
+  state._downCounter += 1;
+  const total = state._downCounter === 1 ? engine.AppFiles.length + 1 : undefined;
+  showFileDone(launcher, state._downCounter, total, engine.AllFilesPaths[engine.AllFilesPaths.length - 1] ?? "");
+}
+
+/** Every file is there: fetch the customization metadata of the new files. */
+export function downSuccess(launcher: Launcher): void {
+  const record = launcher.state._loginObj;
+  const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
+  createAjaxCall(launcher, body, "GetAppFilesMetadata", (items) => downSuccessInsert(launcher, items), undefined, {
+    failed: () => offerDownloadAgain(launcher),
+  });
+}
+
+/** Replaces the customization rows with the server's list. */
+export function downSuccessInsert(launcher: Launcher, items: unknown): void {
+  if (!Array.isArray(items)) {
+    // Taking it as an empty list would erase the rows and record a version nothing describes.
+    downloadFailed(launcher, "The server sent no readable list of the application's customization files.");
+    return;
+  }
+  replaceCustomizationData(launcher, items).then(
+    () => downSuccesFinally(launcher),
+    (error) => storeFailed(launcher, error),
+  );
+}
+
+/** The customization is recorded: record the new files version, then ask for a relaunch. */
+export function downSuccesFinally(launcher: Launcher): void {
+  recordFilesVersion(launcher, launcher.state._FilesVersion).then(
+    // Only a committed version counts: the relaunch would otherwise offer the download again.
+    () => showRelaunch(launcher),
+    (error) => storeFailed(launcher, error),
+  );
+}
+
+function storeFailed(launcher: Launcher, error: unknown): void {
+  transactionError(launcher)(error);
+  offerDownloadAgain(launcher);
+}
