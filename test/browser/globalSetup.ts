@@ -1,11 +1,10 @@
-import { rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import type { TestProject } from "vitest/node";
-import { type AppServer, startAppServer } from "../../server/appServer";
+import { buildSidePage, buildSite } from "../../scripts/buildSite";
+import { startAppServer } from "../../server/appServer";
 import { startStaticSite } from "../../server/staticSite";
-import { serviceWorkerConfig } from "../../vite.sw.config";
 import { startEchoServer } from "../fixtures/echoServer";
 
 declare module "vitest" {
@@ -24,37 +23,6 @@ declare module "vitest" {
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const harnessRoot = join(projectRoot, "test/browser/harness");
 
-/**
- * Builds the site as `npm start` does (the launcher, its deployment settings with the stand-in
- * server's key, then the service worker), plus the harness page, into the test results.
- */
-async function buildSite(siteRoot: string, appServer: AppServer): Promise<void> {
-  await rm(siteRoot, { recursive: true, force: true });
-  await build({
-    configFile: join(projectRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: join(siteRoot, "www") },
-  });
-  await writeFile(join(siteRoot, "www/deployment.json"), JSON.stringify({ encPublicKey: appServer.publicKeyPem }));
-  await build({ ...serviceWorkerConfig(siteRoot), logLevel: "warn" });
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    base: "/harness/",
-    publicDir: false,
-    logLevel: "warn",
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: {
-      outDir: join(siteRoot, "harness"),
-      emptyOutDir: true,
-      rolldownOptions: {
-        input: { index: join(harnessRoot, "index.html"), elsewhere: join(harnessRoot, "elsewhere.html") },
-      },
-    },
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const siteRoot = join(projectRoot, "test-results/browser-site");
   // The key pair is kept between runs: a 4096-bit pair takes seconds to make.
@@ -63,7 +31,14 @@ export default async function setup(project: TestProject): Promise<() => Promise
     keyDir: join(projectRoot, "test-results/server-keys"),
     keyBits: 4096,
   });
-  await buildSite(siteRoot, appServer);
+  // The site as `npm start` builds it, plus the harness page, into the test results.
+  await rm(siteRoot, { recursive: true, force: true });
+  await buildSite(siteRoot, appServer.publicKeyPem);
+  await buildSidePage(siteRoot, {
+    root: harnessRoot,
+    folder: "harness",
+    entries: { index: join(harnessRoot, "index.html"), elsewhere: join(harnessRoot, "elsewhere.html") },
+  });
   const site = await startStaticSite({ root: siteRoot, port: 0 });
   const echo = await startEchoServer();
   project.provide("siteRoot", siteRoot);
