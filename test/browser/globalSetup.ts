@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { buildSidePage, buildSite } from "../../scripts/buildSite";
-import { startAppServer } from "../../server/appServer";
 import { startStaticSite } from "../../server/staticSite";
 import { startEchoServer } from "../fixtures/echoServer";
+import { startStandInServer } from "../fixtures/standInServer";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -26,11 +26,7 @@ const harnessRoot = join(projectRoot, "test/browser/harness");
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const siteRoot = join(projectRoot, "test-results/browser-site");
   // The key pair is kept between runs: a 4096-bit pair takes seconds to make.
-  const appServer = await startAppServer({
-    port: 0,
-    keyDir: join(projectRoot, "test-results/server-keys"),
-    keyBits: 4096,
-  });
+  const appServer = await startStandInServer({ keyDir: join(projectRoot, "test-results/server-keys"), keyBits: 4096 });
   // The site as `npm start` builds it, plus the harness page, into the test results.
   await rm(siteRoot, { recursive: true, force: true });
   await buildSite(siteRoot, appServer.publicKeyPem);
