@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import { contracts } from "../contract/contracts";
 import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
-import { contracts } from "./contractModules";
 
 let browser: Browser;
 let page: Page;
