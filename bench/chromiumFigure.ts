@@ -7,7 +7,7 @@ import { buildSidePage, buildSite } from "../scripts/buildSite";
 import { DEFAULTS } from "../server/serverSettings";
 import { startStaticSite } from "../server/staticSite";
 import { RELAUNCH_MESSAGE } from "../src/launcher/update/downloadScreen";
-import { launchChromium } from "../test/browser/chromium";
+import { launchChromium, PHONE } from "../test/browser/chromium";
 import { newDeviceFolder, type RecordedStatement } from "./benchLauncher";
 import { ALIAS } from "./benchServer";
 import { installOnNode, recordInstalledStart } from "./nodeInstall";
@@ -21,7 +21,7 @@ const WAIT = { timeout: Number(process.env.BENCH_WAIT ?? 120_000) };
 
 /** A fresh origin's storage in a phone-sized window, as each launcher test has. */
 function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  return browser.newContext(PHONE);
 }
 
 declare global {
