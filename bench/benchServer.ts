@@ -1,8 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type AppServer, startAppServer } from "../server/appServer";
 import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
@@ -10,20 +6,6 @@ import { workDate } from "../src/launcher/startup/loginOnline";
 import { cryptoRandom } from "../src/shared/systemClock";
 
 export const ALIAS = "DEMO";
-
-/** The stand-in server on a free loopback port over `appDir`, with a key folder of its own. */
-export async function startBenchServer(appDir: string, compress: boolean): Promise<AppServer> {
-  const keyDir = await mkdtemp(join(tmpdir(), "bench-keys-"));
-  // The server keeps the bodies it received for tests; a bench needs none of them.
-  const server = await startAppServer({ port: 0, keyBits: 2048, appDir, compress, keyDir, maxRecordedRequests: 1 });
-  return {
-    ...server,
-    async close() {
-      await server.close();
-      await rm(keyDir, { recursive: true, force: true });
-    },
-  };
-}
 
 export class BenchRequestError extends Error {
   override name = "BenchRequestError";

@@ -3,12 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
+import { buildSidePage, buildSite } from "../scripts/buildSite";
 import { DEFAULTS } from "../server/serverSettings";
 import { startStaticSite } from "../server/staticSite";
 import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
-import { launchChromium } from "../test/browser/chromium";
-import { serviceWorkerConfig } from "../vite.sw.config";
+import { launchChromium, PHONE } from "../test/browser/chromium";
 import { newDeviceFolder, type RecordedStatement } from "./benchLauncher";
 import { ALIAS } from "./benchServer";
 import { installOnNode, recordInstalledStart } from "./nodeInstall";
@@ -16,35 +15,13 @@ import { startServerProcess } from "./serverChild";
 import type { ServerReady } from "./serverProcess";
 import { alternate, type Paired, pairOf } from "./stats";
 
-const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const rawPageRoot = fileURLToPath(new URL("./web", import.meta.url));
 /** Every wait in the browser is bounded. */
 const WAIT = { timeout: Number(process.env.BENCH_WAIT ?? 120_000) };
 
-/** The launcher as `npm start` builds it, with the raw page beside it under `/bench/`. */
-async function buildSite(siteRoot: string, server: ServerReady): Promise<void> {
-  await build({
-    configFile: join(projectRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: join(siteRoot, "www") },
-  });
-  await writeFile(join(siteRoot, "www/deployment.json"), JSON.stringify({ encPublicKey: server.publicKeyPem }));
-  await build({ ...serviceWorkerConfig(siteRoot), logLevel: "warn" });
-  await build({
-    configFile: false,
-    root: rawPageRoot,
-    base: "/bench/",
-    publicDir: false,
-    logLevel: "warn",
-    worker: { format: "es" },
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    build: { outDir: join(siteRoot, "bench"), emptyOutDir: true },
-  });
-}
-
 /** A fresh origin's storage in a phone-sized window, as each launcher test has. */
 function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+  return browser.newContext(PHONE);
 }
 
 declare global {
@@ -158,7 +135,9 @@ export async function chromiumFigure(runs: number, firstStatements: RecordedStat
   try {
     await installOnNode(device.root, server);
     const installedStatements = await recordInstalledStart(device.root, server);
-    await buildSite(siteRoot, server);
+    // The launcher as `npm start` builds it, with the raw page beside it under `/bench/`.
+    await buildSite(siteRoot, server.publicKeyPem);
+    await buildSidePage(siteRoot, { root: rawPageRoot, folder: "bench" });
     await writeFile(join(siteRoot, "bench/first-start.json"), JSON.stringify(firstStatements));
     await writeFile(join(siteRoot, "bench/installed-start.json"), JSON.stringify(installedStatements));
     const site = await startStaticSite({ root: siteRoot, port: 0 });

@@ -1,4 +1,4 @@
-import { startBenchServer } from "./benchServer";
+import { startStandInServer } from "../test/fixtures/standInServer";
 
 /**
  * The stand-in server in a process of its own, as the application server is another machine:
@@ -17,7 +17,8 @@ export interface ServerReady {
 }
 
 process.once("message", async (start: ServerStart) => {
-  const server = await startBenchServer(start.appDir, start.compress);
+  // The server keeps the bodies it received for tests; a bench needs none of them.
+  const server = await startStandInServer({ appDir: start.appDir, compress: start.compress, maxRecordedRequests: 1 });
   process.once("disconnect", () => {
     void server.close().finally(() => process.exit(0));
   });

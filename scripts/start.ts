@@ -1,23 +1,12 @@
-import { spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { startAppServer } from "../server/appServer";
 import { startStaticSite } from "../server/staticSite";
+import { buildSite } from "./buildSite";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 const launcherPort = Number(process.env.LAUNCHER_PORT ?? 8100);
 const appServerPort = Number(process.env.APP_SERVER_PORT ?? 7002);
 const alias = process.env.APP_SERVER_ALIAS ?? "DEMO";
-
-function run(command: string, args: string[]): void {
-  const result = spawnSync(command, args, { cwd: projectRoot, stdio: "inherit" });
-  if (result.status !== 0) {
-    console.error(`\n${command} ${args.join(" ")} failed.`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-run("npx", ["vite", "build", "--logLevel", "warn"]);
 
 const appServer = await startAppServer({
   port: appServerPort,
@@ -26,13 +15,12 @@ const appServer = await startAppServer({
   keyDir: `${projectRoot}.local/server-keys`,
   keyBits: 4096,
 });
-// The launcher reads the server's public key from its deployment settings at start.
-await writeFile(
-  `${projectRoot}dist/www/deployment.json`,
-  `${JSON.stringify({ encPublicKey: appServer.publicKeyPem }, null, 2)}\n`,
-);
-// Built after the deployment file, so that the service worker keeps it for offline starts too.
-run("npx", ["vite", "build", "--config", "vite.sw.config.ts", "--logLevel", "warn"]);
+try {
+  await buildSite(`${projectRoot}dist`, appServer.publicKeyPem);
+} catch (error) {
+  console.error("\nThe build of the launcher's site failed:", error);
+  process.exit(1);
+}
 
 const site = await startStaticSite({ root: `${projectRoot}dist`, port: launcherPort, host: "127.0.0.1" });
 const address = `http://localhost:${new URL(site.url).port}/www/`;

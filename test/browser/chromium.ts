@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 
 /** Chromium from `CHROMIUM_PATH` or the PATH: the tests never download a browser. */
 function chromiumExecutable(): string {
@@ -29,6 +29,9 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** A portrait phone-sized window with touch, as the launcher runs on a device. */
+export const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true };
+
 const screenshots = fileURLToPath(new URL("../../test-results/screenshots/", import.meta.url));
 
 /** Keeps what the page showed when a test failed. */
@@ -42,7 +45,12 @@ export async function keepScreenshot(page: Page, testName: string): Promise<void
  * Collects the page's errors and error messages; a failing test shows them beside its own, where
  * they explain it. (Cases that provoke failures on purpose make the browser log some too.)
  */
-export function collectPageErrors(page: Page): { take(): string[] } {
+export interface PageErrors {
+  /** The errors since the last call. */
+  take(): string[];
+}
+
+export function collectPageErrors(page: Page): PageErrors {
   let collected: string[] = [];
   page.on("pageerror", (error) => collected.push(`page error: ${error.message}`));
   page.on("console", (message) => {
@@ -55,4 +63,10 @@ export function collectPageErrors(page: Page): { take(): string[] } {
       return taken;
     },
   };
+}
+
+/** What a failed test leaves behind: the page's errors beside its own, and what the page showed. */
+export async function keepFailure(page: Page, errors: PageErrors, testName: string, source = "page"): Promise<void> {
+  for (const line of errors.take()) console.error(`[${source}] ${line}`);
+  await keepScreenshot(page, testName);
 }

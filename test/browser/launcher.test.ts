@@ -1,49 +1,21 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { expect, inject, test } from "vitest";
+import { PHONE } from "./chromium";
+import { freshOriginPerTest } from "./freshOrigin";
+import { openHarness } from "./openHarness";
 
 /**
  * The built launcher in Chromium, in a portrait phone-sized window, on an origin of its own per
  * test (so each meets empty storage), against the stand-in application server.
  */
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let site: StaticSite;
-let pageErrors: ReturnType<typeof collectPageErrors>;
+const origin = freshOriginPerTest("launcher", PHONE);
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  site = await startStaticSite({ root: inject("siteRoot"), port: 0 });
-  context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-});
-
-afterEach(async ({ task }) => {
-  if (task.result?.state === "fail") {
-    for (const line of pageErrors.take()) console.error(`[page] ${line}`);
-    await keepScreenshot(page, `launcher ${task.name}`);
-  }
-  await context?.close();
-  await site?.close();
-});
-
-const launcherUrl = () => new URL("/www/", site.url).href;
-const shown = (id: string) => page.locator(`#${id}:not([hidden])`).waitFor();
+const launcherUrl = () => new URL("/www/", origin.siteUrl).href;
+const shown = (id: string) => origin.page.locator(`#${id}:not([hidden])`).waitFor();
 
 /** The rows of the shared database, read from another page of the origin as the launched app would. */
 async function countRows(): Promise<Record<string, number>> {
-  await page.goto(new URL("/harness/", site.url).href);
-  await page.evaluate(() => window.harnessReady);
+  const { page } = origin;
+  await openHarness(page, origin.siteUrl);
   return page.evaluate(async () => {
     const db = await window.webDevice().database.open("Restaurant.db");
     const counts: Record<string, number> = {};
@@ -60,6 +32,7 @@ async function countRows(): Promise<Record<string, number>> {
 }
 
 test("a first start ends on the configuration screen with port 7002 and no address, and a reload seeds nothing more", async () => {
+  const { page } = origin;
   await page.goto(launcherUrl());
   await shown("pgConfiguration");
   expect(await page.inputValue("#txtServerPort")).toBe("7002");
@@ -73,6 +46,7 @@ test("a first start ends on the configuration screen with port 7002 and no addre
 });
 
 test("settings, Connect, Download and a relaunch run the installed app, which starts again with the server gone", async () => {
+  const { page, context } = origin;
   const server = new URL(inject("appServerUrl"));
   await page.goto(launcherUrl());
   await shown("pgConfiguration");

@@ -1,56 +1,16 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { expect, test } from "vitest";
+import { freshOriginPerTest } from "./freshOrigin";
+import { openHarness } from "./openHarness";
 
 /**
  * The built site on an origin of its own (a port of its own), so that each test meets empty
  * storage and a service worker that it installed itself.
  */
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let site: StaticSite | null;
-let pageErrors: ReturnType<typeof collectPageErrors>;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  site = await startStaticSite({ root: inject("siteRoot"), port: 0 });
-  context = await browser.newContext();
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-});
-
-afterEach(async ({ task }) => {
-  // Before the page goes: what it showed and said explains a failure.
-  if (task.result?.state === "fail") {
-    for (const line of pageErrors.take()) console.error(`[page] ${line}`);
-    await keepScreenshot(page, `reload ${task.name}`);
-  }
-  await context?.close();
-  await site?.close();
-  site = null;
-});
-
-async function openHarness(): Promise<void> {
-  await page.goto(new URL("/harness/", siteUrl()).href);
-  await page.evaluate(() => window.harnessReady);
-}
-
-function siteUrl(): string {
-  if (site === null) throw new Error("The site has been stopped.");
-  return site.url;
-}
+const origin = freshOriginPerTest("reload");
 
 test("after a reload the database row, the file and the setting are still there and the session is empty", async () => {
-  await openHarness();
+  const { page } = origin;
+  await openHarness(page, origin.siteUrl);
   await page.evaluate(async () => {
     const device = window.webDevice();
     const db = await device.database.open("Restaurant.db");
@@ -104,7 +64,8 @@ test("after a reload the database row, the file and the setting are still there 
 });
 
 test("with the site stopped the launcher still starts, every file of it answered by the service worker", async () => {
-  const launcher = new URL("/www/", siteUrl()).href;
+  const { page } = origin;
+  const launcher = new URL("/www/", origin.siteUrl).href;
   await page.goto(launcher);
   // A first start ends on the configuration screen, once the database is open and seeded.
   await page.locator("#pgConfiguration:not([hidden])").waitFor();
@@ -112,8 +73,7 @@ test("with the site stopped the launcher still starts, every file of it answered
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  await site?.close();
-  site = null;
+  await origin.stopSite();
 
   const failed: string[] = [];
   const notFromWorker: string[] = [];

@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
+import { openHarness } from "./openHarness";
 
 /** The harness page on an origin of its own, with a few stored files of an installed app. */
 let browser: Browser;
@@ -14,8 +15,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   pageErrors = collectPageErrors(page);
-  await page.goto(new URL("/harness/", site.url).href);
-  await page.evaluate(() => window.harnessReady);
+  await openHarness(page, site.url);
   await page.evaluate(async () => {
     const { files } = window.webDevice();
     const root = await files.resolveDirectory(files.dataDirectory());
@@ -30,10 +30,7 @@ beforeAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === "fail") {
-    for (const line of pageErrors.take()) console.error(`[page] ${line}`);
-    await keepScreenshot(page, `service worker ${task.name}`);
-  }
+  if (task.result?.state === "fail") await keepFailure(page, pageErrors, `service worker ${task.name}`);
   pageErrors.take();
 });
 

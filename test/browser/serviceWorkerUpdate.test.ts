@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
+import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
+import { openHarness } from "./openHarness";
 
 let browser: Browser;
 let page: Page;
@@ -32,10 +33,7 @@ beforeAll(async () => {
 });
 
 afterEach(async ({ task }) => {
-  if (task.result?.state === "fail") {
-    for (const line of pageErrors.take()) console.error(`[page] ${line}`);
-    await keepScreenshot(page, `service worker update ${task.name}`);
-  }
+  if (task.result?.state === "fail") await keepFailure(page, pageErrors, `service worker update ${task.name}`);
 });
 
 afterAll(async () => {
@@ -44,8 +42,7 @@ afterAll(async () => {
 });
 
 test("the next build's service worker takes over the open page at once and deletes the older cache", async () => {
-  await page.goto(new URL("/harness/", site.url).href);
-  await page.evaluate(() => window.harnessReady);
+  await openHarness(page, site.url);
   const before = await page.evaluate(() => caches.keys());
   expect(before).toHaveLength(1);
   const [cacheName] = before as [string];

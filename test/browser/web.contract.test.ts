@@ -1,7 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import { collectPageErrors, keepScreenshot, launchChromium } from "./chromium";
-import { contracts } from "./contractModules";
+import { contracts } from "../contract/contracts";
+import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
+import { openHarness } from "./openHarness";
 
 let browser: Browser;
 let page: Page;
@@ -11,10 +12,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   page = await browser.newPage();
   pageErrors = collectPageErrors(page);
-  const harness = new URL("/harness/", inject("siteUrl"));
-  harness.searchParams.set("echo", inject("echoServerUrl"));
-  await page.goto(harness.href);
-  await page.evaluate(() => window.harnessReady);
+  await openHarness(page, inject("siteUrl"), { echo: inject("echoServerUrl") });
 });
 
 afterAll(async () => {
@@ -23,10 +21,7 @@ afterAll(async () => {
 
 beforeEach(({ task, onTestFailed }) => {
   pageErrors.take();
-  onTestFailed(async () => {
-    for (const line of pageErrors.take()) console.error(`[harness] ${line}`);
-    await keepScreenshot(page, `web-contract ${task.name}`);
-  });
+  onTestFailed(() => keepFailure(page, pageErrors, `web-contract ${task.name}`, "harness"));
 });
 
 for (const contract of contracts) {

@@ -4,22 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
 import { type EchoServer, startEchoServer } from "../fixtures/echoServer";
-import { base64Contract } from "./base64.contract";
-import type { Contract, ContractRuntime } from "./contract";
-import { databaseContract } from "./database.contract";
-import { filesContract } from "./files.contract";
-import { httpContract } from "./http.contract";
-import { keyValueContract } from "./keyValue.contract";
-import { networkContract } from "./network.contract";
-
-const contracts: readonly Contract[] = [
-  databaseContract,
-  filesContract,
-  keyValueContract,
-  httpContract,
-  networkContract,
-  base64Contract,
-];
+import type { ContractRuntime } from "./contract";
+import { contracts } from "./contracts";
 
 let echo: EchoServer;
 const roots: string[] = [];

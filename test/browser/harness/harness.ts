@@ -5,7 +5,7 @@ import { createWebDevice } from "../../../src/web/createWebDevice";
 import type { ConnectionFacts } from "../../../src/web/networkWeb";
 import { registerServiceWorker } from "../../../src/web/serviceWorkerRegistration";
 import type { ContractRuntime } from "../../contract/contract";
-import { contracts } from "../contractModules";
+import { contracts } from "../../contract/contracts";
 import type { ElsewhereMessage } from "./elsewhere";
 import type { RawDatabaseAnswer, RawDatabaseRequest } from "./rawDatabase.worker";
 

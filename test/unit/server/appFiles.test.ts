@@ -4,34 +4,26 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { FileEntry } from "../../../server/appCatalogue";
 import type { AppServer } from "../../../server/appServer";
-import {
-  APP_NAME,
-  CHUNK_SIZE,
-  chunkBody,
-  login,
-  payloadOf,
-  post,
-  startTestServer,
-  type TestServer,
-  temporaryFolder,
-} from "./testServer";
+import { startStandInServer } from "../../fixtures/standInServer";
+import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { APP_NAME, CHUNK_SIZE, chunkBody, login, payloadOf, post } from "./serverCalls";
 
 const SAMPLE_APP = fileURLToPath(new URL("../../../server/sample-app/", import.meta.url));
 
 let keys: Awaited<ReturnType<typeof temporaryFolder>>;
-let running: TestServer;
+let server: AppServer;
 let cookie: string;
 let files: FileEntry[];
 
 beforeAll(async () => {
   keys = await temporaryFolder("app-files-keys-");
-  running = await startTestServer({ keyDir: keys.path });
-  cookie = await login(running.server);
-  files = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
+  server = await startStandInServer({ keyDir: keys.path });
+  cookie = await login(server);
+  files = payloadOf(await post(server, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
 });
 
 afterAll(async () => {
-  await running.stop();
+  await server.close();
   await keys.remove();
 });
 
@@ -94,7 +86,7 @@ describe("the file list", () => {
 
   test("gives every file its own server path and keeps its order from one call to the next", async () => {
     expect(new Set(files.map((file) => file.ServerDirectory)).size).toBe(files.length);
-    const again = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME }));
+    const again = payloadOf(await post(server, "GetAllAppFiles", { cookie, appName: APP_NAME }));
     expect(again).toEqual(files);
   });
 
@@ -109,7 +101,7 @@ describe("the file list", () => {
   });
 
   test("is refused for an application this server does not hand out", async () => {
-    const answer = await post(running.server, "GetAllAppFiles", { cookie, appName: "SomethingElse" });
+    const answer = await post(server, "GetAllAppFiles", { cookie, appName: "SomethingElse" });
     expect(answer.envelope?.Status).toBe("ERROR");
   });
 
@@ -124,17 +116,17 @@ describe("the file list", () => {
       await writeFile(join(app.path, "a.txt"), "a");
       await symlink("/etc/passwd", join(app.path, "passwd"));
       await symlink("/etc", join(app.path, "etc"));
-      const other = await startTestServer({ keyDir: keys.path, appDir: app.path });
+      const other = await startStandInServer({ keyDir: keys.path, appDir: app.path });
       try {
-        const session = await login(other.server);
-        const listed = payloadOf(await post(other.server, "GetAllAppFiles", { cookie: session, appName: APP_NAME }));
+        const session = await login(other);
+        const listed = payloadOf(await post(other, "GetAllAppFiles", { cookie: session, appName: APP_NAME }));
         expect((listed as FileEntry[]).map((f) => [f.Directory, f.FileName])).toEqual([
           [undefined, "a.txt"],
           [undefined, "login.html"],
           ["sub", "b.txt"],
         ]);
       } finally {
-        await other.stop();
+        await other.close();
       }
     } finally {
       await app.remove();
@@ -144,7 +136,6 @@ describe("the file list", () => {
 
 describe("the chunked download", () => {
   test("reassembles every file of the app byte for byte, the large picture in three chunks", async () => {
-    const { server } = running;
     const session = await login(server);
     const listed = payloadOf(
       await post(server, "GetAllAppFiles", { cookie: session, appName: APP_NAME }),
@@ -161,7 +152,6 @@ describe("the chunked download", () => {
   });
 
   test("answers the launcher's requests in the order it sends them", async () => {
-    const { server } = running;
     const session = await login(server);
     const start = server.requests.length;
     await download(server, session, entry("login.html"));
@@ -188,7 +178,6 @@ describe("the chunked download", () => {
   });
 
   test("serves a smaller chunk size in as many chunks as it takes", async () => {
-    const { server } = running;
     const session = await login(server);
     const file = entry("AppVersion.xml");
     const size = (await stat(join(SAMPLE_APP, "AppVersion.xml"))).size;
@@ -218,7 +207,7 @@ describe("the chunked download", () => {
 
   test.each(badChunks)("refuses %s", async (_, change, error) => {
     const body = { ...chunkBody(cookie, entry("AppVersion.xml").ServerDirectory, 0), ...change };
-    const answer = await post(running.server, "DownloadFileChunks", body);
+    const answer = await post(server, "DownloadFileChunks", body);
     expect(answer.envelope?.Status).toBe("ERROR");
     expect(answer.envelope?.Error).toMatch(error);
   });
@@ -228,7 +217,6 @@ describe("decryption before the first chunk", () => {
   test.each(["login.html", "app.js", "app.css"])(
     "%s is refused until it is decrypted, and again after its clean-up",
     async (name) => {
-      const { server } = running;
       const session = await login(server);
       const file = entry(name);
       const chunk = () => post(server, "DownloadFileChunks", chunkBody(session, file.ServerDirectory, 0));
@@ -245,19 +233,14 @@ describe("decryption before the first chunk", () => {
   );
 
   test("pictures, data and the version file need no decryption", async () => {
-    const session = await login(running.server);
+    const session = await login(server);
     for (const name of ["floor-plan.png", "menu.json", "AppVersion.xml", "logo.svg"]) {
-      const answer = await post(
-        running.server,
-        "DownloadFileChunks",
-        chunkBody(session, entry(name).ServerDirectory, 0),
-      );
+      const answer = await post(server, "DownloadFileChunks", chunkBody(session, entry(name).ServerDirectory, 0));
       expect(answer.envelope?.Status, name).not.toBe("ERROR");
     }
   });
 
   test("a decryption counts for the login that asked for it only", async () => {
-    const { server } = running;
     const [first, second] = [await login(server), await login(server)];
     const file = entry("login.html");
     await post(server, "DecryptMobileSources", { cookie: first, filePath: file.ServerDirectory });
@@ -270,7 +253,6 @@ describe("decryption before the first chunk", () => {
   });
 
   test("the clean-up of the whole folder forgets every decryption of the login", async () => {
-    const { server } = running;
     const session = await login(server);
     for (const name of ["login.html", "app.js"]) {
       await post(server, "DecryptMobileSources", { cookie: session, filePath: entry(name).ServerDirectory });
@@ -304,29 +286,29 @@ describe("paths the server did not hand out", () => {
   test.each(calls.flatMap((call) => paths.map((path) => [call, path] as const)))(
     "%s refuses %j",
     async (call, filePath) => {
-      const answer = await post(running.server, call, { ...chunkBody(cookie, filePath, 0), isDirectory: false });
+      const answer = await post(server, call, { ...chunkBody(cookie, filePath, 0), isDirectory: false });
       expect(answer.envelope?.Status).toBe("ERROR");
       expect(answer.envelope?.Error).toMatch(/not one this server handed out/);
     },
   );
 
   test("a file path that is not a text is refused", async () => {
-    const answer = await post(running.server, "DownloadFileChunks", { ...chunkBody(cookie, "", 0), filePath: ["a"] });
+    const answer = await post(server, "DownloadFileChunks", { ...chunkBody(cookie, "", 0), filePath: ["a"] });
     expect(answer.envelope?.Error).toMatch(/filePath/);
   });
 
   test("a real file's path is refused while the server has not listed it", async () => {
-    const other = await startTestServer({ keyDir: keys.path });
+    const other = await startStandInServer({ keyDir: keys.path });
     try {
-      const session = await login(other.server);
+      const session = await login(other);
       const answer = await post(
-        other.server,
+        other,
         "DownloadFileChunks",
         chunkBody(session, entry("AppVersion.xml").ServerDirectory, 0),
       );
       expect(answer.envelope?.Status).toBe("ERROR");
     } finally {
-      await other.stop();
+      await other.close();
     }
   });
 });
@@ -334,31 +316,29 @@ describe("paths the server did not hand out", () => {
 describe("the other calls' answers", () => {
   test("the version check answers the files version and the download demand as configured", async () => {
     expect(
-      payloadOf(await post(running.server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] })),
+      payloadOf(await post(server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] })),
     ).toEqual({
       Item1: "1.0.3",
       Item2: false,
     });
-    const other = await startTestServer({ keyDir: keys.path, filesVersion: "2.4.0", forceDownload: true });
+    const other = await startStandInServer({ keyDir: keys.path, filesVersion: "2.4.0", forceDownload: true });
     try {
-      const session = await login(other.server);
+      const session = await login(other);
       const customizationData = [{ FileName: "app.js", RevisionNumber: 7, Kind: null, FileExtension: "js" }];
       expect(
-        payloadOf(
-          await post(other.server, "pdagetappVersion", { cookie: session, appName: APP_NAME, customizationData }),
-        ),
+        payloadOf(await post(other, "pdagetappVersion", { cookie: session, appName: APP_NAME, customizationData })),
       ).toEqual({
         Item1: "2.4.0",
         Item2: true,
       });
     } finally {
-      await other.stop();
+      await other.close();
     }
   });
 
   test("the version check refuses customization data that is not a list of entries", async () => {
     for (const customizationData of ["none", [1]]) {
-      const answer = await post(running.server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData });
+      const answer = await post(server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData });
       expect(answer.envelope?.Status).toBe("ERROR");
     }
   });
@@ -366,7 +346,7 @@ describe("the other calls' answers", () => {
   test("the total size is the listed files' size in megabytes", async () => {
     let bytes = 0;
     for (const file of files) bytes += (await stat(join(SAMPLE_APP, file.Directory ?? "", file.FileName))).size;
-    const size = payloadOf(await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME }));
+    const size = payloadOf(await post(server, "GetTotalFileSize", { cookie, appName: APP_NAME }));
     expect(size).toBe(Math.round((bytes / 1024 / 1024) * 100) / 100);
     expect(size).toBeGreaterThan(2);
   });
@@ -378,7 +358,7 @@ describe("the other calls' answers", () => {
       ["DeleteMobileSources", { cookie, filePath, isDirectory: false }],
       ["DeleteMobileSources", { cookie, filePath, isDirectory: true }],
     ] as const) {
-      const answer = await post(running.server, call, body);
+      const answer = await post(server, call, body);
       expect(answer.envelope?.Status, call).toBe("OK");
       expect(payloadOf(answer)).toBe(true);
     }
@@ -386,9 +366,7 @@ describe("the other calls' answers", () => {
 
   test("the metadata is the app folder's metadata file", async () => {
     const expected = JSON.parse(await readFile(join(SAMPLE_APP, "metadata.json"), "utf8"));
-    expect(payloadOf(await post(running.server, "GetAppFilesMetadata", { cookie, appName: APP_NAME }))).toEqual(
-      expected,
-    );
+    expect(payloadOf(await post(server, "GetAppFilesMetadata", { cookie, appName: APP_NAME }))).toEqual(expected);
     for (const item of expected) {
       expect(Object.keys(item).sort()).toEqual(["HEFILEEXTENSION", "HEFILENAME", "HEKIND", "HEREVISIONNUMBER"]);
     }
@@ -400,10 +378,10 @@ describe("the other calls' answers", () => {
       await writeFile(join(app.path, "login.html"), "<p>hi</p>");
       await mkdir(join(app.path, "js"));
       await writeFile(join(app.path, "js", "app.js"), "1;");
-      const other = await startTestServer({ keyDir: keys.path, appDir: app.path });
+      const other = await startStandInServer({ keyDir: keys.path, appDir: app.path });
       try {
-        const session = await login(other.server);
-        const ask = () => post(other.server, "GetAppFilesMetadata", { cookie: session, appName: APP_NAME });
+        const session = await login(other);
+        const ask = () => post(other, "GetAppFilesMetadata", { cookie: session, appName: APP_NAME });
         expect(payloadOf(await ask())).toEqual([
           { HEFILENAME: "login.html", HEREVISIONNUMBER: 1, HEFILEEXTENSION: "html", HEKIND: 1 },
           { HEFILENAME: "app.js", HEREVISIONNUMBER: 1, HEFILEEXTENSION: "js", HEKIND: 2 },
@@ -413,7 +391,7 @@ describe("the other calls' answers", () => {
           expect((await ask()).envelope?.Error).toMatch(/metadata/);
         }
       } finally {
-        await other.stop();
+        await other.close();
       }
     } finally {
       await app.remove();
@@ -431,7 +409,7 @@ describe("the other calls' answers", () => {
       ["GetAppFilesMetadata", { cookie, appName: APP_NAME }],
     ];
     for (const [call, body] of calls) {
-      const answer = await post(running.server, call, body);
+      const answer = await post(server, call, body);
       const inner = JSON.parse(answer.envelope?.Result as string);
       expect(typeof inner.CookieInformation, call).toBe("string");
       expect(() => JSON.parse(inner.CookieInformation)).not.toThrow();

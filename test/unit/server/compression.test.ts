@@ -3,17 +3,9 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { compressPayload } from "../../../server/envelope";
-import {
-  APP_NAME,
-  chunkBody,
-  innerOf,
-  login,
-  loginBody,
-  payloadOf,
-  post,
-  startTestServer,
-  temporaryFolder,
-} from "./testServer";
+import { startStandInServer } from "../../fixtures/standInServer";
+import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { APP_NAME, chunkBody, innerOf, login, loginBody, payloadOf, post } from "./serverCalls";
 
 let keys: Awaited<ReturnType<typeof temporaryFolder>>;
 
@@ -37,28 +29,26 @@ describe("compressed payloads", () => {
   });
 
   test("with compression on for all calls, every payload unpacks to what an uncompressed server sends", async () => {
-    const plain = await startTestServer({ keyDir: keys.path });
-    const packed = await startTestServer({ keyDir: keys.path, compress: true });
+    const plain = await startStandInServer({ keyDir: keys.path });
+    const packed = await startStandInServer({ keyDir: keys.path, compress: true });
     try {
       const answers = async (running: typeof plain, raw: boolean) => {
-        const login = await post(running.server, "checkfiles", loginBody(running.server));
+        const login = await post(running, "checkfiles", loginBody(running));
         const cookie = innerOf(login).cookie as string;
         const inner = (answer: Awaited<ReturnType<typeof post>>) =>
           raw ? JSON.parse(answer.envelope?.Result as string) : innerOf(answer);
-        const list = await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME });
+        const list = await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME });
         const first = (innerOf(list).RetrievedData as { ServerDirectory: string }[]).find((f) =>
           f.ServerDirectory.endsWith("AppVersion.xml"),
         )?.ServerDirectory as string;
         return {
           cookie: inner(login).cookie,
           login: inner(login),
-          version: inner(
-            await post(running.server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] }),
-          ),
-          size: inner(await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME })),
+          version: inner(await post(running, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] })),
+          size: inner(await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME })),
           list: inner(list),
-          chunk: inner(await post(running.server, "DownloadFileChunks", chunkBody(cookie, first, 0))),
-          metadata: inner(await post(running.server, "GetAppFilesMetadata", { cookie, appName: APP_NAME })),
+          chunk: inner(await post(running, "DownloadFileChunks", chunkBody(cookie, first, 0))),
+          metadata: inner(await post(running, "GetAppFilesMetadata", { cookie, appName: APP_NAME })),
         };
       };
       const expected = await answers(plain, true);
@@ -72,26 +62,26 @@ describe("compressed payloads", () => {
         expect(received[key].CookieInformation, key).toEqual(expect.any(String));
       }
     } finally {
-      await plain.stop();
-      await packed.stop();
+      await plain.close();
+      await packed.close();
     }
   });
 
   test("with a list of calls, only those calls' payloads are compressed", async () => {
-    const running = await startTestServer({ keyDir: keys.path, compress: ["GetAllAppFiles"] });
+    const running = await startStandInServer({ keyDir: keys.path, compress: ["GetAllAppFiles"] });
     try {
-      const cookie = await login(running.server);
+      const cookie = await login(running);
       const list = JSON.parse(
-        (await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME })).envelope?.Result as string,
+        (await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME })).envelope?.Result as string,
       );
       const size = JSON.parse(
-        (await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME })).envelope?.Result as string,
+        (await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME })).envelope?.Result as string,
       );
       expect(list.CompressData).toBe(true);
       expect(size.CompressData).toBe(false);
       expect(typeof size.RetrievedData).toBe("number");
     } finally {
-      await running.stop();
+      await running.close();
     }
   });
 
@@ -101,13 +91,13 @@ describe("compressed payloads", () => {
       await writeFile(join(app.path, "login.html"), "<p>γεια</p>");
       await mkdir(join(app.path, "εικόνες"));
       await writeFile(join(app.path, "εικόνες", "τραπέζι.png"), "png");
-      const running = await startTestServer({ keyDir: keys.path, appDir: app.path, compress: true });
+      const running = await startStandInServer({ keyDir: keys.path, appDir: app.path, compress: true });
       try {
-        const cookie = await login(running.server);
-        const list = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME }));
+        const cookie = await login(running);
+        const list = payloadOf(await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME }));
         expect(list).toContainEqual(expect.objectContaining({ FileName: "τραπέζι.png", Directory: "εικόνες" }));
       } finally {
-        await running.stop();
+        await running.close();
       }
     } finally {
       await app.remove();

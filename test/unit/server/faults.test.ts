@@ -3,44 +3,35 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import type { FileEntry } from "../../../server/appCatalogue";
 import { type FaultRule, FaultRuleError, HOSTILE_ENTRIES } from "../../../server/faults";
 import { decodeStrictBase64 } from "../../../server/strictBase64";
-import {
-  APP_NAME,
-  chunkBody,
-  innerOf,
-  login,
-  loginBody,
-  payloadOf,
-  post,
-  startTestServer,
-  type TestServer,
-} from "./testServer";
+import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
+import { APP_NAME, chunkBody, innerOf, login, loginBody, payloadOf, post } from "./serverCalls";
 
-let running: TestServer;
+let running: StandInServer;
 let cookie: string;
 let picture: string;
 
 beforeAll(async () => {
-  running = await startTestServer();
-  cookie = await login(running.server);
-  const files = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
+  running = await startStandInServer();
+  cookie = await login(running);
+  const files = payloadOf(await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
   picture = files.find((file) => file.FileName === "floor-plan.png")?.ServerDirectory as string;
 });
 
 afterEach(() => {
-  running.server.faults.clear();
+  running.faults.clear();
 });
 
 afterAll(async () => {
-  await running.stop();
+  await running.close();
 });
 
-const version = () => post(running.server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] });
-const chunk = (chunkID = 0) => post(running.server, "DownloadFileChunks", chunkBody(cookie, picture, chunkID));
+const version = () => post(running, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] });
+const chunk = (chunkID = 0) => post(running, "DownloadFileChunks", chunkBody(cookie, picture, chunkID));
 
 describe("which requests a fault applies to", () => {
   test("the 3rd DownloadFileChunks after the rule is added, and no other", async () => {
     await chunk();
-    running.server.faults.add({
+    running.faults.add({
       call: "DownloadFileChunks",
       occurrence: 3,
       fault: { kind: "error", text: "Disk full" },
@@ -54,9 +45,9 @@ describe("which requests a fault applies to", () => {
   });
 
   test("every checkfiles, while other calls go on", async () => {
-    running.server.faults.add({ call: "checkfiles", occurrence: "every", fault: { kind: "error" } });
+    running.faults.add({ call: "checkfiles", occurrence: "every", fault: { kind: "error" } });
     for (let i = 0; i < 3; i++) {
-      const answer = await post(running.server, "checkfiles", loginBody(running.server));
+      const answer = await post(running, "checkfiles", loginBody(running));
       expect(answer.envelope?.Status).toBe("ERROR");
       expect(answer.envelope?.Error).toMatch(/Injected failure of checkfiles/);
     }
@@ -64,10 +55,10 @@ describe("which requests a fault applies to", () => {
   });
 
   test('"*" applies to every call; clear removes every rule', async () => {
-    running.server.faults.add({ call: "*", occurrence: "every", fault: { kind: "http500" } });
+    running.faults.add({ call: "*", occurrence: "every", fault: { kind: "http500" } });
     expect((await version()).status).toBe(500);
     expect((await chunk()).status).toBe(500);
-    running.server.faults.clear();
+    running.faults.clear();
     expect((await version()).status).toBe(200);
   });
 
@@ -81,69 +72,67 @@ describe("which requests a fault applies to", () => {
       { call: "checkfiles", fault: { kind: "delay" } },
       { call: "checkfiles", fault: { kind: "badCompression", variant: "gentle" } },
     ];
-    for (const rule of bad) expect(() => running.server.faults.add(rule as FaultRule)).toThrow(FaultRuleError);
-    expect(running.server.faults.rules).toEqual([]);
+    for (const rule of bad) expect(() => running.faults.add(rule as FaultRule)).toThrow(FaultRuleError);
+    expect(running.faults.rules).toEqual([]);
   });
 });
 
 describe("each fault kind", () => {
   test("an error answers Status ERROR with its text and no cookie", async () => {
-    running.server.faults.add({ call: "checkfiles", occurrence: 1, fault: { kind: "error", text: "Licence expired" } });
-    const answer = await post(running.server, "checkfiles", loginBody(running.server));
+    running.faults.add({ call: "checkfiles", occurrence: 1, fault: { kind: "error", text: "Licence expired" } });
+    const answer = await post(running, "checkfiles", loginBody(running));
     expect(answer.envelope).toEqual({ Status: "ERROR", Error: "Licence expired", Result: null });
   });
 
   test("HTTP 500 answers that status with a body that is not an envelope", async () => {
-    running.server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
-    const answer = await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME });
+    running.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
+    const answer = await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME });
     expect(answer.status).toBe(500);
     expect(answer.envelope).toBeUndefined();
   });
 
   test("a dropped connection gets no answer, and the server answers the next request", async () => {
-    running.server.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault: { kind: "drop" } });
+    running.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault: { kind: "drop" } });
     await expect(chunk()).rejects.toThrow(TypeError);
     expect((await chunk()).envelope?.Status).toBe("OK");
   });
 
   test("a delayed answer comes after one asked for later, and is complete", async () => {
-    running.server.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "delay", ms: 400 } });
+    running.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "delay", ms: 400 } });
     const order: string[] = [];
     const slow = version().then((answer) => {
       order.push("delayed");
       return answer;
     });
-    const quick = post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME }).then(() =>
-      order.push("other"),
-    );
+    const quick = post(running, "GetTotalFileSize", { cookie, appName: APP_NAME }).then(() => order.push("other"));
     const [answer] = await Promise.all([slow, quick]);
     expect(order).toEqual(["other", "delayed"]);
     expect(payloadOf(answer)).toEqual({ Item1: "1.0.3", Item2: false });
   });
 
   test("a delay goes together with another fault", async () => {
-    running.server.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "delay", ms: 1 } });
-    running.server.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "error", text: "Late" } });
+    running.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "delay", ms: 1 } });
+    running.faults.add({ call: "pdagetappVersion", occurrence: 1, fault: { kind: "error", text: "Late" } });
     expect((await version()).envelope?.Error).toBe("Late");
   });
 
   test("a body that is not JSON", async () => {
-    running.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "notJson" } });
-    const answer = await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME });
+    running.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "notJson" } });
+    const answer = await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME });
     expect(answer.status).toBe(200);
     expect(answer.envelope).toBeUndefined();
     expect(answer.text).not.toBe("");
   });
 
   test("a Result that is an object instead of a JSON text", async () => {
-    running.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "resultObject" } });
-    const answer = await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME });
+    running.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "resultObject" } });
+    const answer = await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME });
     expect(answer.envelope?.Status).toBe("OK");
     expect(answer.envelope?.Result).toMatchObject({ CompressData: false, RetrievedData: expect.any(Array) });
   });
 
   test("an answer without CookieInformation, its payload complete", async () => {
-    running.server.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault: { kind: "noCookieInformation" } });
+    running.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault: { kind: "noCookieInformation" } });
     const inner = innerOf(await chunk());
     expect(inner).not.toHaveProperty("CookieInformation");
     expect(inner.RetrievedData).toEqual([expect.any(String), 1]);
@@ -166,8 +155,8 @@ describe("each fault kind", () => {
   test.each(variants)(
     "a compressed payload that cannot be unpacked: %s fails at its own step",
     async (variant, failing) => {
-      running.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "badCompression", variant } });
-      const answer = await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME });
+      running.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "badCompression", variant } });
+      const answer = await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME });
       const inner = JSON.parse(answer.envelope?.Result as string);
       expect(inner.CompressData).toBe(true);
       expect(inner.RetrievedData).toEqual(expect.any(String));
@@ -190,14 +179,14 @@ describe("each fault kind", () => {
   ];
 
   test.each(chunkFaults)("a chunk answer spoiled by %j", async (fault, check) => {
-    running.server.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault });
+    running.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault });
     check(payloadOf(await chunk()));
     expect(payloadOf(await chunk())).toEqual([expect.any(String), 1]);
   });
 
   test("hostile file entries come first in the list, and their paths are refused", async () => {
-    running.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "hostileEntries" } });
-    const list = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
+    running.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "hostileEntries" } });
+    const list = payloadOf(await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
     expect(list.slice(0, HOSTILE_ENTRIES.length)).toEqual(HOSTILE_ENTRIES);
     expect(list.length).toBeGreaterThan(HOSTILE_ENTRIES.length);
     const names = list.slice(0, HOSTILE_ENTRIES.length).map((e) => `${e.Directory ?? ""}|${e.FileName}`);
@@ -210,7 +199,7 @@ describe("each fault kind", () => {
       "C:/Windows|drive.txt",
     ]);
     for (const entry of HOSTILE_ENTRIES) {
-      const answer = await post(running.server, "DownloadFileChunks", chunkBody(cookie, entry.ServerDirectory, 0));
+      const answer = await post(running, "DownloadFileChunks", chunkBody(cookie, entry.ServerDirectory, 0));
       expect(answer.envelope?.Status).toBe("ERROR");
     }
   });
@@ -219,37 +208,35 @@ describe("each fault kind", () => {
     const entries = [
       { FileName: "x.js", Directory: "../../etc", ContentType: "text/javascript", ServerDirectory: "h/1" },
     ];
-    running.server.faults.add({
+    running.faults.add({
       call: "GetAllAppFiles",
       occurrence: 1,
       fault: { kind: "hostileEntries", entries, at: 2 },
     });
-    const list = payloadOf(await post(running.server, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
+    const list = payloadOf(await post(running, "GetAllAppFiles", { cookie, appName: APP_NAME })) as FileEntry[];
     expect(list[2]).toEqual(entries[0]);
     expect(list.filter((e) => e.ServerDirectory === "h/1")).toHaveLength(1);
   });
 
   test("faults given at the start are in force from the first request", async () => {
-    const other = await startTestServer({
+    const other = await startStandInServer({
       keyDir: running.keyDir,
       faults: [{ call: "checkfiles", occurrence: 2, fault: { kind: "error", text: "Second login refused" } }],
     });
     try {
-      expect((await post(other.server, "checkfiles", loginBody(other.server))).envelope?.Status).toBe("OK");
-      expect((await post(other.server, "checkfiles", loginBody(other.server))).envelope?.Error).toBe(
-        "Second login refused",
-      );
+      expect((await post(other, "checkfiles", loginBody(other))).envelope?.Status).toBe("OK");
+      expect((await post(other, "checkfiles", loginBody(other))).envelope?.Error).toBe("Second login refused");
     } finally {
-      await other.stop();
+      await other.close();
     }
   });
 
   test("every request is recorded with its call name and body, faulty or not", async () => {
-    const start = running.server.requests.length;
-    running.server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "drop" } });
-    await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME }).catch(() => undefined);
-    await post(running.server, "NoSuchCall", "not json");
-    expect(running.server.requests.slice(start)).toEqual([
+    const start = running.requests.length;
+    running.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "drop" } });
+    await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME }).catch(() => undefined);
+    await post(running, "NoSuchCall", "not json");
+    expect(running.requests.slice(start)).toEqual([
       { call: "GetTotalFileSize", body: { cookie, appName: APP_NAME } },
       { call: "NoSuchCall", body: undefined },
     ]);

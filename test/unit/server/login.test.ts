@@ -1,28 +1,18 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { AppServer } from "../../../server/appServer";
 import { CALL_NAMES } from "../../../server/callNames";
-import {
-  APP_NAME,
-  chunkBody,
-  encryptText,
-  innerOf,
-  login,
-  loginBody,
-  pkcs1Block,
-  post,
-  publicNumbers,
-  rsaOnBlock,
-  startTestServer,
-  type TestServer,
-} from "./testServer";
+import { startStandInServer } from "../../fixtures/standInServer";
+import { encryptText, pkcs1Block, publicNumbers, rsaOnBlock } from "./rsaBlocks";
+import { APP_NAME, chunkBody, innerOf, login, loginBody, post } from "./serverCalls";
 
-let running: TestServer;
+let server: AppServer;
 
 beforeAll(async () => {
-  running = await startTestServer({ aliases: ["DEMO", "TRAINING"] });
+  server = await startStandInServer({ aliases: ["DEMO", "TRAINING"] });
 });
 
 afterAll(async () => {
-  await running.stop();
+  await server.close();
 });
 
 const extras = {
@@ -34,7 +24,6 @@ const extras = {
 
 describe("the login", () => {
   test("accepts a configured alias and issues a fresh random cookie", async () => {
-    const { server } = running;
     const answer = await post(server, "checkfiles", loginBody(server));
     expect(answer.status).toBe(200);
     expect(answer.envelope?.Status).not.toBe("ERROR");
@@ -46,13 +35,11 @@ describe("the login", () => {
   });
 
   test("accepts every configured alias and a login without MobileAppVersion", async () => {
-    const { server } = running;
     expect(innerOf(await post(server, "checkfiles", loginBody(server, { alias: "TRAINING" }))).cookie).toBeTruthy();
     expect(innerOf(await post(server, "checkfiles", loginBody(server, { extras }))).cookie).toBeTruthy();
   });
 
   test("the cookie it issues opens the other calls", async () => {
-    const { server } = running;
     const cookie = await login(server);
     const answer = await post(server, "pdagetappVersion", { cookie, appName: APP_NAME, customizationData: [] });
     expect(answer.envelope?.Status).not.toBe("ERROR");
@@ -115,7 +102,6 @@ describe("the login", () => {
   ];
 
   test.each(refusals)("refuses %s with Status ERROR and no cookie", async (_, spoil, error) => {
-    const { server } = running;
     const body = loginBody(server);
     spoil(body, server.publicKeyPem);
     const answer = await post(server, "checkfiles", body);
@@ -126,7 +112,6 @@ describe("the login", () => {
   });
 
   test("a refusal never repeats the alias that was sent", async () => {
-    const { server } = running;
     const body = loginBody(server, { alias: "SECRET-ALIAS" });
     const answer = await post(server, "checkfiles", body);
     expect(answer.envelope?.Status).toBe("ERROR");
@@ -134,7 +119,6 @@ describe("the login", () => {
   });
 
   test("the request log keeps the alias and extras as they were sent, encrypted", async () => {
-    const { server } = running;
     const body = loginBody(server);
     await post(server, "checkfiles", body);
     const recorded = server.requests.at(-1);
@@ -144,7 +128,7 @@ describe("the login", () => {
   });
 
   test("the modulus of the public key is what the launcher encrypts for", () => {
-    expect(publicNumbers(running.server.publicKeyPem).k).toBe(k);
+    expect(publicNumbers(server.publicKeyPem).k).toBe(k);
   });
 });
 
@@ -160,7 +144,6 @@ describe("the cookie rule", () => {
   test.each(genericCalls.flatMap((call) => cookies.map(([what, cookie]) => [call, what, cookie] as const)))(
     "%s with %s is refused",
     async (call, _, cookie) => {
-      const { server } = running;
       const listed = innerOf(await post(server, "GetAllAppFiles", { cookie: await login(server), appName: APP_NAME }));
       const filePath = (listed.RetrievedData as { ServerDirectory: string }[])[0]?.ServerDirectory as string;
       const body: Record<string, unknown> = { ...chunkBody("", filePath, 0), appName: APP_NAME, isDirectory: false };

@@ -11,7 +11,7 @@ import {
   rsaPrivateNumbers,
 } from "../../../server/pkcs1Decrypt";
 import { loadOrCreateServerKeys, PUBLIC_KEY_FILE } from "../../../server/serverKeys";
-import { pkcs1Block, rsaOnBlock } from "./testServer";
+import { pkcs1Block, rsaOnBlock } from "./rsaBlocks";
 
 let keyDir: string;
 let publicKeyPem: string;

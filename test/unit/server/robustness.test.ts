@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { APP_NAME, login, loginBody, payloadOf, post, startTestServer, type TestServer } from "./testServer";
+import type { AppServer } from "../../../server/appServer";
+import { startStandInServer } from "../../fixtures/standInServer";
+import { APP_NAME, login, loginBody, payloadOf, post } from "./serverCalls";
 
-let running: TestServer;
+let running: AppServer;
 
 beforeAll(async () => {
-  running = await startTestServer({ maxBodyBytes: 64 * 1024 });
+  running = await startStandInServer({ maxBodyBytes: 64 * 1024 });
 });
 
 afterAll(async () => {
-  await running.stop();
+  await running.close();
 });
 
 describe("requests that are not what the server expects", () => {
@@ -26,7 +28,7 @@ describe("requests that are not what the server expects", () => {
   test.each(calls.flatMap((call) => bodies.map(([what, body]) => [call, what, body] as const)))(
     "%s with %s is answered with Status ERROR",
     async (call, _, body) => {
-      const answer = await post(running.server, call, body);
+      const answer = await post(running, call, body);
       expect(answer.status).toBe(200);
       expect(answer.envelope?.Status).toBe("ERROR");
       expect(answer.envelope?.Error).toEqual(expect.any(String));
@@ -40,38 +42,38 @@ describe("requests that are not what the server expects", () => {
   ];
 
   test.each(wrongTypes)("a file list request with %s is refused", async (_, body) => {
-    const answer = await post(running.server, "GetAllAppFiles", body(await login(running.server)));
+    const answer = await post(running, "GetAllAppFiles", body(await login(running)));
     expect(answer.envelope?.Status).toBe("ERROR");
   });
 
   test.each(["GetAllAppfiles", "getallappfiles", "Checkfiles", "", "brantorjson", "x%2Fy"])(
     "the unknown call %j is answered with Status ERROR",
     async (call) => {
-      const answer = await post(running.server, call, { cookie: "x" });
+      const answer = await post(running, call, { cookie: "x" });
       expect(answer.envelope?.Status).toBe("ERROR");
       expect(answer.envelope?.Error).toMatch(/Unknown call/);
     },
   );
 
   test("after all of these the server still logs in and answers", async () => {
-    await Promise.all(Array.from({ length: 20 }, () => post(running.server, "checkfiles", "}{")));
-    const cookie = await login(running.server);
-    expect(payloadOf(await post(running.server, "GetTotalFileSize", { cookie, appName: APP_NAME }))).toEqual(
+    await Promise.all(Array.from({ length: 20 }, () => post(running, "checkfiles", "}{")));
+    const cookie = await login(running);
+    expect(payloadOf(await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME }))).toEqual(
       expect.any(Number),
     );
   });
 
   test("a body far over the bound is still answered, and the next request too", async () => {
     const huge = "x".repeat(8 * 1024 * 1024);
-    const answer = await post(running.server, "checkfiles", huge);
+    const answer = await post(running, "checkfiles", huge);
     expect(answer.envelope?.Error).toMatch(/larger than/);
-    expect((await post(running.server, "checkfiles", loginBody(running.server))).envelope?.Status).toBe("OK");
+    expect((await post(running, "checkfiles", loginBody(running))).envelope?.Status).toBe("OK");
   });
 });
 
 describe("HTTP around the calls", () => {
   test("a preflight from any origin is allowed", async () => {
-    const response = await fetch(`${running.server.url}/brantorjson/checkfiles`, {
+    const response = await fetch(`${running.url}/brantorjson/checkfiles`, {
       method: "OPTIONS",
       headers: {
         Origin: "http://localhost:8100",
@@ -86,7 +88,7 @@ describe("HTTP around the calls", () => {
   });
 
   test("answers carry the caller's origin", async () => {
-    const response = await fetch(`${running.server.url}/brantorjson/GetAllAppFiles`, {
+    const response = await fetch(`${running.url}/brantorjson/GetAllAppFiles`, {
       method: "POST",
       headers: { Origin: "http://127.0.0.1:9999", "Content-Type": "application/json" },
       body: "{}",
@@ -96,14 +98,14 @@ describe("HTTP around the calls", () => {
   });
 
   test("a call sent with GET is refused, and other addresses are not found", async () => {
-    const get = await fetch(`${running.server.url}/brantorjson/checkfiles`);
+    const get = await fetch(`${running.url}/brantorjson/checkfiles`);
     expect(get.status).toBe(405);
     expect((await get.json()).Status).toBe("ERROR");
-    expect((await fetch(`${running.server.url}/brantorjson/a/b`, { method: "POST", body: "{}" })).status).toBe(404);
-    expect((await fetch(`${running.server.url}/etc/passwd`)).status).toBe(404);
+    expect((await fetch(`${running.url}/brantorjson/a/b`, { method: "POST", body: "{}" })).status).toBe(404);
+    expect((await fetch(`${running.url}/etc/passwd`)).status).toBe(404);
   });
 
   test("the server listens on loopback by default", () => {
-    expect(new URL(running.server.url).hostname).toBe("127.0.0.1");
+    expect(new URL(running.url).hostname).toBe("127.0.0.1");
   });
 });

@@ -6,7 +6,7 @@ import { Window } from "happy-dom";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { floorPlan } from "../../../server/generateSampleAssets";
 import { encodePng } from "../../../server/pngImage";
-import { temporaryFolder } from "./testServer";
+import { temporaryFolder } from "../../fixtures/temporaryFolder";
 
 const SAMPLE_APP = fileURLToPath(new URL("../../../server/sample-app/", import.meta.url));
 const ORIGIN = "http://localhost:8100";

@@ -7,7 +7,9 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseCliArgs } from "../../../server/cliArgs";
 import { readConfigFile, ServerSettingsError } from "../../../server/serverSettings";
-import { encryptText, post, temporaryFolder } from "./testServer";
+import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { encryptText } from "./rsaBlocks";
+import { post } from "./serverCalls";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 

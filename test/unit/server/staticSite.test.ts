@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
+import { type StaticSite, startStaticSite } from "../../../server/staticSite";
 
 /** A site folder beside a file that must never be served, as `dist/` sits beside the sources. */
 let outer: string;
