@@ -7,7 +7,7 @@ import { requestBody } from "../src/launcher/protocol/createUrl";
 import { workDate } from "../src/launcher/protocol/loginOnline";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
 import { APP_NAME } from "../src/launcher/update/getVersions";
-import { cryptoRandom } from "../src/shared/systemClock";
+import { cryptoRandom } from "../src/shared/cryptoRandom";
 
 export const ALIAS = "DEMO";
 

@@ -5,8 +5,9 @@ import sqlite3InitModule, {
   type SqlValue as SqliteValue,
 } from "@sqlite.org/sqlite-wasm";
 import type { ResultSet, Row, SqlValue } from "../device/database";
+import { errorMessage } from "../shared/errorMessage";
 import { type DatabaseFailureName, type DatabaseRequests, poolPath } from "./databaseProtocol";
-import { errorMessage, serveRequests } from "./workerChannel";
+import { serveRequests } from "./workerChannel";
 
 /**
  * The SQLite connections of one page, on the "opfs-sahpool" VFS. The pool's access handles are

@@ -1,9 +1,10 @@
 import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+import { errorMessage } from "../shared/errorMessage";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 import type { FileWriteRequests } from "./fileWriteProtocol";
-import { createWorkerChannel, errorMessage } from "./workerChannel";
+import { createWorkerChannel } from "./workerChannel";
 
 interface Located<H extends FileSystemHandle> {
   readonly handle: H;

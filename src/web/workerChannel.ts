@@ -1,3 +1,5 @@
+import { errorMessage } from "../shared/errorMessage";
+
 /**
  * Requests from the page to one of its workers and the worker's answers, one answer to each
  * request by its `id`. A map names each request type with the fields it carries and the value
@@ -120,9 +122,4 @@ export function serveRequests<M extends RequestMap>(
       }
     });
   };
-}
-
-/** The message of whatever was thrown, an exception of the storage included. */
-export function errorMessage(error: unknown): string {
-  return error instanceof Error || error instanceof DOMException ? error.message : String(error);
 }
