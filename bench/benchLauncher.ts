@@ -1,25 +1,11 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Window } from "happy-dom";
 import type { Database, DatabaseFacility, Transaction } from "../src/device/database";
 import type { Dialogs } from "../src/device/dialogs";
 import type { Http } from "../src/device/http";
 import type { Launcher } from "../src/launcher/launcher";
-import { startLauncher } from "../src/launcher/startLauncher";
-import { createNodeDevice, type NodeDevice } from "../src/node/createNodeDevice";
+import type { NodeDevice } from "../src/node/createNodeDevice";
+import { createLauncherPage, type LauncherPage, startNodeLauncher } from "../src/node/startNodeLauncher";
 
-const PAGE = new URL("../index.html", import.meta.url);
-let pageBody: string | undefined;
-
-/** The launcher's page without its module script: the bench starts the launcher itself. */
-async function launcherPage(): Promise<string> {
-  if (pageBody === undefined) {
-    const html = await readFile(PAGE, "utf8");
-    pageBody = (/<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "").replace(/<script[\s\S]*?<\/script>/g, "");
-  }
-  return pageBody;
-}
+export { newDeviceFolder } from "../src/node/deviceFolder";
 
 export class BenchDialogError extends Error {
   override name = "BenchDialogError";
@@ -46,18 +32,9 @@ export async function bounded<T>(
   }
 }
 
-/** A device folder: databases/, data/, package/ and settings.json of one phone. */
-export async function newDeviceFolder(): Promise<{ root: string; remove(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), "bench-device-"));
-  return { root, remove: () => rm(root, { recursive: true, force: true }) };
-}
-
 /** A phone-sized page with the launcher's screens, made before any timing starts. */
-export async function newPage(): Promise<{ window: Window; document: Document }> {
-  const window = new Window({ url: "http://localhost:8100/www/", width: 360, height: 640 });
-  const document = window.document as unknown as Document;
-  document.body.innerHTML = await launcherPage();
-  return { window, document };
+export function newPage(): Promise<LauncherPage> {
+  return createLauncherPage();
 }
 
 /** One statement as the launcher queued it. */
@@ -132,7 +109,7 @@ const SCREENS = ["pgLauncher", "pgConfiguration", "pgDownload"] as const;
 /** Starts the launcher on a device folder and a page; `wrap` may replace device facilities first. */
 export function startBenchLauncher(
   root: string,
-  page: { window: Window; document: Document },
+  page: LauncherPage,
   options: { encPublicKey?: string | null; wrap?: (device: NodeDevice) => NodeDevice } = {},
 ): BenchRun {
   const messages: string[] = [];
@@ -155,10 +132,12 @@ export function startBenchLauncher(
       return false;
     },
   };
-  const made = createNodeDevice({ root, document: page.document, dialogs });
-  const device = options.wrap === undefined ? made : options.wrap(made);
+  const { device, launcher, end } = startNodeLauncher(root, page, {
+    encPublicKey: options.encPublicKey,
+    dialogs: () => dialogs,
+    wrap: options.wrap,
+  });
   const waiting = new Map<string, (() => void)[]>();
-  const launcher = startLauncher(device, page.document, { encPublicKey: options.encPublicKey ?? null });
   // Later showings happen from answers and transactions, after these handlers are in place.
   for (const id of SCREENS) {
     launcher.screens.on(id, "show", () => {
@@ -178,9 +157,6 @@ export function startBenchLauncher(
         waiting.set(id, list);
       });
     },
-    async end() {
-      await launcher.db?.close();
-      await page.window.happyDOM.close();
-    },
+    end,
   };
 }

@@ -3,7 +3,7 @@ import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
 import { workDate } from "../src/launcher/startup/loginOnline";
-import { cryptoRandom } from "../src/shared/systemClock";
+import { cryptoRandom } from "../src/shared/cryptoRandom";
 
 export const ALIAS = "DEMO";
 

@@ -4,15 +4,12 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Database, DatabaseFacility, ResultSet, Row } from "../device/database";
 import { DeviceError } from "../device/errors";
 import { isEntryName, printable } from "../shared/entryNames";
+import { errorMessage } from "../shared/errorMessage";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
 import { codeOf } from "./errorCode";
 
 /** SQLite's result codes that mean another connection holds the file. */
 const LOCKED_CODES = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function openError(name: string, error: unknown): DeviceError {
   if (LOCKED_CODES.has(codeOf(error))) {
@@ -21,7 +18,7 @@ function openError(name: string, error: unknown): DeviceError {
       cause: error,
     });
   }
-  return new DeviceError("DatabaseOpenError", `The database "${name}" cannot be opened: ${messageOf(error)}`, {
+  return new DeviceError("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`, {
     call: "database.open",
     cause: error,
   });

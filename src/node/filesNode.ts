@@ -15,6 +15,7 @@ import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+import { errorMessage } from "../shared/errorMessage";
 import { codeOf } from "./errorCode";
 
 const NAMES_BY_CODE: Readonly<Record<string, string>> = {
@@ -30,7 +31,7 @@ function filesError(error: unknown, call: string): DeviceError {
   if (error instanceof DeviceError) return error;
   const code = codeOf(error);
   const name = NAMES_BY_CODE[code] ?? "FilesError";
-  const detail = code === "" ? (error instanceof Error ? error.message : String(error)) : code;
+  const detail = code === "" ? errorMessage(error) : code;
   return new DeviceError(name, `${call} failed (${detail}).`, { call, cause: error });
 }
 

@@ -4,22 +4,17 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
-import {
-  invalidAnswerError,
-  offlineError,
-  parseUrl,
-  requestError,
-  statusError,
-  timeoutError,
-} from "../shared/httpAddress";
+import { parseUrl } from "../shared/httpAddress";
+import { invalidAnswerError, offlineError, requestError, statusError, timeoutError } from "../shared/httpErrors";
+import { codeOf } from "./errorCode";
 
 /**
  * Error codes of Node's sockets are the only outside text our messages carry; anything that is
  * not such a code stays in `cause`, so no message says "timeout" or "Network" by accident.
  */
 function codeText(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const plain = typeof code === "string" && /^E[A-Z_]+$/.test(code) && !/timeout|network/i.test(code);
+  const code = codeOf(error);
+  const plain = /^E[A-Z_]+$/.test(code) && !/timeout|network/i.test(code);
   return plain ? ` (${code})` : "";
 }
 

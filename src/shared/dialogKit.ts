@@ -20,24 +20,24 @@ export function createDialogKit(document: Document): Dialogs {
   let parts: { title: HTMLElement; message: HTMLElement; accept: HTMLButtonElement; cancel: HTMLButtonElement } | null =
     null;
 
+  function part<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
+    const element = document.createElement(tag);
+    element.className = className;
+    return element;
+  }
+
   function build(): HTMLDialogElement {
-    const element = document.createElement("dialog");
-    element.className = "app-dialog";
+    const element = part("dialog", "app-dialog");
     element.setAttribute("aria-modal", "true");
-    const title = document.createElement("h2");
-    title.className = "app-dialog-title";
+    const title = part("h2", "app-dialog-title");
     title.id = "appDialogTitle";
-    const message = document.createElement("p");
-    message.className = "app-dialog-message";
+    const message = part("p", "app-dialog-message");
     message.id = "appDialogMessage";
-    const buttons = document.createElement("div");
-    buttons.className = "app-dialog-buttons";
-    const cancel = document.createElement("button");
+    const buttons = part("div", "app-dialog-buttons");
+    const cancel = part("button", "app-dialog-cancel");
     cancel.type = "button";
-    cancel.className = "app-dialog-cancel";
-    const accept = document.createElement("button");
+    const accept = part("button", "app-dialog-accept");
     accept.type = "button";
-    accept.className = "app-dialog-accept";
     buttons.append(cancel, accept);
     element.append(title, message, buttons);
     element.setAttribute("aria-labelledby", title.id);

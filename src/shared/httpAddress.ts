@@ -1,32 +1,4 @@
-import { DeviceError } from "../device/errors";
-
-/** The call name every failure of the http facility carries. */
-export const HTTP_CALL = "http.post";
-
-/** A failure to get any answer: refused, reset, unresolvable, or an address that is no URL. */
-export function requestError(message: string, cause?: unknown): DeviceError {
-  return new DeviceError("RequestError", message, { call: HTTP_CALL, cause });
-}
-
-/** The device knows itself offline; nothing was sent. */
-export function offlineError(): DeviceError {
-  return new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL });
-}
-
-/** The whole exchange, the answer's last byte included, did not end within `timeoutMs`. */
-export function timeoutError(timeoutMs: number, cause?: unknown): DeviceError {
-  return new DeviceError("timeout", `No complete answer within ${timeoutMs} ms.`, { call: HTTP_CALL, cause });
-}
-
-/** An answer whose status is outside 200 to 299. */
-export function statusError(status: number): DeviceError {
-  return new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: HTTP_CALL });
-}
-
-/** A complete answer whose body is not JSON in UTF-8. */
-export function invalidAnswerError(cause: unknown): DeviceError {
-  return new DeviceError("InvalidAnswerError", "The answer is not JSON.", { call: HTTP_CALL, cause });
-}
+import { requestError } from "./httpErrors";
 
 /** The request's address as a URL; anything but an http or https address is a `RequestError`. */
 export function parseUrl(text: string): URL {

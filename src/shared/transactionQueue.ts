@@ -7,6 +7,7 @@ import type {
   Transaction,
 } from "../device/database";
 import { DeviceError } from "../device/errors";
+import { errorMessage } from "./errorMessage";
 
 /**
  * The part of a database that differs per runtime: one connection that runs one statement at a
@@ -30,8 +31,7 @@ interface Statement {
 
 function statementError(error: unknown): Error {
   if (error instanceof DeviceError) return error;
-  const message = error instanceof Error ? error.message : String(error);
-  return new DeviceError("StatementError", message, { call: "database.executeSql", cause: error });
+  return new DeviceError("StatementError", errorMessage(error), { call: "database.executeSql", cause: error });
 }
 
 /** A `Database` over an engine: the first-in, first-out queue of transactions. */

@@ -1,7 +1,9 @@
 import type { Device } from "../device/device";
+import { cryptoRandom } from "../shared/cryptoRandom";
 import { createDialogKit } from "../shared/dialogKit";
 import { createMemorySession } from "../shared/memorySession";
-import { cryptoRandom, systemClock, systemTimer } from "../shared/systemClock";
+import { systemClock } from "../shared/systemClock";
+import { systemTimer } from "../shared/systemTimer";
 import { createAppWeb } from "./appWeb";
 import { createDatabaseWeb } from "./databaseWeb";
 import { createFilesWeb } from "./filesWeb";

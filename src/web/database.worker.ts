@@ -5,20 +5,15 @@ import sqlite3InitModule, {
   type SqlValue as SqliteValue,
 } from "@sqlite.org/sqlite-wasm";
 import type { ResultSet, Row, SqlValue } from "../device/database";
-import { type DatabaseAnswer, type DatabaseFailureName, type DatabaseRequest, poolPath } from "./databaseProtocol";
+import { errorMessage } from "../shared/errorMessage";
+import { type DatabaseFailureName, type DatabaseRequests, poolPath } from "./databaseProtocol";
+import { serveRequests } from "./workerChannel";
 
 /**
  * The SQLite connections of one page, on the "opfs-sahpool" VFS. The pool's access handles are
  * held only while a database is open: closing the last one pauses the VFS, so that another page
  * of the origin (the launched app) can take the same files.
  */
-
-interface WorkerPort {
-  postMessage(answer: DatabaseAnswer): void;
-  onmessage: ((event: MessageEvent<DatabaseRequest>) => void) | null;
-}
-
-const port = self as unknown as WorkerPort;
 
 class Failure extends Error {
   constructor(
@@ -60,16 +55,12 @@ async function acquirePool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     if (isDomError(error, "NoModificationAllowedError")) {
       throw new Failure("DatabaseLockedError", "The database is held by another page of this app.");
     }
-    throw new Failure("DatabaseOpenError", `The database storage cannot be used: ${describe(error)}`);
+    throw new Failure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
 }
 
 function isDomError(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function open(name: string): Promise<number> {
@@ -80,7 +71,7 @@ async function open(name: string): Promise<number> {
     db = new util.OpfsSAHPoolDb(poolPath(name));
   } catch (error) {
     releasePoolIfIdle();
-    throw new Failure("DatabaseOpenError", `The database "${name}" cannot be opened: ${describe(error)}`);
+    throw new Failure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
   }
   try {
     // SQLite reads the file's header only at the first statement; a file that is not a database
@@ -104,7 +95,7 @@ function sqliteMessage(api: Sqlite3Static, db: SqliteDatabase, error: unknown): 
   if (error instanceof api.SQLite3Error && db.pointer !== undefined) {
     return api.capi.sqlite3_errmsg(db);
   }
-  return describe(error);
+  return errorMessage(error);
 }
 
 function database(handle: number): SqliteDatabase {
@@ -149,7 +140,7 @@ function exec(handle: number, sql: string): void {
     database(handle).exec(sql);
   } catch (error) {
     if (error instanceof Failure) throw error;
-    throw new Failure("DatabaseError", describe(error));
+    throw new Failure("DatabaseError", errorMessage(error));
   }
 }
 
@@ -169,42 +160,18 @@ function close(handle: number): void {
   releasePoolIfIdle();
 }
 
-async function answer(request: DatabaseRequest): Promise<DatabaseAnswer> {
-  switch (request.type) {
-    case "load":
-      // SQLite alone: the pool's files are taken by the first open, not before.
+serveRequests<DatabaseRequests>(
+  {
+    // SQLite alone: the pool's files are taken by the first open, not before.
+    load: async () => {
       await loadSqlite();
-      return { id: request.id, ok: true };
-    case "open":
-      return { id: request.id, ok: true, handle: await open(request.name) };
-    case "run":
-      return { id: request.id, ok: true, result: await run(request.handle, request.sql, request.params) };
-    case "begin":
-      exec(request.handle, "BEGIN");
-      return { id: request.id, ok: true };
-    case "commit":
-      exec(request.handle, "COMMIT");
-      return { id: request.id, ok: true };
-    case "rollback":
-      await rollback(request.handle);
-      return { id: request.id, ok: true };
-    case "close":
-      close(request.handle);
-      return { id: request.id, ok: true };
-  }
-}
-
-// Requests are answered strictly one after another, in the order they arrived.
-let queue: Promise<void> = Promise.resolve();
-
-port.onmessage = (event) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    try {
-      port.postMessage(await answer(request));
-    } catch (error) {
-      const name = error instanceof Failure ? error.failureName : "DatabaseError";
-      port.postMessage({ id: request.id, ok: false, name, message: describe(error) });
-    }
-  });
-};
+    },
+    open: (request) => open(request.name),
+    run: (request) => run(request.handle, request.sql, request.params),
+    begin: (request) => exec(request.handle, "BEGIN"),
+    commit: (request) => exec(request.handle, "COMMIT"),
+    rollback: (request) => rollback(request.handle),
+    close: (request) => close(request.handle),
+  },
+  (error) => (error instanceof Failure ? error.failureName : "DatabaseError"),
+);

@@ -1,31 +1,23 @@
 import type { ResultSet, SqlValue } from "../device/database";
 
-/** What the page asks of the database worker. Every request gets exactly one answer of its `id`. */
-export type DatabaseRequest =
-  | { readonly id: number; readonly type: "load" }
-  | { readonly id: number; readonly type: "open"; readonly name: string }
-  | {
-      readonly id: number;
-      readonly type: "run";
-      readonly handle: number;
-      readonly sql: string;
-      readonly params: readonly SqlValue[];
-    }
-  | { readonly id: number; readonly type: "begin" | "commit" | "rollback" | "close"; readonly handle: number };
-
-/** A request before the channel numbers it. */
-export type DatabaseCommand = DatabaseRequest extends infer R
-  ? R extends DatabaseRequest
-    ? Omit<R, "id">
-    : never
-  : never;
+/** What the page asks of the database worker, and what each answer carries. */
+export type DatabaseRequests = {
+  /** Loads SQLite ahead of the first open. */
+  readonly load: { readonly fields: object; readonly answer: undefined };
+  /** Answers the handle of the opened database. */
+  readonly open: { readonly fields: { readonly name: string }; readonly answer: number };
+  readonly run: {
+    readonly fields: { readonly handle: number; readonly sql: string; readonly params: readonly SqlValue[] };
+    readonly answer: ResultSet;
+  };
+  readonly begin: { readonly fields: { readonly handle: number }; readonly answer: undefined };
+  readonly commit: { readonly fields: { readonly handle: number }; readonly answer: undefined };
+  readonly rollback: { readonly fields: { readonly handle: number }; readonly answer: undefined };
+  readonly close: { readonly fields: { readonly handle: number }; readonly answer: undefined };
+};
 
 /** The failure names the worker reports; the page turns them into `DeviceError`s. */
 export type DatabaseFailureName = "DatabaseOpenError" | "DatabaseLockedError" | "StatementError" | "DatabaseError";
-
-export type DatabaseAnswer =
-  | { readonly id: number; readonly ok: true; readonly handle?: number; readonly result?: ResultSet }
-  | { readonly id: number; readonly ok: false; readonly name: DatabaseFailureName; readonly message: string };
 
 /** Path of a database file in the pool: the pool keys its files by absolute names. */
 export function poolPath(name: string): string {

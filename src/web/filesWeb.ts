@@ -1,8 +1,10 @@
 import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
+import { errorMessage } from "../shared/errorMessage";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
-import type { FileWriteAnswer, FileWriteCommand, FileWriteRequest } from "./fileWriteProtocol";
+import type { FileWriteRequests } from "./fileWriteProtocol";
+import { createWorkerChannel } from "./workerChannel";
 
 interface Located<H extends FileSystemHandle> {
   readonly handle: H;
@@ -16,15 +18,10 @@ const KEPT_NAMES = new Set(["NotFoundError", "TypeMismatchError", "QuotaExceeded
 function storageError(error: unknown, call: string): DeviceError {
   if (error instanceof DeviceError) return error;
   const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
-  const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-  return new DeviceError(KEPT_NAMES.has(name) ? name : "FilesError", message || `${call} failed.`, {
+  return new DeviceError(KEPT_NAMES.has(name) ? name : "FilesError", errorMessage(error) || `${call} failed.`, {
     call,
     cause: error,
   });
-}
-
-function startWriteWorker(): Worker {
-  return new Worker(new URL("./fileWrite.worker.ts", import.meta.url), { type: "module" });
 }
 
 /**
@@ -79,39 +76,13 @@ export function createFilesWeb(options: {
     throw new DeviceError("FilesError", "This file entry was not made here.", { call });
   }
 
-  let writer: Worker | null = null;
-  let nextWrite = 1;
-  const writes = new Map<number, { resolve(): void; reject(error: unknown): void }>();
-
-  function write(request: FileWriteCommand): Promise<void> {
-    if (writer === null) {
-      const started = startWriteWorker();
-      started.onmessage = (event: MessageEvent<FileWriteAnswer>) => {
-        const answer = event.data;
-        const waiter = writes.get(answer.id);
-        if (waiter === undefined) return;
-        writes.delete(answer.id);
-        if (answer.ok) waiter.resolve();
-        else waiter.reject(new DOMException(answer.message, answer.name));
-      };
-      started.onerror = (event) => {
-        event.preventDefault();
-        started.terminate();
-        if (writer === started) writer = null;
-        for (const [id, waiter] of writes) {
-          writes.delete(id);
-          waiter.reject(new Error(`The file worker failed: ${event.message || "it could not be started"}`));
-        }
-      };
-      writer = started;
-    }
-    const target = writer;
-    const id = nextWrite++;
-    return new Promise<void>((resolve, reject) => {
-      writes.set(id, { resolve, reject });
-      target.postMessage({ ...request, id } as FileWriteRequest);
-    });
-  }
+  const writer = createWorkerChannel<FileWriteRequests>({
+    start: () => new Worker(new URL("./fileWrite.worker.ts", import.meta.url), { type: "module" }),
+    // The storage's own name, which `storageError` keeps or folds into FilesError.
+    failure: (name, message) => new DOMException(message, name),
+    lostName: "Error",
+    lostText: "The file worker failed",
+  });
 
   return {
     dataDirectory() {
@@ -186,17 +157,17 @@ export function createFilesWeb(options: {
     async truncate(file) {
       const call = "files.truncate";
       const { parent } = locateFile(file, call);
-      await write({ type: "truncate", directory: parent, name: file.name }).catch((error) =>
-        Promise.reject(storageError(error, call)),
-      );
+      await writer
+        .send("truncate", { directory: parent, name: file.name }, call)
+        .catch((error) => Promise.reject(storageError(error, call)));
     },
 
     async append(file, slices) {
       const call = "files.append";
       const { parent } = locateFile(file, call);
-      await write({ type: "append", directory: parent, name: file.name, slices }).catch((error) =>
-        Promise.reject(storageError(error, call)),
-      );
+      await writer
+        .send("append", { directory: parent, name: file.name, slices }, call)
+        .catch((error) => Promise.reject(storageError(error, call)));
     },
 
     async read(file) {

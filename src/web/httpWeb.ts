@@ -1,13 +1,7 @@
 import type { Timer } from "../device/clock";
 import type { Http, HttpRequest } from "../device/http";
-import {
-  invalidAnswerError,
-  offlineError,
-  parseUrl,
-  requestError,
-  statusError,
-  timeoutError,
-} from "../shared/httpAddress";
+import { parseUrl } from "../shared/httpAddress";
+import { invalidAnswerError, offlineError, requestError, statusError, timeoutError } from "../shared/httpErrors";
 
 /**
  * POSTs with `fetch`. One abort signal bounds the whole exchange, the body included. The

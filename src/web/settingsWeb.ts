@@ -1,5 +1,6 @@
 import { DeviceError } from "../device/errors";
 import type { KeyValueStore } from "../device/keyValue";
+import { errorMessage } from "../shared/errorMessage";
 
 /** Settings in the origin's `localStorage`, which the launched app of the same origin reads too. */
 export function createSettingsWeb(storage: () => Storage = () => localStorage): KeyValueStore {
@@ -7,8 +8,8 @@ export function createSettingsWeb(storage: () => Storage = () => localStorage): 
     try {
       return Promise.resolve(action(storage()));
     } catch (error) {
-      const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-      return Promise.reject(new DeviceError("StorageError", message || "The storage refused.", { call, cause: error }));
+      const message = errorMessage(error) || "The storage refused.";
+      return Promise.reject(new DeviceError("StorageError", message, { call, cause: error }));
     }
   }
   return {

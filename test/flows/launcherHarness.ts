@@ -1,33 +1,13 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { Window } from "happy-dom";
+import type { Window } from "happy-dom";
 import type { Timer } from "../../src/device/clock";
 import type { Dialogs } from "../../src/device/dialogs";
 import type { Launcher } from "../../src/launcher/launcher";
-import { startLauncher } from "../../src/launcher/startLauncher";
-import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
-import { createDialogKit } from "../../src/shared/dialogKit";
+import type { NodeDevice } from "../../src/node/createNodeDevice";
+import { createLauncherPage, startNodeLauncher } from "../../src/node/startNodeLauncher";
 
-const PAGE = new URL("../../index.html", import.meta.url);
-let pageBody: string | undefined;
-
-/** The launcher's page, without its module script (the test starts the launcher itself). */
-async function launcherPage(): Promise<string> {
-  if (pageBody === undefined) {
-    const html = await readFile(PAGE, "utf8");
-    const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
-    pageBody = body.replace(/<script[\s\S]*?<\/script>/g, "");
-  }
-  return pageBody;
-}
-
-/** A device folder that outlives one run of the launcher, as a phone's storage does. */
-export async function newDeviceFolder(): Promise<{ root: string; remove(): Promise<void> }> {
-  const root = await mkdtemp(join(tmpdir(), "launcher-device-"));
-  return { root, remove: () => rm(root, { recursive: true, force: true }) };
-}
+export { newDeviceFolder } from "../../src/node/deviceFolder";
 
 export interface Run {
   readonly window: Window;
@@ -63,28 +43,29 @@ export async function startRun(
     prepare?: (device: NodeDevice) => void;
   } = {},
 ): Promise<Run> {
-  const window = new Window({
-    url: "http://localhost:8100/www/",
-    width: options.width ?? 360,
-    height: options.height ?? 640,
-  });
-  const document = window.document as unknown as Document;
-  document.body.innerHTML = await launcherPage();
+  const page = await createLauncherPage({ width: options.width, height: options.height });
+  const { window, document } = page;
   const messages: string[] = [];
-  const kit = createDialogKit(document);
-  const dialogs: Dialogs = {
+  const noting = (onPage: Dialogs): Dialogs => ({
     alert(message, opts) {
       messages.push(message);
-      return kit.alert(message, opts);
+      return onPage.alert(message, opts);
     },
     confirm(message, opts) {
       messages.push(message);
-      return kit.confirm(message, opts);
+      return onPage.confirm(message, opts);
     },
-  };
-  const device = createNodeDevice({ root, document, dialogs, model: options.model ?? null, timer: options.timer });
-  options.prepare?.(device);
-  const launcher = startLauncher(device, document, { encPublicKey: options.encPublicKey ?? null });
+  });
+  const { device, launcher, end } = startNodeLauncher(root, page, {
+    model: options.model,
+    encPublicKey: options.encPublicKey,
+    timer: options.timer,
+    dialogs: noting,
+    wrap(device) {
+      options.prepare?.(device);
+      return device;
+    },
+  });
 
   async function until(condition: () => boolean, what: string): Promise<void> {
     for (let i = 0; i < 1000; i++) {
@@ -118,10 +99,7 @@ export async function startRun(
     answer(button) {
       (dialog()?.querySelector(`.app-dialog-${button}`) as HTMLButtonElement | null)?.click();
     },
-    async end() {
-      await launcher.db?.close();
-      await window.happyDOM.close();
-    },
+    end,
   };
 }
 

@@ -6,7 +6,7 @@ import { firstFailedCheck } from "../../src/launcher/config/validateConfig";
 import type { Launcher } from "../../src/launcher/launcher";
 import { createRunState } from "../../src/launcher/runState";
 import type { FormValues } from "../../src/launcher/screens/configurationScreen";
-import { cryptoRandom } from "../../src/shared/systemClock";
+import { cryptoRandom } from "../../src/shared/cryptoRandom";
 
 describe("the port rule", () => {
   test.each([

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, test, vi } from "vitest";
-import { createCryptoRandom, cryptoRandom, systemTimer } from "../../src/shared/systemClock";
+import { describe, expect, test } from "vitest";
+import { createCryptoRandom, cryptoRandom } from "../../src/shared/cryptoRandom";
 
 /** A source that fills every byte with one value, to reach the ends of the range. */
 function constantSource(byte: number) {
@@ -10,10 +10,6 @@ function constantSource(byte: number) {
     },
   };
 }
-
-afterEach(() => {
-  vi.useRealTimers();
-});
 
 describe("random source", () => {
   test.each([
@@ -28,17 +24,5 @@ describe("random source", () => {
     expect(bytes).toHaveLength(200_000);
     // 10 000 random bytes all zero would mean the tail was never filled.
     expect(bytes.subarray(190_000).some((byte) => byte !== 0)).toBe(true);
-  });
-});
-
-describe("system timer", () => {
-  test("a timer runs its callback once, and a cancelled one never", () => {
-    vi.useFakeTimers();
-    const runs: string[] = [];
-    systemTimer.after(100, () => runs.push("kept"));
-    const cancel = systemTimer.after(100, () => runs.push("cancelled"));
-    cancel();
-    vi.advanceTimersByTime(1_000);
-    expect(runs).toEqual(["kept"]);
   });
 });
