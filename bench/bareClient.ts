@@ -6,7 +6,7 @@ import { needsDecryption } from "../server/calls/callGuards";
 import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
 import { CHUNK_SIZE } from "../src/launcher/update/fileDownloader";
-import { postJson } from "./benchServer";
+import { postJson } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 
 /** Who the requests come from: the same values the launcher's login record carries in the bench. */

@@ -9,7 +9,7 @@ import { startStaticSite } from "../server/staticSite";
 import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
 import { launchChromium, PHONE } from "../test/browser/chromium";
 import { newDeviceFolder, type RecordedStatement } from "./benchLauncher";
-import { ALIAS } from "./benchServer";
+import { ALIAS } from "./benchCalls";
 import { installOnNode, recordInstalledStart } from "./nodeInstall";
 import { startServerProcess } from "./serverChild";
 import type { ServerReady } from "./serverProcess";

@@ -5,7 +5,7 @@ import { fixProgress } from "../src/launcher/update/downloadAppFiles";
 import { bareDownload, leanDownload, planFiles, type Sender } from "./bareClient";
 import type { BenchApp } from "./benchApp";
 import { type BenchRun, bounded, countingHttp, newDeviceFolder, newPage, startBenchLauncher } from "./benchLauncher";
-import { login } from "./benchServer";
+import { login } from "./benchCalls";
 import { startServerProcess } from "./serverChild";
 import type { ServerReady } from "./serverProcess";
 import { alternate, median, type Paired, pairOf, timed } from "./stats";

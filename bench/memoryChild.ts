@@ -1,4 +1,4 @@
-import { login } from "./benchServer";
+import { login } from "./benchCalls";
 import { engineRunner } from "./downloadFigure";
 import type { ServerReady } from "./serverProcess";
 

@@ -7,7 +7,7 @@ import {
   recordingDatabase,
   startBenchLauncher,
 } from "./benchLauncher";
-import { ALIAS } from "./benchServer";
+import { ALIAS } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 
 /** Waits until `condition` holds, looking every 5 ms, for at most `ms` milliseconds. */
