@@ -1,4 +1,5 @@
 import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
+import { ALIAS } from "./benchCalls";
 import {
   type BenchRun,
   bounded,
@@ -7,7 +8,6 @@ import {
   recordingDatabase,
   startBenchLauncher,
 } from "./benchLauncher";
-import { ALIAS } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 
 /** Waits until `condition` holds, looking every 5 ms, for at most `ms` milliseconds. */
