@@ -14,7 +14,7 @@ import { registerDownloadScreen } from "./screens/downloadScreen";
 import { registerLauncherScreen } from "./screens/launcherScreen";
 import { createScreenLayer } from "./screens/screenLayer";
 import { registerSelectTapHandler } from "./screens/selectPopup";
-import { launcherShown, onDeviceReady } from "./startup/startupChain";
+import { launcherShown, onDeviceReady, retryStartUp } from "./startup/startupChain";
 import { registerCustomizationTables } from "./store/customizationTables";
 import { createTableRegistry } from "./store/tableRegistry";
 import { downloadAppFiles } from "./update/downloadAppFiles";
@@ -52,6 +52,7 @@ export function startLauncher(device: Device, document: Document, options: Start
   registerLauncherScreen(launcher, {
     ready: () => onDeviceReady(launcher),
     shown: () => launcherShown(launcher),
+    retry: () => retryStartUp(launcher),
   });
   registerDownloadScreen(launcher, {
     download: () => downloadAppFiles(launcher),
@@ -66,6 +67,10 @@ export function startLauncher(device: Device, document: Document, options: Start
     closeApplication: () => closeTavrinApplicationPopup(launcher),
   });
   registerSelectTapHandler(launcher);
+  // A download belongs to its screen: leaving it ends the run, whose late answers then do nothing.
+  for (const id of ["pgLauncher", "pgConfiguration"]) {
+    launcher.screens.on(id, "beforeshow", () => launcher._FileDownloader.Cancel());
+  }
   launcher.screens.show("pgLauncher");
   return launcher;
 }

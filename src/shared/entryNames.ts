@@ -1,8 +1,14 @@
 import { DeviceError } from "../device/errors";
 
-/** Whether `name` is one ordinary path component: not empty, "." or "..", no slash, backslash or NUL. */
+/** A surrogate that is not half of a pair: text that no file system and no address can hold. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/**
+ * Whether `name` is one ordinary path component: well-formed text, not empty, "." or "..", no
+ * slash, backslash or NUL.
+ */
 export function isEntryName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !LONE_SURROGATE.test(name);
 }
 
 /** Throws "InvalidNameError" unless `name` is one ordinary path component. */

@@ -1,8 +1,10 @@
 import { describe, expect, test } from "vitest";
 import { fileKind } from "../../src/launcher/screens/downloadScreen";
 import { totalSizeText, versionsDiffer } from "../../src/launcher/startup/getVersions";
+import { sqlValue } from "../../src/launcher/store/customizationStore";
 import { Base64ToByteArrays, ChunkDecodeError } from "../../src/launcher/update/base64ToByteArrays";
 import { checkServerEntry } from "../../src/launcher/update/serverFileEntry";
+import { contentTypeOf } from "../../src/shared/contentTypes";
 
 describe("version comparison", () => {
   test.each([
@@ -63,6 +65,20 @@ describe("server file entries", () => {
     [{ FileName: "" }, false],
     [{ FileName: 5 }, false],
     ["login.html", false],
+    [{ FileName: "AppVersion.xml" }, true],
+    [{ FileName: "AppVersion.xml", Directory: "docs" }, true],
+    [{ FileName: "AppVersion.xml.part", Directory: "docs" }, true],
+    [{ FileName: "t.png", Directory: "docs/AppVersion.xml" }, true],
+    [{ FileName: "t.png", Directory: "AppVersion.xml" }, false],
+    [{ FileName: "t.png", Directory: "AppVersion.xml/inner" }, false],
+    [{ FileName: "t.png", Directory: "null/AppVersion.xml" }, false],
+    [{ FileName: "t.png", Directory: "AppVersion.xml.part" }, false],
+    [{ FileName: "AppVersion.xml.part" }, false],
+    [{ FileName: "AppVersion.xml.part", Directory: "/" }, false],
+    [{ FileName: "AppVersion.xml.part", Directory: "null" }, false],
+    [{ FileName: "\ud800.png" }, false],
+    [{ FileName: "a.png", Directory: "img\udfff" }, false],
+    [{ FileName: "\ud83d\ude00.png" }, true],
   ])("%j can be stored inside the app: %s", (entry, safe) => {
     expect(checkServerEntry(entry) === null).toBe(safe);
   });
@@ -83,5 +99,37 @@ describe("chunk decoding", () => {
 
   test("an empty text decodes to no slices", () => {
     expect(Base64ToByteArrays("")).toEqual([]);
+  });
+});
+
+describe("customization values", () => {
+  test.each<[unknown, string | number | null]>([
+    ["header.png", "header.png"],
+    ["", ""],
+    [3, 3],
+    [0, 0],
+    [true, 1],
+    [false, 0],
+    [null, null],
+    [undefined, null],
+    [{ a: 1 }, '{"a":1}'],
+    [[1, "x"], '[1,"x"]'],
+  ])("%j is stored as %j", (value, stored) => {
+    expect(sqlValue(value)).toEqual(stored);
+  });
+});
+
+describe("content types of the installed app's files", () => {
+  test.each([
+    ["login.html", "text/html; charset=utf-8"],
+    ["APP.JS", "text/javascript; charset=utf-8"],
+    ["photo.jpeg", "image/jpeg"],
+    ["README", "application/octet-stream"],
+    ["a.constructor", "application/octet-stream"],
+    ["a.toString", "application/octet-stream"],
+    ["a.__proto__", "application/octet-stream"],
+    ["a.hasOwnProperty", "application/octet-stream"],
+  ])("%s is served as %s", (name, type) => {
+    expect(contentTypeOf(name)).toBe(type);
   });
 });

@@ -56,7 +56,7 @@ async function run<A>(
   await getNetworkConnectionState(launcher);
   if (cancelled()) return "cancelled";
   if (state._offlineMode) {
-    downError(launcher, state._netoworkErrorMsg ?? DEFAULT_NETWORK_MESSAGE);
+    downError(launcher, textOr(state._netoworkErrorMsg, DEFAULT_NETWORK_MESSAGE));
     return "failed";
   }
   const result = await exchange(launcher, callName, inputParams, cancelled);
@@ -68,7 +68,7 @@ async function run<A>(
       resolveError(launcher, result.error, true);
       return "failed";
     case "serverError":
-      downError(launcher, `${state.errorMsg ?? DEFAULT_ERROR_PREFIX}: ${textOf(result.error)}`);
+      downError(launcher, `${textOr(state.errorMsg, DEFAULT_ERROR_PREFIX)}: ${textOf(result.error)}`);
       return "failed";
     case "unreadable":
       resolveError(launcher, INVALID_ANSWER, true);
@@ -91,6 +91,11 @@ async function run<A>(
   }
   SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
   return "delivered";
+}
+
+/** A stored text, or the built-in one where the null test counts it as none (an empty text too). */
+function textOr(stored: string | undefined, builtIn: string): string {
+  return isNull(stored) ? builtIn : (stored as string);
 }
 
 function isJsonText(value: unknown): boolean {

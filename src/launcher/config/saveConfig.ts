@@ -30,24 +30,26 @@ const unchanged = (_form: FormValues, current: ConfigValue): ConfigValue => curr
  * of them ("CompanyId", "TimeOut", …) and owns their values, so the form writes them back as
  * they are; it has no switches for "Emulator" and "Menu", which it turns off.
  */
-const SAVED_ENTRIES: Readonly<Record<string, SavedEntry>> = {
-  StationName: { value: (form) => form.station, field: "StationName", valueType: 0 },
-  Emulator: { value: () => "0", valueType: 0 },
-  ApplicationName: { value: (form) => form.application, field: "ApplicationName", valueType: 0 },
-  DatabaseAlias: { value: (form) => form.alias, field: "DatabaseAlias", valueType: 0 },
-  Company: { value: (form) => form.company, field: "CompCode", valueType: 0 },
-  CompanyId: { value: unchanged, valueType: 0 },
-  BranchId: { value: unchanged, valueType: 0 },
-  CompanyName: { value: (form) => form.company, valueType: 0 },
-  LocalDbCompName: { value: (form) => form.company, valueType: 0 },
-  Branch: { value: (form) => form.branch, field: "BranchCode", valueType: 0 },
-  WarehouseId: { value: unchanged, valueType: 0 },
-  Warehouse: { value: (form) => form.warehouse, field: "WarehouseCode", valueType: 0 },
-  // The launched app's time-out; the login record keeps the value it has.
-  TimeOut: { value: unchanged, valueType: 1 },
-  Menu: { value: () => "0", valueType: 0 },
-  Https: { value: (form) => (form.https ? "1" : "0"), field: "Https", valueType: 0 },
-};
+const SAVED_ENTRIES: ReadonlyMap<string, SavedEntry> = new Map(
+  Object.entries({
+    StationName: { value: (form) => form.station, field: "StationName", valueType: 0 },
+    Emulator: { value: () => "0", valueType: 0 },
+    ApplicationName: { value: (form) => form.application, field: "ApplicationName", valueType: 0 },
+    DatabaseAlias: { value: (form) => form.alias, field: "DatabaseAlias", valueType: 0 },
+    Company: { value: (form) => form.company, field: "CompCode", valueType: 0 },
+    CompanyId: { value: unchanged, valueType: 0 },
+    BranchId: { value: unchanged, valueType: 0 },
+    CompanyName: { value: (form) => form.company, valueType: 0 },
+    LocalDbCompName: { value: (form) => form.company, valueType: 0 },
+    Branch: { value: (form) => form.branch, field: "BranchCode", valueType: 0 },
+    WarehouseId: { value: unchanged, valueType: 0 },
+    Warehouse: { value: (form) => form.warehouse, field: "WarehouseCode", valueType: 0 },
+    // The launched app's time-out; the login record keeps the value it has.
+    TimeOut: { value: unchanged, valueType: 1 },
+    Menu: { value: () => "0", valueType: 0 },
+    Https: { value: (form) => (form.https ? "1" : "0"), field: "Https", valueType: 0 },
+  }),
+);
 
 /** The Connect button: check the form, ask for a fresh copy of the app, save and log in. */
 export function connectConfiguration(launcher: Launcher): void {
@@ -94,7 +96,8 @@ function writeConfiguration(launcher: Launcher, form: FormValues): void {
   const record = launcher.state._loginObj as LoginRecord;
   const list = launcher.state.arrConfiguration;
   list.forEach((entry: ConfigurationEntry, index) => {
-    const saved = SAVED_ENTRIES[entry.subkind];
+    // Sub kinds are stored text: a Map holds only the entries above, whatever a row is named.
+    const saved = SAVED_ENTRIES.get(entry.subkind);
     if (saved === undefined) return;
     entry.value = saved.value(form, entry.value);
     if (saved.field !== undefined) record[saved.field] = entry.value === null ? undefined : String(entry.value);

@@ -48,10 +48,15 @@ export function registerDownloadScreen(launcher: Launcher, actions: DownloadScre
 
 /** The counter and its texts start again; the bar rests on its track. */
 export function initpgDownload(launcher: Launcher): void {
+  resetFileCounter(launcher);
+  setHidden(launcher, "loaderbar", true);
+}
+
+/** The count of finished files and its two texts start again, as for a new run. */
+export function resetFileCounter(launcher: Launcher): void {
   launcher.state._downCounter = 0;
   setText(launcher, "downCounter", "");
   setText(launcher, "downLenght", "");
-  setHidden(launcher, "loaderbar", true);
 }
 
 /** The server offers files: what it offers, and the two buttons. */

@@ -8,6 +8,8 @@ export interface LauncherScreenActions {
   readonly ready: () => void;
   /** At every showing. */
   readonly shown: () => void;
+  /** The Retry button, offered once start-up has stopped on a failure. */
+  readonly retry: () => void;
 }
 
 /** The logo's side for a window width: phones, small tablets, large tablets. */
@@ -36,4 +38,23 @@ export function registerLauncherScreen(launcher: Launcher, actions: LauncherScre
     actions.ready();
   });
   launcher.screens.on("pgLauncher", "show", actions.shown);
+  document.getElementById("btnLauncherRetry")?.addEventListener("click", actions.retry);
+}
+
+function setStopped(launcher: Launcher, stopped: boolean): void {
+  const { document } = launcher;
+  const loading = document.getElementById("launcherLoading");
+  const panel = document.getElementById("launcherStopped");
+  if (loading !== null) loading.hidden = stopped;
+  if (panel !== null) panel.hidden = !stopped;
+}
+
+/** Start-up has stopped on a failure, which its report has shown: no "Loading", but a Retry. */
+export function showStartupStopped(launcher: Launcher): void {
+  setStopped(launcher, true);
+}
+
+/** Start-up runs (again): the "Loading" animation, and no Retry. */
+export function showStartupRunning(launcher: Launcher): void {
+  setStopped(launcher, false);
 }

@@ -64,6 +64,8 @@ export async function loginOnline(launcher: Launcher): Promise<boolean> {
 
 async function login(launcher: Launcher): Promise<boolean> {
   const { device, state } = launcher;
+  // A new login may bring another server or cookie: no request of an older download goes out with it.
+  launcher._FileDownloader.Cancel();
   const record = state._loginObj;
   try {
     await device.settings.set("AppDir", `${device.info.packageDirectory}www/`);

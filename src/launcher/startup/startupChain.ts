@@ -6,6 +6,7 @@ import { installedAppDirectoryAddress, MARKER_FILE } from "../launch/installedAp
 import type { Launcher } from "../launcher";
 import { getTavrinApplications } from "../screens/applicationSelect";
 import { fillServerSettings, showLabels } from "../screens/configurationScreen";
+import { showStartupRunning, showStartupStopped } from "../screens/launcherScreen";
 import { initConfiguration } from "../store/configurationSeed";
 import { createConfigDb } from "../store/createConfigDb";
 import { loadError, transactionError } from "../store/dbError";
@@ -42,6 +43,7 @@ async function startUp(launcher: Launcher): Promise<void> {
     await initDbLanguage(launcher);
   } catch (error) {
     loadError(launcher)(error);
+    showStartupStopped(launcher);
     return;
   }
   try {
@@ -49,11 +51,18 @@ async function startUp(launcher: Launcher): Promise<void> {
   } catch (error) {
     // A refused seed leaves the load marked as running on purpose: a later show of the launcher
     // screen would load the empty table and add the version rows, and the table would never be
-    // seeded again. The next start seeds it.
+    // seeded again. Retry, or the next start, seeds it.
     transactionError(launcher)(error);
+    showStartupStopped(launcher);
     return;
   }
   await loadAndRoute(launcher);
+}
+
+/** Retry after a failure of the chain: the whole chain runs again on the database opened so far. */
+export function retryStartUp(launcher: Launcher): void {
+  showStartupRunning(launcher);
+  void startUp(launcher);
 }
 
 /**
@@ -65,11 +74,20 @@ export function launcherShown(launcher: Launcher): void {
 }
 
 async function loadAndRoute(launcher: Launcher): Promise<void> {
-  launcher.state.loadRunning = true;
+  const { state } = launcher;
+  state.loadRunning = true;
+  const firstLoad = state.arrConfiguration.length === 0;
   try {
     await loadConfiguration(launcher, (labels) => showLabels(launcher, labels));
   } catch (error) {
+    // The load's rows were rolled back: a Retry loads them afresh.
+    if (firstLoad) {
+      state.arrConfiguration = [];
+      state._loginObj = {};
+      state._currentLanguage = undefined;
+    }
     loadError(launcher)(error);
+    showStartupStopped(launcher);
     return;
   }
   applyAddressAndRoute(launcher);
@@ -84,12 +102,24 @@ export function applyAddressAndRoute(launcher: Launcher): void {
   launcher.state.loadRunning = false;
   fillServerSettings(launcher);
   getTavrinApplications(launcher);
-  void route(launcher);
+  route(launcher).catch((error: unknown) => {
+    // A fault of the routing itself: shown, and the configuration screen is the way on.
+    void downError(launcher, error).then(() => openConfig(launcher));
+  });
 }
 
 async function route(launcher: Launcher): Promise<void> {
   const { device, state } = launcher;
-  if ((await device.session.get("deletesources")) === "true") {
+  let freshCopyAsked: boolean;
+  try {
+    freshCopyAsked = (await device.session.get("deletesources")) === "true";
+  } catch (error) {
+    // A per-run storage that cannot be read is treated as an installed copy that cannot be read.
+    launcher.log(`The fresh-copy request cannot be read: ${String(error)}`);
+    noSources(launcher);
+    return;
+  }
+  if (freshCopyAsked) {
     const engine = launcher._FileDownloader;
     engine.SuccessFunc = () => noSources(launcher);
     // The copy could not be removed: once that is read, the configuration screen lets the user
@@ -100,14 +130,15 @@ async function route(launcher: Launcher): Promise<void> {
   }
 
   let directory: DirectoryEntry | null;
-  let names: string[];
+  let marked: boolean;
   try {
     directory = await device.files.resolveDirectory(installedAppDirectoryAddress(device.files));
     if (directory === null) {
       noSources(launcher);
       return;
     }
-    names = (await device.files.list(directory)).map((entry) => entry.name);
+    // Only a file is the marker: a folder of that name says nothing about the copy.
+    marked = (await device.files.list(directory)).some((entry) => entry.kind === "file" && entry.name === MARKER_FILE);
   } catch (error) {
     // A directory that cannot be read is as good as none: fetch a fresh copy.
     launcher.log(`The installed app cannot be read: ${String(error)}`);
@@ -115,7 +146,7 @@ async function route(launcher: Launcher): Promise<void> {
     return;
   }
 
-  if (names.includes(MARKER_FILE)) {
+  if (marked) {
     if (!isNull(state._loginObj.DatabaseAlias)) {
       state._download = false;
       logInAndCheckVersion(launcher);

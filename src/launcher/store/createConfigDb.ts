@@ -4,14 +4,15 @@ import { statementError } from "./dbError";
 export const DATABASE_NAME = "Restaurant.db";
 
 /**
- * Opens the database and creates every registered table that is missing, in registry order,
- * in one transaction. A table without a column text fails the whole transaction before any
- * statement runs. Resolves once the tables are committed.
+ * Opens the database (once a run: a start-up tried again keeps the open one) and creates every
+ * registered table that is missing, in registry order, in one transaction. A table without a
+ * column text fails the whole transaction before any statement runs. Resolves once the tables
+ * are committed.
  */
 export async function createConfigDb(launcher: Launcher): Promise<void> {
   const { tables } = launcher;
-  const db = await launcher.device.database.open(DATABASE_NAME);
-  launcher.db = db;
+  if (launcher.db === null) launcher.db = await launcher.device.database.open(DATABASE_NAME);
+  const db = launcher.db;
   await db.transaction((tx) => {
     const statements: string[] = [];
     for (const name of tables._configTables) {

@@ -57,7 +57,13 @@ export function recordFilesVersion(launcher: Launcher, version: string | undefin
   });
 }
 
-/** A member of the server's list as a column value; anything but a text or a number is NULL. */
-function sqlValue(value: unknown): string | number | null {
-  return typeof value === "string" || typeof value === "number" ? value : null;
+/**
+ * A member of the server's list as a column value, as received: a text or a number as it is, a
+ * boolean as 1 or 0, an absent or null member as NULL, anything else as its JSON text.
+ */
+export function sqlValue(value: unknown): string | number | null {
+  if (typeof value === "string" || typeof value === "number") return value;
+  if (typeof value === "boolean") return value ? 1 : 0;
+  if (value === undefined || value === null) return null;
+  return JSON.stringify(value) ?? null;
 }

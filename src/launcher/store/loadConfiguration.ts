@@ -10,22 +10,24 @@ import { type LabelTexts, loadDbLanguage } from "./languageStore";
 type TextField = Exclude<keyof LoginRecord, "Port" | "TimeOut">;
 
 /** Where a value loaded from the text column goes in the login record, by sub kind. */
-const TEXT_FIELDS: Readonly<Record<string, TextField>> = {
-  Language: "Language",
-  IPAddress: "IPAddress",
-  ApplicationName: "ApplicationName",
-  RoleID: "RoleId",
-  AppVersion: "AppVersion",
-  ApkVersion: "ApkVersion",
-  FilesVersion: "FilesVersion",
-  DatabaseAlias: "DatabaseAlias",
-  Branch: "BranchCode",
-  StationName: "StationName",
-  Warehouse: "WarehouseCode",
-  Https: "Https",
-  Company: "CompCode",
-  UUid: "DeviceUuid",
-};
+const TEXT_FIELDS: ReadonlyMap<string, TextField> = new Map(
+  Object.entries({
+    Language: "Language",
+    IPAddress: "IPAddress",
+    ApplicationName: "ApplicationName",
+    RoleID: "RoleId",
+    AppVersion: "AppVersion",
+    ApkVersion: "ApkVersion",
+    FilesVersion: "FilesVersion",
+    DatabaseAlias: "DatabaseAlias",
+    Branch: "BranchCode",
+    StationName: "StationName",
+    Warehouse: "WarehouseCode",
+    Https: "Https",
+    Company: "CompCode",
+    UUid: "DeviceUuid",
+  }),
+);
 
 const VERSION_INSERT = "INSERT INTO Configuration (mainkind, subkind, strvalue) VALUES (?, ?, ?)";
 
@@ -80,7 +82,7 @@ function loadRow(launcher: Launcher, row: Row, onTexts: (labels: LabelTexts) => 
   const { value, column } = rowValue(row);
   const record = state._loginObj as Record<string, ConfigValue | undefined>;
   if (column === "strvalue") {
-    const field = TEXT_FIELDS[subkind];
+    const field = TEXT_FIELDS.get(subkind);
     if (field !== undefined) record[field] = value;
     if (subkind === "Language") state._currentLanguage = value === null ? undefined : String(value);
   } else if (column === "intvalue" && (subkind === "Port" || subkind === "TimeOut")) {

@@ -5,6 +5,7 @@ import type { Launcher } from "../launcher";
 import { requestBody } from "../protocol/requestBody";
 import {
   offerDownloadAgain,
+  resetFileCounter,
   showDownloadProgress,
   showDownloadRunning,
   showFileDone,
@@ -14,11 +15,16 @@ import { recordFilesVersion, replaceCustomizationData } from "../store/customiza
 import { transactionError } from "../store/dbError";
 import { type Progress, ProgressType } from "./fileDownloader";
 
-/** The Download button: remove the installed copy, then fetch every file again. */
+/**
+ * The Download button: remove the installed copy, then fetch every file again. The version
+ * recorded at the end is the one offered now, whatever a later version check finds.
+ */
 export function downloadAppFiles(launcher: Launcher): void {
+  const offered = launcher.state._FilesVersion;
+  resetFileCounter(launcher);
   showDownloadRunning(launcher);
   const engine = launcher._FileDownloader;
-  engine.SuccessFunc = () => getVersionsSuccess(launcher);
+  engine.SuccessFunc = () => getVersionsSuccess(launcher, offered);
   engine.ErrorFunc = (error) => downloadFailed(launcher, error);
   engine.StoppedFunc = () => offerDownloadAgain(launcher);
   engine.DeleteFile();
@@ -30,10 +36,11 @@ function downloadFailed(launcher: Launcher, error: unknown): void {
   offerDownloadAgain(launcher);
 }
 
-/** The installed copy is gone: start the download. */
-export function getVersionsSuccess(launcher: Launcher): void {
-  launcher._FileDownloader.FileDownloaderOptions(
-    () => downSuccess(launcher),
+/** The installed copy is gone: start the download of the files of version `filesVersion`. */
+export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.state._FilesVersion): void {
+  const engine = launcher._FileDownloader;
+  engine.FileDownloaderOptions(
+    () => downSuccess(launcher, engine.CurrentRun(), filesVersion),
     (error) => downloadFailed(launcher, error),
     (kind) => fixProgress(launcher, kind),
     undefined,
@@ -57,33 +64,52 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
   showFileDone(launcher, state._downCounter, total, engine.AllFilesPaths[engine.AllFilesPaths.length - 1] ?? "");
 }
 
-/** Every file is there: fetch the customization metadata of the new files. */
-export function downSuccess(launcher: Launcher): void {
+/**
+ * Every file of run `run` is there: fetch the customization metadata of the new files. Once the
+ * run has been abandoned (the screen left, a new login, a new run), its completion stops.
+ */
+export function downSuccess(launcher: Launcher, run: number, filesVersion: string | undefined): void {
+  const engine = launcher._FileDownloader;
+  const abandoned = () => engine.CurrentRun() !== run;
   const record = launcher.state._loginObj;
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
-  createAjaxCall(launcher, body, "GetAppFilesMetadata", (items) => downSuccessInsert(launcher, items), undefined, {
-    failed: () => offerDownloadAgain(launcher),
-  });
+  createAjaxCall(
+    launcher,
+    body,
+    "GetAppFilesMetadata",
+    (items) => downSuccessInsert(launcher, items, abandoned, filesVersion),
+    undefined,
+    { cancelled: abandoned, failed: () => offerDownloadAgain(launcher) },
+  );
 }
 
 /** Replaces the customization rows with the server's list. */
-export function downSuccessInsert(launcher: Launcher, items: unknown): void {
+function downSuccessInsert(
+  launcher: Launcher,
+  items: unknown,
+  abandoned: () => boolean,
+  filesVersion: string | undefined,
+): void {
   if (!Array.isArray(items)) {
     // Taking it as an empty list would erase the rows and record a version nothing describes.
     downloadFailed(launcher, "The server sent no readable list of the application's customization files.");
     return;
   }
   replaceCustomizationData(launcher, items).then(
-    () => downSuccesFinally(launcher),
+    () => {
+      if (!abandoned()) downSuccesFinally(launcher, abandoned, filesVersion);
+    },
     (error) => storeFailed(launcher, error),
   );
 }
 
 /** The customization is recorded: record the new files version, then ask for a relaunch. */
-export function downSuccesFinally(launcher: Launcher): void {
-  recordFilesVersion(launcher, launcher.state._FilesVersion).then(
+function downSuccesFinally(launcher: Launcher, abandoned: () => boolean, filesVersion: string | undefined): void {
+  recordFilesVersion(launcher, filesVersion).then(
     // Only a committed version counts: the relaunch would otherwise offer the download again.
-    () => showRelaunch(launcher),
+    () => {
+      if (!abandoned()) showRelaunch(launcher);
+    },
     (error) => storeFailed(launcher, error),
   );
 }

@@ -2,7 +2,7 @@ import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry } from "../../device/files";
 import { createAjaxCall } from "../calls/createAjaxCall";
 import { isNull } from "../isNull";
-import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE } from "../launch/installedApp";
+import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE, MARKER_PART } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { requestBody } from "../protocol/requestBody";
 import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
@@ -15,8 +15,6 @@ export type DownloadError = string | Error;
 
 /** Bytes asked for in every chunk request. */
 export const CHUNK_SIZE = 1000 * 1024;
-/** The marker is written under this name and moved into place once every file is there. */
-const MARKER_PART = `${MARKER_FILE}.part`;
 
 /** Where the current file is written, carried from one chunk request to the next. */
 interface Target {
@@ -100,6 +98,19 @@ export class FileDownloader {
     else this.GetAllAppFiles(run, appName);
   }
 
+  /**
+   * Abandons the run (or the deletion) in progress: its late answers write, send and call
+   * nothing. Called when the download screen is left and when a login starts.
+   */
+  Cancel(): void {
+    this.generation++;
+  }
+
+  /** The number of the current run: it changes with every run, deletion and cancellation. */
+  CurrentRun(): number {
+    return this.generation;
+  }
+
   /** The device's data directory (on iOS the synced one); it ends in "/". */
   GetDefaultDirectoryPath(): string {
     return this.launcher.device.files.dataDirectory();
@@ -129,13 +140,11 @@ export class FileDownloader {
     void this.inStorageOrder(async () => {
       const directory = await files.resolveDirectory(address);
       if (directory !== null) {
+        // Whatever is named like the marker goes first, a folder of that name too.
+        const entries = await files.list(directory);
         for (const name of [MARKER_FILE, MARKER_PART]) {
-          try {
-            await files.remove(await files.getFile(directory, name));
-          } catch (error) {
-            // No marker: the tree goes all the same.
-            if (!isDeviceError(error, "NotFoundError")) throw error;
-          }
+          const marker = entries.find((entry) => entry.name === name);
+          if (marker !== undefined) await files.remove(marker);
         }
         await files.remove(directory);
       }

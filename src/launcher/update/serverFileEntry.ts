@@ -1,4 +1,6 @@
 import { isEntryName, printable } from "../../shared/entryNames";
+import { isNull } from "../isNull";
+import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
 
 /** One file of the server's list, as the engine reads it. */
 export interface ServerFileEntry {
@@ -27,13 +29,23 @@ export function checkServerEntry(entry: unknown): string | null {
   if (typeof FileName !== "string" || !storableName(FileName)) {
     return `The server's file list names a file that cannot be stored: "${printable(FileName)}".`;
   }
+  let folders: string[] = [];
   if (Directory !== undefined && Directory !== null) {
     if (typeof Directory !== "string") return `The server's file list names an unreadable folder for "${FileName}".`;
     // An empty folder name, as in "js//lib/" or "", adds no level and is left out of the path.
-    const folders = Directory.split("/").filter((folder) => folder !== "");
+    folders = Directory.split("/").filter((folder) => folder !== "");
     if (Directory.startsWith("/") || !folders.every(storableName)) {
       return `The server's file list puts "${FileName}" outside the application's folder: "${printable(Directory)}".`;
     }
+  }
+  // The top of the install holds the marker, and nothing else may take its names there. The
+  // engine passes over folder names that the null test counts as none ("null"), as here.
+  const top = folders.find((folder) => !isNull(folder));
+  if (top === MARKER_FILE || top === MARKER_PART) {
+    return `The server's file list puts "${FileName}" in a folder named like the marker: "${printable(Directory)}".`;
+  }
+  if (top === undefined && FileName === MARKER_PART) {
+    return `The server's file list names a file like the marker's temporary copy: "${FileName}".`;
   }
   return null;
 }
