@@ -1,18 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
-import {
-  type HandTimer,
-  newDeviceFolder,
-  type Run,
-  readRows,
-  scriptTimer,
-  startRun,
-  writeRows,
-} from "./launcherHarness";
+import { installFiles } from "./downloadHarness";
+import { flowSession } from "./flowSession";
+import { type HandTimer, type Run, readRows, scriptTimer, writeRows } from "./launcherHarness";
 
 /** A server that refuses every login and keeps what it was sent. */
 let server: Server;
@@ -41,111 +33,59 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-let folder: { root: string; remove(): Promise<void> };
-let run: Run | undefined;
+const session = flowSession();
 
-beforeEach(async () => {
-  folder = await newDeviceFolder();
+beforeEach(() => {
   received = [];
 });
 
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await folder.remove();
-});
+const select = (run: Run) => run.element<HTMLSelectElement>("txtServerApplicationName");
+const appPopup = (run: Run) => run.element<HTMLDialogElement>("applicationNamePopup");
 
-function current(): Run {
-  if (run === undefined) throw new Error("The launcher is not running.");
-  return run;
-}
+/** The caption and value the entry popup shows. */
+const entryShown = (run: Run) => [
+  run.field("txtServerApplicationNameCaption").value,
+  run.field("txtServerApplicationNameValue").value,
+];
 
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = current().document.getElementById(id);
-  if (found === null) throw new Error(`There is no element ${id}.`);
-  return found as T;
-}
-
-const field = (id: string) => element<HTMLInputElement>(id);
-const select = () => element<HTMLSelectElement>("txtServerApplicationName");
-const appPopup = () => element<HTMLDialogElement>("applicationNamePopup");
-
-/** Types into a field as the user does: the text changes and the field hears about it. */
-function type(id: string, text: string): void {
-  const input = field(id);
-  input.value = text;
-  input.dispatchEvent(new (current().window.Event)("input", { bubbles: true }) as unknown as Event);
-}
-
-function tap(target: string | Element): void {
-  (typeof target === "string" ? element(target) : (target as HTMLElement)).click();
-}
-
-const connect = () => tap("btnSaveConfiguration");
-
-/** Whether the busy overlay over the screen's content is up. */
-function busyShown(): boolean {
-  return !(current().document.querySelector(".config-content > [data-busy-overlay]") as HTMLElement).hidden;
-}
-
-/** Starts the launcher and waits until the configuration screen has settled. */
-async function startOnConfiguration(options: { width?: number; height?: number } = {}): Promise<Run> {
-  run = await startRun(folder.root, options);
-  await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-  await run.settle();
-  return run;
-}
-
-/** A device on which the launcher has run once: its tables hold the launcher's own seed. */
-async function seededDevice(): Promise<void> {
-  await startOnConfiguration();
-  await current().end();
-  run = undefined;
+/** Types an entry's caption and value into the popup and taps Save. */
+function saveEntry(run: Run, caption: string, value: string): void {
+  run.type("txtServerApplicationNameCaption", caption);
+  run.type("txtServerApplicationNameValue", value);
+  run.tap("applicationNamePopupSave");
 }
 
 /** An installed copy: the next start shows the configuration (the alias is empty) with no fresh copy asked for. */
 async function installCopy(): Promise<void> {
-  const directory = join(folder.root, "data", "TavrinApp");
-  await mkdir(directory, { recursive: true });
-  await writeFile(join(directory, "AppVersion.xml"), "<version>1</version>");
+  await installFiles(session.root, { "AppVersion.xml": "<version>1</version>" });
 }
 
 /** Every configuration row the launcher updates from now on, in order, as the launched app could log them. */
 function logConfigurationWrites(): void {
   writeRows(
-    folder.root,
+    session.root,
     "CREATE TABLE WriteLog (seq INTEGER PRIMARY KEY AUTOINCREMENT, subkind TEXT, strvalue, intvalue)",
   );
   writeRows(
-    folder.root,
+    session.root,
     "CREATE TRIGGER LogWrites AFTER UPDATE ON Configuration BEGIN INSERT INTO WriteLog (subkind, strvalue, intvalue) VALUES (NEW.subkind, NEW.strvalue, NEW.intvalue); END",
   );
 }
 
-/** Ends the run: the launcher holds the database file for itself until then. */
-async function stop(): Promise<void> {
-  await current().end();
-  run = undefined;
-}
-
-const writes = () => readRows(folder.root, "SELECT subkind, strvalue, intvalue FROM WriteLog ORDER BY seq");
-const configuration = () => readRows(folder.root, "SELECT * FROM Configuration");
+const writes = () => readRows(session.root, "SELECT subkind, strvalue, intvalue FROM WriteLog ORDER BY seq");
+const configuration = () => readRows(session.root, "SELECT * FROM Configuration");
 const configured = (subkind: string) =>
-  readRows(folder.root, "SELECT strvalue, intvalue FROM Configuration WHERE subkind = ?", subkind);
+  readRows(session.root, "SELECT strvalue, intvalue FROM Configuration WHERE subkind = ?", subkind);
 
 /** Fills what the seed leaves empty, pointing the login at the test's server. */
-function fillRequired(): void {
-  type("txtServerIPAddress", "127.0.0.1");
-  type("txtServerPort", String(serverPort));
-  type("txtServerDatabaseAlias", "RESTAURANT");
-}
+const fillRequired = (run: Run) => run.enterServer(serverPort, "RESTAURANT");
 
 /**
  * Counts the logins started from now on: each begins, synchronously, by telling the launched app
  * where the launcher lives ("AppDir" in the persistent storage).
  */
-function countLogins(): { started: number } {
-  const settings = current().device.settings;
+function countLogins(run: Run): { started: number } {
+  const settings = run.device.settings;
   const set = settings.set.bind(settings);
   const count = { started: 0 };
   settings.set = (key, value) => {
@@ -156,41 +96,32 @@ function countLogins(): { started: number } {
 }
 
 /** Connects and waits until the save is done and its login is timed. */
-async function connectAndSave(timer: HandTimer): Promise<void> {
-  connect();
-  await current().until(() => timer.pending().length > 0, "the login is timed");
-  await current().settle();
-}
-
-/** Chooses an application through the searchable popup, as the user does. */
-function chooseApplication(caption: string): void {
-  tap(current().document.querySelector(".select-wrapper") as Element);
-  const item = [...current().document.querySelectorAll("#myModal .select-popup-item")].find(
-    (candidate) => candidate.textContent === caption,
-  );
-  if (item === undefined) throw new Error(`The popup lists no ${caption}.`);
-  tap(item);
+async function connectAndSave(run: Run, timer: HandTimer): Promise<void> {
+  run.connect();
+  await run.until(() => timer.pending().length > 0, "the login is timed");
+  await run.settle();
 }
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe("Connect", () => {
   test("a save on the seeded configuration writes seven entries and one address row, asks for a fresh copy and logs in once", async () => {
-    await seededDevice();
+    await session.seedDevice();
     await installCopy();
     logConfigurationWrites();
-    writeRows(folder.root, "INSERT INTO IPAddresses VALUES ('old-1', '192.0.2.1', '8080', 7001, 1, 0, 1)");
-    writeRows(folder.root, "INSERT INTO IPAddresses VALUES ('old-2', '192.0.2.2', NULL, 7002, 0, 1, 0)");
-    const { device, launcher } = await startOnConfiguration();
+    writeRows(session.root, "INSERT INTO IPAddresses VALUES ('old-1', '192.0.2.1', '8080', 7001, 1, 0, 1)");
+    writeRows(session.root, "INSERT INTO IPAddresses VALUES ('old-2', '192.0.2.2', NULL, 7002, 0, 1, 0)");
+    const run = await session.startOnConfiguration();
+    const { device, launcher } = run;
     expect(await device.session.get("deletesources")).toBeNull();
-    const timer = scriptTimer(current());
-    const logins = countLogins();
-    fillRequired();
+    const timer = scriptTimer(run);
+    const logins = countLogins(run);
+    fillRequired(run);
 
-    connect();
-    expect(busyShown()).toBe(true);
-    await current().until(() => timer.pending().length > 0, "the login is timed");
-    await current().settle();
+    run.connect();
+    expect(run.busyShown()).toBe(true);
+    await run.until(() => timer.pending().length > 0, "the login is timed");
+    await run.settle();
 
     expect(await device.session.get("deletesources")).toBe("true");
     expect(launcher.state._loginObj).toMatchObject({
@@ -210,12 +141,11 @@ describe("Connect", () => {
 
     timer.fire();
     expect(logins.started).toBe(1);
-    await current().until(() => current().openDialog() !== null, "the login's answer shows");
-    expect(current().openDialog()).toBe(REFUSAL);
+    expect(await run.untilDialog()).toBe(REFUSAL);
     expect(received.map((request) => request.url)).toEqual(["/brantorjson/checkfiles"]);
     expect(JSON.parse(received[0]?.body ?? "{}")).toMatchObject({ applicationname: BUILT_IN_APPLICATIONS[3]?.Value });
-    expect(busyShown()).toBe(false);
-    await stop();
+    expect(run.busyShown()).toBe(false);
+    await run.end();
 
     expect(writes()).toEqual([
       { subkind: "DatabaseAlias", strvalue: "RESTAURANT", intvalue: null },
@@ -226,7 +156,7 @@ describe("Connect", () => {
       { subkind: "Branch", strvalue: "000001", intvalue: null },
       { subkind: "Warehouse", strvalue: "000001", intvalue: null },
     ]);
-    expect(readRows(folder.root, "SELECT * FROM IPAddresses")).toEqual([
+    expect(readRows(session.root, "SELECT * FROM IPAddresses")).toEqual([
       {
         ID: expect.stringMatching(uuid),
         IP: "127.0.0.1",
@@ -243,22 +173,23 @@ describe("Connect", () => {
     { stored: "0", after: true, written: "1" },
     { stored: "1", after: false, written: "0" },
   ])("with Https stored as $stored, a tap on the box stores $written", async ({ stored, after, written }) => {
-    await seededDevice();
-    writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Https'", stored);
-    const { launcher } = await startOnConfiguration();
-    expect(field("Https").checked).toBe(!after);
-    const timer = scriptTimer(current());
-    fillRequired();
-    tap("Https");
-    expect(field("Https").checked).toBe(after);
-    await connectAndSave(timer);
+    await session.seedDevice();
+    writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Https'", stored);
+    const run = await session.startOnConfiguration();
+    const { launcher } = run;
+    expect(run.field("Https").checked).toBe(!after);
+    const timer = scriptTimer(run);
+    fillRequired(run);
+    run.tap("Https");
+    expect(run.field("Https").checked).toBe(after);
+    await connectAndSave(run, timer);
     expect(launcher.state._loginObj.Https).toBe(written);
-    await stop();
+    await run.end();
     expect(configured("Https")).toEqual([{ strvalue: written, intvalue: null }]);
   });
 
   test("the form shows the first stored row of each setting, whatever rows the launched app added after it", async () => {
-    await seededDevice();
+    await session.seedDevice();
     for (const [mainkind, subkind, value] of [
       ["Server", "StationName", "Added later"],
       ["LastLogin", "DatabaseAlias", "NOT-A-SERVER-ROW"],
@@ -266,7 +197,7 @@ describe("Connect", () => {
       ["Server", "Https", "1"],
     ]) {
       writeRows(
-        folder.root,
+        session.root,
         "INSERT INTO Configuration (mainkind, subkind, strvalue) VALUES (?, ?, ?)",
         mainkind,
         subkind,
@@ -274,15 +205,15 @@ describe("Connect", () => {
       );
     }
     writeRows(
-      folder.root,
+      session.root,
       "UPDATE Configuration SET strvalue = 'RESTAURANT' WHERE subkind = 'DatabaseAlias' AND mainkind = 'Server'",
     );
-    await startOnConfiguration();
+    const run = await session.startOnConfiguration();
     expect(
-      ["txtServerStationName", "txtServerDatabaseAlias", "txtServerWarehouse"].map((id) => field(id).value),
+      ["txtServerStationName", "txtServerDatabaseAlias", "txtServerWarehouse"].map((id) => run.field(id).value),
     ).toEqual(["PDA 001", "RESTAURANT", "000001"]);
     // The first Https row holds "0".
-    expect(field("Https").checked).toBe(false);
+    expect(run.field("Https").checked).toBe(false);
   });
 
   test.each([
@@ -294,39 +225,39 @@ describe("Connect", () => {
     { stored: "the text true", strvalue: "true", intvalue: null, checked: false },
     { stored: "no value", strvalue: null, intvalue: null, checked: false },
   ])("with Https stored as $stored the box is checked: $checked", async ({ strvalue, intvalue, checked }) => {
-    await seededDevice();
+    await session.seedDevice();
     writeRows(
-      folder.root,
+      session.root,
       "UPDATE Configuration SET strvalue = ?, intvalue = ? WHERE subkind = 'Https'",
       strvalue,
       intvalue,
     );
-    await startOnConfiguration();
-    expect(field("Https").checked).toBe(checked);
+    const run = await session.startOnConfiguration();
+    expect(run.field("Https").checked).toBe(checked);
   });
 
-  test.each<{ name: string; prepare?: () => void; edit: () => void; alert: string }>([
+  test.each<{ name: string; prepare?: () => void; edit: (run: Run) => void; alert: string }>([
     {
       name: "all fields empty: only the address is asked for",
-      edit: () => {
+      edit: (run) => {
         for (const id of ["txtServerIPAddress", "txtServerPort", "txtServerStationName", "txtServerCompany"])
-          type(id, "");
-        for (const id of ["txtServerBranch", "txtServerWarehouse", "txtServerDatabaseAlias"]) type(id, "");
+          run.type(id, "");
+        for (const id of ["txtServerBranch", "txtServerWarehouse", "txtServerDatabaseAlias"]) run.type(id, "");
       },
       alert: "Please enter the server's IP address.",
     },
     {
       name: "a port with a fraction",
-      edit: () => {
-        fillRequired();
-        type("txtServerPort", "7002.5");
+      edit: (run) => {
+        fillRequired(run);
+        run.type("txtServerPort", "7002.5");
       },
       alert: "Invalid port 7002.5.",
     },
     {
       name: "a configured application that no entry has",
       prepare: () =>
-        writeRows(folder.root, "UPDATE Configuration SET strvalue = 'Gone.App' WHERE subkind = 'ApplicationName'"),
+        writeRows(session.root, "UPDATE Configuration SET strvalue = 'Gone.App' WHERE subkind = 'ApplicationName'"),
       edit: fillRequired,
       alert: "Please choose an application.",
     },
@@ -334,64 +265,65 @@ describe("Connect", () => {
       name: "an empty station name, with the text the launched app stored",
       prepare: () =>
         writeRows(
-          folder.root,
+          session.root,
           "INSERT INTO Language VALUES ('en-US', 'errorProvideStation', 'Which station is this?')",
         ),
-      edit: () => {
-        fillRequired();
-        type("txtServerStationName", "");
+      edit: (run) => {
+        fillRequired(run);
+        run.type("txtServerStationName", "");
       },
       alert: "Which station is this?",
     },
   ])("a failed check stores nothing: $name", async ({ prepare, edit, alert }) => {
-    await seededDevice();
+    await session.seedDevice();
     await installCopy();
     prepare?.();
     const before = configuration();
-    const { device } = await startOnConfiguration();
-    const timer = scriptTimer(current());
-    edit();
-    connect();
-    await current().until(() => current().openDialog() !== null, "the alert shows");
-    expect(current().messages).toEqual([alert]);
-    expect(busyShown()).toBe(false);
-    current().answer("accept");
-    await current().settle();
+    const run = await session.startOnConfiguration();
+    const { device } = run;
+    const timer = scriptTimer(run);
+    edit(run);
+    run.connect();
+    await run.untilDialog();
+    expect(run.messages).toEqual([alert]);
+    expect(run.busyShown()).toBe(false);
+    run.answer("accept");
+    await run.settle();
     expect(timer.pending()).toEqual([]);
     expect(await device.session.get("deletesources")).toBeNull();
-    await current().end();
-    run = undefined;
+    await run.end();
     expect(configuration()).toEqual(before);
-    expect(readRows(folder.root, "SELECT * FROM IPAddresses")).toEqual([]);
+    expect(readRows(session.root, "SELECT * FROM IPAddresses")).toEqual([]);
   });
 
   test("entries the launched app added are written back as they are, and a list that ends with one still logs in once", async () => {
-    await seededDevice();
+    await session.seedDevice();
     await installCopy();
-    writeRows(folder.root, "INSERT INTO Configuration VALUES ('Server', 'CompanyId', 'C-77', NULL, NULL)");
-    writeRows(folder.root, "INSERT INTO Configuration VALUES ('Server', 'Emulator', '1', NULL, NULL)");
-    writeRows(folder.root, "INSERT INTO Configuration VALUES ('Server', 'CompanyName', 'Old name', NULL, NULL)");
-    writeRows(folder.root, "INSERT INTO Configuration VALUES ('LastLogin', 'TimeOut', NULL, 45, NULL)");
+    writeRows(session.root, "INSERT INTO Configuration VALUES ('Server', 'CompanyId', 'C-77', NULL, NULL)");
+    writeRows(session.root, "INSERT INTO Configuration VALUES ('Server', 'Emulator', '1', NULL, NULL)");
+    writeRows(session.root, "INSERT INTO Configuration VALUES ('Server', 'CompanyName', 'Old name', NULL, NULL)");
+    writeRows(session.root, "INSERT INTO Configuration VALUES ('LastLogin', 'TimeOut', NULL, 45, NULL)");
     logConfigurationWrites();
-    const { launcher } = await startOnConfiguration();
+    const run = await session.startOnConfiguration();
+    const { launcher } = run;
     expect(launcher.state._loginObj.TimeOut).toBe(45);
-    const timer = scriptTimer(current());
-    const logins = countLogins();
-    fillRequired();
-    type("txtServerCompany", "C9");
-    await connectAndSave(timer);
+    const timer = scriptTimer(run);
+    const logins = countLogins(run);
+    fillRequired(run);
+    run.type("txtServerCompany", "C9");
+    await connectAndSave(run, timer);
     expect(launcher.state._loginObj.TimeOut).toBe(45);
     // Writing the list's last entry starts no login of its own.
     expect(logins.started).toBe(0);
 
     timer.fire();
     expect(logins.started).toBe(1);
-    await current().until(() => current().openDialog() !== null, "the login's answer shows");
-    current().answer("accept");
-    await current().settle();
+    await run.untilDialog();
+    run.answer("accept");
+    await run.settle();
     expect(received).toHaveLength(1);
-    expect(current().messages).toEqual([REFUSAL]);
-    await stop();
+    expect(run.messages).toEqual([REFUSAL]);
+    await run.end();
 
     expect(writes().slice(7)).toEqual([
       { subkind: "CompanyId", strvalue: "C-77", intvalue: null },
@@ -403,45 +335,45 @@ describe("Connect", () => {
   });
 
   test("an address table that refuses the new row keeps its rows, writes no setting and frees the screen", async () => {
-    await seededDevice();
-    writeRows(folder.root, "INSERT INTO IPAddresses VALUES ('old-1', '192.0.2.1', NULL, 7001, 1, 0, 1)");
+    await session.seedDevice();
+    writeRows(session.root, "INSERT INTO IPAddresses VALUES ('old-1', '192.0.2.1', NULL, 7001, 1, 0, 1)");
     writeRows(
-      folder.root,
+      session.root,
       "CREATE TRIGGER Refuse BEFORE INSERT ON IPAddresses BEGIN SELECT RAISE(ABORT, 'the address table is read-only'); END",
     );
     logConfigurationWrites();
-    await startOnConfiguration();
-    const timer = scriptTimer(current());
-    fillRequired();
-    connect();
-    await current().until(() => current().openDialog() !== null, "the database error shows");
-    await current().settle();
-    expect(current().messages.length).toBeGreaterThan(0);
-    for (const message of current().messages) expect(message).toMatch(/^DB error : .*read-only/);
-    expect(busyShown()).toBe(false);
+    const run = await session.startOnConfiguration();
+    const timer = scriptTimer(run);
+    fillRequired(run);
+    run.connect();
+    await run.untilDialog();
+    await run.settle();
+    expect(run.messages.length).toBeGreaterThan(0);
+    for (const message of run.messages) expect(message).toMatch(/^DB error : .*read-only/);
+    expect(run.busyShown()).toBe(false);
     expect(timer.pending()).toEqual([]);
-    await stop();
+    await run.end();
     expect(writes()).toEqual([]);
-    expect(readRows(folder.root, "SELECT ID FROM IPAddresses")).toEqual([{ ID: "old-1" }]);
+    expect(readRows(session.root, "SELECT ID FROM IPAddresses")).toEqual([{ ID: "old-1" }]);
   });
 
   test("a restart shows the saved values", async () => {
-    await seededDevice();
-    await startOnConfiguration();
-    const timer = scriptTimer(current());
-    type("txtServerIPAddress", "192.0.2.50");
-    type("txtServerPort", "7010");
-    type("txtServerStationName", "Bar 2");
-    type("txtServerDatabaseAlias", "RESTAURANT");
-    type("txtServerCompany", "C9");
-    type("txtServerBranch", "B2");
-    type("txtServerWarehouse", "W3");
-    tap("Https");
-    chooseApplication("Bar");
-    await connectAndSave(timer);
-    await stop();
+    await session.seedDevice();
+    const first = await session.startOnConfiguration();
+    const timer = scriptTimer(first);
+    first.type("txtServerIPAddress", "192.0.2.50");
+    first.type("txtServerPort", "7010");
+    first.type("txtServerStationName", "Bar 2");
+    first.type("txtServerDatabaseAlias", "RESTAURANT");
+    first.type("txtServerCompany", "C9");
+    first.type("txtServerBranch", "B2");
+    first.type("txtServerWarehouse", "W3");
+    first.tap("Https");
+    first.choose("Bar");
+    await connectAndSave(first, timer);
+    await first.end();
 
-    await startOnConfiguration();
+    const run = await session.startOnConfiguration();
     const shown = [
       "txtServerIPAddress",
       "txtServerPort",
@@ -450,11 +382,11 @@ describe("Connect", () => {
       "txtServerCompany",
       "txtServerBranch",
       "txtServerWarehouse",
-    ].map((id) => field(id).value);
+    ].map((id) => run.field(id).value);
     expect(shown).toEqual(["192.0.2.50", "7010", "Bar 2", "RESTAURANT", "C9", "B2", "W3"]);
-    expect(select().value).toBe("Brantor.Rez.Bar");
-    expect(field("Https").checked).toBe(true);
-    await stop();
+    expect(select(run).value).toBe("Brantor.Rez.Bar");
+    expect(run.field("Https").checked).toBe(true);
+    await run.end();
     // The launcher's own seed has no company name: nothing is added.
     expect(configured("CompanyName")).toEqual([]);
   });
@@ -467,48 +399,48 @@ describe("the screen", () => {
   ])(
     "in a $width × $height window the Connect button is $button and the entry popup $popup wide",
     async ({ width, height, button, popup }) => {
-      await startOnConfiguration({ width, height });
-      const connectButton = element("btnSaveConfiguration");
+      const run = await session.startOnConfiguration({ width, height });
+      const connectButton = run.element("btnSaveConfiguration");
       expect([connectButton.style.width, connectButton.style.height]).toEqual(button);
       expect(connectButton.textContent).toBe("Connect");
       expect(connectButton.style.fontSize).toBe("");
-      expect(appPopup().style.width).toBe(popup);
-      expect(element("pgConfigurationPageImgLogo").getAttribute("src")).toBe("images/logo_small.png");
+      expect(appPopup(run).style.width).toBe(popup);
+      expect(run.element("pgConfigurationPageImgLogo").getAttribute("src")).toBe("images/logo_small.png");
     },
   );
 
   test("however often the screen shows, the footer holds one button and a tap checks once", async () => {
-    await startOnConfiguration();
+    const run = await session.startOnConfiguration();
     for (let showing = 0; showing < 3; showing++) {
-      current().launcher.screens.show("pgLauncher");
-      await current().until(() => current().launcher.screens.active() === "pgConfiguration", "the screen shows again");
-      await current().settle();
+      run.launcher.screens.show("pgLauncher");
+      await run.until(() => run.launcher.screens.active() === "pgConfiguration", "the screen shows again");
+      await run.settle();
     }
-    const table = element<HTMLTableElement>("ConfigurationFooterTable");
+    const table = run.element<HTMLTableElement>("ConfigurationFooterTable");
     expect(table.rows).toHaveLength(1);
     expect(table.rows[0]?.cells[0]?.childElementCount).toBe(0);
     expect(table.querySelectorAll("button")).toHaveLength(1);
-    type("txtServerIPAddress", "");
-    connect();
-    await current().until(() => current().openDialog() !== null, "the alert shows");
-    expect(current().messages).toEqual(["Please enter the server's IP address."]);
+    run.type("txtServerIPAddress", "");
+    run.connect();
+    await run.untilDialog();
+    expect(run.messages).toEqual(["Please enter the server's IP address."]);
   });
 
   test("the empty-field marker follows the user's edits, and a field that starts empty has none", async () => {
-    await startOnConfiguration();
-    const alias = field("txtServerDatabaseAlias");
+    const run = await session.startOnConfiguration();
+    const alias = run.field("txtServerDatabaseAlias");
     expect(alias.value).toBe("");
     expect(alias.style.backgroundImage).toBe("");
-    type("txtServerDatabaseAlias", "R");
+    run.type("txtServerDatabaseAlias", "R");
     expect(alias.style.backgroundImage).toBe("none");
-    type("txtServerDatabaseAlias", "");
+    run.type("txtServerDatabaseAlias", "");
     expect(alias.style.backgroundImage).toBe('url("images/emptyField.png")');
     expect([alias.style.backgroundSize, alias.style.backgroundRepeat, alias.style.backgroundPosition]).toEqual([
       "16px 16px",
       "no-repeat",
       "right 10px bottom 6px",
     ]);
-    type("txtServerDatabaseAlias", " ");
+    run.type("txtServerDatabaseAlias", " ");
     expect(alias.style.backgroundImage).toBe("none");
   });
 });
@@ -516,44 +448,39 @@ describe("the screen", () => {
 describe("the application list", () => {
   /** A device whose table holds the user's entries, and optionally one of them configured. */
   async function deviceWith(entries: readonly [string, string][], configuredValue?: string): Promise<void> {
-    await seededDevice();
+    await session.seedDevice();
     for (const [caption, value] of entries) {
-      writeRows(folder.root, "INSERT INTO TavrinApplications (Caption, Value) VALUES (?, ?)", caption, value);
+      writeRows(session.root, "INSERT INTO TavrinApplications (Caption, Value) VALUES (?, ?)", caption, value);
     }
     if (configuredValue !== undefined) {
       writeRows(
-        folder.root,
+        session.root,
         "UPDATE Configuration SET strvalue = ? WHERE subkind = 'ApplicationName'",
         configuredValue,
       );
     }
   }
 
-  const stored = () => readRows(folder.root, "SELECT Caption, Value FROM TavrinApplications");
+  const stored = () => readRows(session.root, "SELECT Caption, Value FROM TavrinApplications");
 
   test.each([
     { caption: "Pool Bar", value: "My.PoolBar" },
     { caption: "0", value: "  " },
     { caption: "<b>Terrace</b>", value: "My.<Terrace>" },
   ])("New with $caption / $value adds an entry after the built-in ones and selects it", async ({ caption, value }) => {
-    await startOnConfiguration();
-    tap("btnNewApplication");
-    expect(appPopup().open).toBe(true);
-    expect([field("txtServerApplicationNameCaption").value, field("txtServerApplicationNameValue").value]).toEqual([
-      "",
-      "",
-    ]);
-    type("txtServerApplicationNameCaption", caption);
-    type("txtServerApplicationNameValue", value);
-    tap("applicationNamePopupSave");
-    await current().until(() => select().options.length === 19, "the list is rebuilt");
-    expect(appPopup().open).toBe(false);
-    expect(select().value).toBe(value);
-    const option = select().options[18] as HTMLOptionElement;
+    const run = await session.startOnConfiguration();
+    run.tap("btnNewApplication");
+    expect(appPopup(run).open).toBe(true);
+    expect(entryShown(run)).toEqual(["", ""]);
+    saveEntry(run, caption, value);
+    await run.until(() => select(run).options.length === 19, "the list is rebuilt");
+    expect(appPopup(run).open).toBe(false);
+    expect(select(run).value).toBe(value);
+    const option = select(run).options[18] as HTMLOptionElement;
     expect([option.textContent, option.value, option.childElementCount]).toEqual([caption, value, 0]);
-    expect(busyShown()).toBe(false);
-    expect(current().messages).toEqual([]);
-    await stop();
+    expect(run.busyShown()).toBe(false);
+    expect(run.messages).toEqual([]);
+    await run.end();
     expect(stored()).toEqual([{ Caption: caption, Value: value }]);
   });
 
@@ -566,16 +493,14 @@ describe("the application list", () => {
     { caption: "Pool", value: "My.Old", alert: "This application already exist." },
   ])("New with $caption / $value is refused: $alert", async ({ caption, value, alert }) => {
     await deviceWith([["Old Bar", "My.Old"]]);
-    await startOnConfiguration();
-    tap("btnNewApplication");
-    type("txtServerApplicationNameCaption", caption);
-    type("txtServerApplicationNameValue", value);
-    tap("applicationNamePopupSave");
-    await current().until(() => current().openDialog() !== null, "the alert shows");
-    expect(current().messages).toEqual([alert]);
-    expect(appPopup().open).toBe(true);
-    expect(busyShown()).toBe(false);
-    await stop();
+    const run = await session.startOnConfiguration();
+    run.tap("btnNewApplication");
+    saveEntry(run, caption, value);
+    await run.untilDialog();
+    expect(run.messages).toEqual([alert]);
+    expect(appPopup(run).open).toBe(true);
+    expect(run.busyShown()).toBe(false);
+    await run.end();
     expect(stored()).toEqual([{ Caption: "Old Bar", Value: "My.Old" }]);
   });
 
@@ -587,25 +512,20 @@ describe("the application list", () => {
       ["Old Bar", "My.Old"],
       ["Pool", "My.Pool"],
     ]);
-    await startOnConfiguration();
-    chooseApplication("Old Bar");
-    tap("btnEditApplication");
-    expect(appPopup().open).toBe(true);
-    expect([field("txtServerApplicationNameCaption").value, field("txtServerApplicationNameValue").value]).toEqual([
-      "Old Bar",
-      "My.Old",
-    ]);
-    type("txtServerApplicationNameCaption", caption);
-    type("txtServerApplicationNameValue", value);
-    tap("applicationNamePopupSave");
-    await current().until(() => !appPopup().open, "the popup closes");
-    await current().settle();
-    expect(select().value).toBe(value);
-    expect([...select().options].filter((option) => option.value === value).map((o) => o.textContent)).toContain(
+    const run = await session.startOnConfiguration();
+    run.choose("Old Bar");
+    run.tap("btnEditApplication");
+    expect(appPopup(run).open).toBe(true);
+    expect(entryShown(run)).toEqual(["Old Bar", "My.Old"]);
+    saveEntry(run, caption, value);
+    await run.until(() => !appPopup(run).open, "the popup closes");
+    await run.settle();
+    expect(select(run).value).toBe(value);
+    expect([...select(run).options].filter((option) => option.value === value).map((o) => o.textContent)).toContain(
       caption,
     );
-    expect(current().messages).toEqual([]);
-    await stop();
+    expect(run.messages).toEqual([]);
+    await run.end();
     expect(stored()).toEqual([
       { Caption: caption, Value: value },
       { Caption: "Pool", Value: "My.Pool" },
@@ -614,14 +534,14 @@ describe("the application list", () => {
 
   test("Close leaves the entry and the table as they were", async () => {
     await deviceWith([["Old Bar", "My.Old"]]);
-    await startOnConfiguration();
-    chooseApplication("Old Bar");
-    tap("btnEditApplication");
-    type("txtServerApplicationNameValue", "My.Changed");
-    tap("applicationNamePopupClose");
-    expect(appPopup().open).toBe(false);
-    expect(select().value).toBe("My.Old");
-    await stop();
+    const run = await session.startOnConfiguration();
+    run.choose("Old Bar");
+    run.tap("btnEditApplication");
+    run.type("txtServerApplicationNameValue", "My.Changed");
+    run.tap("applicationNamePopupClose");
+    expect(appPopup(run).open).toBe(false);
+    expect(select(run).value).toBe("My.Old");
+    await run.end();
     expect(stored()).toEqual([{ Caption: "Old Bar", Value: "My.Old" }]);
   });
 
@@ -629,30 +549,30 @@ describe("the application list", () => {
     { button: "btnEditApplication", alert: "You can not edit this record" },
     { button: "btnDeleteApplication", alert: "You can not delete this record" },
   ])("$button on a built-in entry is refused", async ({ button, alert }) => {
-    await startOnConfiguration();
-    chooseApplication("Bar");
-    tap(button);
-    await current().until(() => current().openDialog() !== null, "the alert shows");
-    expect(current().messages).toEqual([alert]);
-    expect(appPopup().open).toBe(false);
-    expect(busyShown()).toBe(false);
+    const run = await session.startOnConfiguration();
+    run.choose("Bar");
+    run.tap(button);
+    await run.untilDialog();
+    expect(run.messages).toEqual([alert]);
+    expect(appPopup(run).open).toBe(false);
+    expect(run.busyShown()).toBe(false);
   });
 
   test("deleting the configured entry makes the first built-in entry the configured one, in the table and the record", async () => {
     await deviceWith([["Old Bar", "My.Old"]], "My.Old");
-    const { launcher } = await startOnConfiguration();
-    expect(select().value).toBe("My.Old");
-    tap("btnDeleteApplication");
-    await current().until(() => current().openDialog() !== null, "the question shows");
-    expect(current().openDialog()).toBe("Are you sure you want to delete this record ?");
-    current().answer("accept");
+    const run = await session.startOnConfiguration();
+    const { launcher } = run;
+    expect(select(run).value).toBe("My.Old");
+    run.tap("btnDeleteApplication");
+    expect(await run.untilDialog()).toBe("Are you sure you want to delete this record ?");
+    run.answer("accept");
     const fallback = BUILT_IN_APPLICATIONS[0]?.Value;
-    await current().until(() => select().value === fallback, "the first built-in entry is selected");
-    await current().settle();
+    await run.until(() => select(run).value === fallback, "the first built-in entry is selected");
+    await run.settle();
     expect(launcher.state._loginObj.ApplicationName).toBe(fallback);
-    expect(select().options).toHaveLength(18);
-    expect(busyShown()).toBe(false);
-    await stop();
+    expect(select(run).options).toHaveLength(18);
+    expect(run.busyShown()).toBe(false);
+    await run.end();
     expect(stored()).toEqual([]);
     expect(configured("ApplicationName")).toEqual([{ strvalue: fallback, intvalue: null }]);
   });
@@ -662,29 +582,29 @@ describe("the application list", () => {
       ["Old Bar", "My.Old"],
       ["Pool", "My.Pool"],
     ]);
-    await startOnConfiguration();
-    chooseApplication("Pool");
-    tap("btnDeleteApplication");
-    await current().until(() => current().openDialog() !== null, "the question shows");
-    current().answer("accept");
-    await current().until(() => select().options.length === 19, "the list is rebuilt");
-    await current().settle();
-    expect(select().value).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
-    await stop();
+    const run = await session.startOnConfiguration();
+    run.choose("Pool");
+    run.tap("btnDeleteApplication");
+    await run.untilDialog();
+    run.answer("accept");
+    await run.until(() => select(run).options.length === 19, "the list is rebuilt");
+    await run.settle();
+    expect(select(run).value).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
+    await run.end();
     expect(stored()).toEqual([{ Caption: "Old Bar", Value: "My.Old" }]);
     expect(configured("ApplicationName")).toEqual([{ strvalue: BUILT_IN_APPLICATIONS[3]?.Value, intvalue: null }]);
   });
 
   test("Cancel on the question deletes nothing", async () => {
     await deviceWith([["Old Bar", "My.Old"]], "My.Old");
-    await startOnConfiguration();
-    tap("btnDeleteApplication");
-    await current().until(() => current().openDialog() !== null, "the question shows");
-    current().answer("cancel");
-    await current().settle();
-    expect(busyShown()).toBe(false);
-    expect(select().value).toBe("My.Old");
-    await stop();
+    const run = await session.startOnConfiguration();
+    run.tap("btnDeleteApplication");
+    await run.untilDialog();
+    run.answer("cancel");
+    await run.settle();
+    expect(run.busyShown()).toBe(false);
+    expect(select(run).value).toBe("My.Old");
+    await run.end();
     expect(stored()).toEqual([{ Caption: "Old Bar", Value: "My.Old" }]);
     expect(configured("ApplicationName")).toEqual([{ strvalue: "My.Old", intvalue: null }]);
   });
@@ -693,110 +613,103 @@ describe("the application list", () => {
     {
       name: "a refused Save keeps the popup open",
       trigger: "BEFORE INSERT",
-      act: () => {
-        tap("btnNewApplication");
-        type("txtServerApplicationNameCaption", "Pool");
-        type("txtServerApplicationNameValue", "My.Pool");
-        tap("applicationNamePopupSave");
+      act: (run: Run) => {
+        run.tap("btnNewApplication");
+        saveEntry(run, "Pool", "My.Pool");
       },
       popupOpen: true,
     },
     {
       name: "a refused Delete keeps the entry",
       trigger: "BEFORE DELETE",
-      act: () => {
-        chooseApplication("Old Bar");
-        tap("btnDeleteApplication");
-        current().answer("accept");
+      act: (run: Run) => {
+        run.choose("Old Bar");
+        run.tap("btnDeleteApplication");
+        run.answer("accept");
       },
       popupOpen: false,
     },
   ])("$name, is reported and frees the screen", async ({ trigger, act, popupOpen }) => {
     await deviceWith([["Old Bar", "My.Old"]]);
     writeRows(
-      folder.root,
+      session.root,
       `CREATE TRIGGER Refuse ${trigger} ON TavrinApplications BEGIN SELECT RAISE(ABORT, 'the list is read-only'); END`,
     );
-    await startOnConfiguration();
-    act();
-    await current().until(
-      () => current().messages.some((message) => message.startsWith("DB error")),
-      "the error shows",
-    );
-    await current().settle();
-    expect(current().messages.filter((message) => !message.startsWith("Are you sure"))).not.toEqual([]);
-    for (const message of current().messages.filter((text) => !text.startsWith("Are you sure"))) {
+    const run = await session.startOnConfiguration();
+    act(run);
+    await run.until(() => run.messages.some((message) => message.startsWith("DB error")), "the error shows");
+    await run.settle();
+    expect(run.messages.filter((message) => !message.startsWith("Are you sure"))).not.toEqual([]);
+    for (const message of run.messages.filter((text) => !text.startsWith("Are you sure"))) {
       expect(message).toMatch(/^DB error : .*read-only/);
     }
-    expect(busyShown()).toBe(false);
-    expect(appPopup().open).toBe(popupOpen);
-    await stop();
+    expect(run.busyShown()).toBe(false);
+    expect(appPopup(run).open).toBe(popupOpen);
+    await run.end();
     expect(stored()).toEqual([{ Caption: "Old Bar", Value: "My.Old" }]);
   });
 });
 
 describe("the application drop-down's popup", () => {
-  const popup = () => current().document.querySelector<HTMLElement>("#pgConfiguration > #myModal");
-  const visible = () =>
-    [...(popup()?.querySelectorAll<HTMLElement>(".select-popup-item") ?? [])]
+  const popup = (run: Run) => run.document.querySelector<HTMLElement>("#pgConfiguration > #myModal");
+  const visible = (run: Run) =>
+    [...(popup(run)?.querySelectorAll<HTMLElement>(".select-popup-item") ?? [])]
       .filter((item) => !item.hidden)
       .map((item) => item.textContent);
-  const openPopup = () => tap(current().document.querySelector(".select-wrapper") as Element);
+  const openPopup = (run: Run) => run.tap(run.document.querySelector(".select-wrapper") as Element);
 
   test("lists every application under the label's name, the configured one highlighted", async () => {
-    await startOnConfiguration();
-    openPopup();
-    expect(popup()?.hidden).toBe(false);
-    expect(popup()?.querySelector(".select-popup-header")?.textContent).toBe("Select Application Name");
-    expect(popup()?.querySelector(".select-popup-box")?.classList.contains("small")).toBe(false);
-    expect(visible()).toEqual(BUILT_IN_APPLICATIONS.map((entry) => entry.Caption));
-    expect([...(popup()?.querySelectorAll(".select-popup-current") ?? [])].map((item) => item.textContent)).toEqual([
+    const run = await session.startOnConfiguration();
+    openPopup(run);
+    expect(popup(run)?.hidden).toBe(false);
+    expect(popup(run)?.querySelector(".select-popup-header")?.textContent).toBe("Select Application Name");
+    expect(popup(run)?.querySelector(".select-popup-box")?.classList.contains("small")).toBe(false);
+    expect(visible(run)).toEqual(BUILT_IN_APPLICATIONS.map((entry) => entry.Caption));
+    expect([...(popup(run)?.querySelectorAll(".select-popup-current") ?? [])].map((item) => item.textContent)).toEqual([
       BUILT_IN_APPLICATIONS[3]?.Caption,
     ]);
   });
 
   test("the header follows the run language's label", async () => {
-    await seededDevice();
-    writeRows(folder.root, "UPDATE Configuration SET strvalue = 'el-GR' WHERE subkind = 'Language'");
-    await startOnConfiguration();
-    openPopup();
-    expect(popup()?.querySelector(".select-popup-header")?.textContent).toBe("Select Όνομα Εφαρμογής");
+    await session.seedDevice();
+    writeRows(session.root, "UPDATE Configuration SET strvalue = 'el-GR' WHERE subkind = 'Language'");
+    const run = await session.startOnConfiguration();
+    openPopup(run);
+    expect(popup(run)?.querySelector(".select-popup-header")?.textContent).toBe("Select Όνομα Εφαρμογής");
   });
 
   test("typing narrows the list whatever the letter case", async () => {
-    await startOnConfiguration();
-    openPopup();
-    const search = popup()?.querySelector("input") as HTMLInputElement;
-    search.value = "wAiTeR";
-    search.dispatchEvent(new (current().window.Event)("input", { bubbles: true }) as unknown as Event);
-    expect(visible()).toEqual(["Waiter Orders", "Waiter PDA"]);
+    const run = await session.startOnConfiguration();
+    openPopup(run);
+    run.type(popup(run)?.querySelector("input") as HTMLInputElement, "wAiTeR");
+    expect(visible(run)).toEqual(["Waiter Orders", "Waiter PDA"]);
   });
 
   test("a tap on the current entry, or on the backdrop, hides the popup and changes nothing", async () => {
-    await startOnConfiguration();
+    const run = await session.startOnConfiguration();
     let changes = 0;
-    select().addEventListener("change", () => changes++);
-    chooseApplication(BUILT_IN_APPLICATIONS[3]?.Caption as string);
-    expect(popup()?.hidden).toBe(true);
-    openPopup();
-    const backdrop = popup() as HTMLElement;
-    backdrop.dispatchEvent(new (current().window.MouseEvent)("mouseup", { bubbles: true }) as unknown as Event);
+    select(run).addEventListener("change", () => changes++);
+    run.choose(BUILT_IN_APPLICATIONS[3]?.Caption as string);
+    expect(popup(run)?.hidden).toBe(true);
+    openPopup(run);
+    const backdrop = popup(run) as HTMLElement;
+    backdrop.dispatchEvent(new run.window.MouseEvent("mouseup", { bubbles: true }) as unknown as Event);
     expect(backdrop.hidden).toBe(true);
-    expect(select().value).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
+    expect(select(run).value).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
     expect(changes).toBe(0);
   });
 
   test("a new choice changes the drop-down only; the configuration waits for Connect", async () => {
-    await startOnConfiguration();
+    const run = await session.startOnConfiguration();
     let changes = 0;
-    select().addEventListener("change", () => changes++);
-    chooseApplication("Kitchen Display");
-    expect(select().value).toBe("Brantor.Rez.Kitchen");
+    select(run).addEventListener("change", () => changes++);
+    run.choose("Kitchen Display");
+    expect(select(run).value).toBe("Brantor.Rez.Kitchen");
     expect(changes).toBe(1);
-    expect(popup()?.hidden).toBe(true);
-    await current().settle();
-    expect(current().launcher.state._loginObj.ApplicationName).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
-    await stop();
+    expect(popup(run)?.hidden).toBe(true);
+    await run.settle();
+    expect(run.launcher.state._loginObj.ApplicationName).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
+    await run.end();
     expect(configured("ApplicationName")).toEqual([{ strvalue: BUILT_IN_APPLICATIONS[3]?.Value, intvalue: null }]);
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { AppServer } from "../../server/appServer";
+import type { AppServer, AppServerOptions } from "../../server/appServer";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { type Progress, ProgressType } from "../../src/launcher/update/fileDownloader";
 import { startStandInServer } from "../fixtures/standInServer";
@@ -10,58 +10,40 @@ import {
   expectWholeSampleApp,
   filesBelow,
   installedFolder,
-  press,
+  installFiles,
   queryRows,
   recordSends,
   SAMPLE_APP,
   sampleAppFiles,
-  shows,
-  startToDownloadScreen,
-  textOf,
 } from "./downloadHarness";
-import { newDeviceFolder, type Run, readRows, startRun } from "./launcherHarness";
+import { flowSession } from "./flowSession";
+import { readRows } from "./launcherHarness";
 
-let folder: { root: string; remove(): Promise<void> };
-let server: AppServer | undefined;
-let run: Run | undefined;
+const session = flowSession();
 
-beforeEach(async () => {
-  folder = await newDeviceFolder();
-});
-
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await server?.close();
-  server = undefined;
-  await folder.remove();
-});
-
-/** A first start on this device, the settings filled in and Connect, up to the offered download. */
-async function toDownloadScreen(app: AppServer): Promise<Run> {
-  run = await startToDownloadScreen(folder.root, app.publicKeyPem, app.port);
-  return run;
+/** The stand-in server for this test alone. */
+async function startServer(options?: Partial<AppServerOptions>): Promise<AppServer> {
+  return session.closeAfter(await startStandInServer(options));
 }
 
 describe("a download from the first start to the launch", () => {
   test("Download installs every file byte for byte, records the customization and the version, asks for a relaunch; later starts launch the copy, also with the server gone", async () => {
-    server = await startStandInServer();
-    const first = await toDownloadScreen(server);
-    expect(textOf(first, "downLabel")).toBe("1.0.3 is available");
+    const server = await startServer();
+    const first = await session.toDownloadScreen(server);
+    expect(first.text("downLabel")).toBe("1.0.3 is available");
 
-    press(first, "downBtn");
-    await first.until(() => textOf(first, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    first.tap("downBtn");
+    await first.untilRelaunchAsked();
     await first.settle();
     expect(first.messages).toEqual([]);
-    expect(shows(first, "relaunchDiv")).toBe(true);
+    expect(first.shows("relaunchDiv")).toBe(true);
 
-    const installed = await expectWholeSampleApp(installedFolder(folder.root));
+    const installed = await expectWholeSampleApp(installedFolder(session.root));
     expect(installed.has("AppVersion.xml")).toBe(true);
     await first.end();
-    run = undefined;
 
     const metadata = JSON.parse(await readFile(join(SAMPLE_APP, "metadata.json"), "utf8")) as Record<string, unknown>[];
-    expect(readRows(folder.root, "SELECT FileName, RevisionNumber, Extension, Kind FROM CustomizationData")).toEqual(
+    expect(readRows(session.root, "SELECT FileName, RevisionNumber, Extension, Kind FROM CustomizationData")).toEqual(
       metadata.map((item) => ({
         FileName: item.HEFILENAME,
         RevisionNumber: item.HEREVISIONNUMBER,
@@ -69,49 +51,46 @@ describe("a download from the first start to the launch", () => {
         Kind: item.HEKIND,
       })),
     );
-    expect(readRows(folder.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
+    expect(readRows(session.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
       { strvalue: "1.0.3" },
     ]);
 
     // The app is started again: the copy is complete and current, so it is launched.
     const requestsBefore = server.requests.length;
-    run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
-    const entryPage = `${run.device.files.dataDirectory()}TavrinApp/login.html`;
-    expect(await run.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
-    expect(run.messages).toEqual([]);
+    const second = await session.start({ encPublicKey: server.publicKeyPem });
+    const entryPage = `${second.device.files.dataDirectory()}TavrinApp/login.html`;
+    expect(await second.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
+    expect(second.messages).toEqual([]);
     expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["checkfiles", "pdagetappVersion"]);
-    await run.end();
+    await second.end();
 
     // The restaurant's server is down: the installed copy is launched all the same, without a word.
     const key = server.publicKeyPem;
     await server.close();
-    server = undefined;
-    run = await startRun(folder.root, { encPublicKey: key });
-    expect(await run.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
-    expect(run.messages).toEqual([]);
+    const third = await session.start({ encPublicKey: key });
+    expect(await third.device.view.whenHandedOver()).toEqual({ kind: "navigate", address: entryPage });
+    expect(third.messages).toEqual([]);
   });
   test("with every answer compressed the installed files are the same, byte for byte", async () => {
-    server = await startStandInServer({ compress: true });
-    const screen = await toDownloadScreen(server);
-    press(screen, "downBtn");
-    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    const screen = await session.toDownloadScreen(await startServer({ compress: true }));
+    screen.tap("downBtn");
+    await screen.untilRelaunchAsked();
     expect(screen.messages).toEqual([]);
-    await expectWholeSampleApp(installedFolder(folder.root));
+    await expectWholeSampleApp(installedFolder(session.root));
     expect(await queryRows(screen, "SELECT FileName FROM CustomizationData")).toHaveLength(5);
   });
 });
 
 describe("the download screen", () => {
   test("offers the download, prepares, counts the files with the type of the last one, and ends with the relaunch message alone", async () => {
-    server = await startStandInServer();
-    const screen = await toDownloadScreen(server);
+    const screen = await session.toDownloadScreen(await startServer());
     const state = () => ({
-      buttons: shows(screen, "downBtn") && shows(screen, "downBackBtn"),
-      info: shows(screen, "downInfo"),
-      relaunch: shows(screen, "relaunchDiv") ? textOf(screen, "relaunchSpan") : null,
-      movingBar: shows(screen, "loaderbar"),
-      track: shows(screen, "loadbar"),
-      count: textOf(screen, "downCounter") + textOf(screen, "downLenght"),
+      buttons: screen.shows("downBtn") && screen.shows("downBackBtn"),
+      info: screen.shows("downInfo"),
+      relaunch: screen.shows("relaunchDiv") ? screen.text("relaunchSpan") : null,
+      movingBar: screen.shows("loaderbar"),
+      track: screen.shows("loadbar"),
+      count: screen.text("downCounter") + screen.text("downLenght"),
     });
     expect(state()).toEqual({ buttons: true, info: true, relaunch: null, movingBar: false, track: true, count: "" });
 
@@ -133,7 +112,7 @@ describe("the download screen", () => {
       subtree: true,
     });
 
-    press(screen, "downBtn");
+    screen.tap("downBtn");
     expect(state()).toEqual({
       buttons: false,
       info: true,
@@ -143,7 +122,7 @@ describe("the download screen", () => {
       count: "",
     });
 
-    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    await screen.untilRelaunchAsked();
     observer.disconnect();
     const sample = [...(await sampleAppFiles()).keys()];
     const kinds = ["other", "html", "css", "other", "png", "other", "png", "js", "js"];
@@ -168,9 +147,9 @@ describe("the download screen", () => {
   });
 
   test("texts from the server reach the screen and the dialogs as text, never as markup", async () => {
-    server = await startStandInServer({ filesVersion: "<b>2.0</b>" });
-    const screen = await toDownloadScreen(server);
-    expect(textOf(screen, "downLabel")).toBe("<b>2.0</b> is available");
+    const server = await startServer({ filesVersion: "<b>2.0</b>" });
+    const screen = await session.toDownloadScreen(server);
+    expect(screen.text("downLabel")).toBe("<b>2.0</b> is available");
     expect(screen.document.querySelector("#pgDownload b")).toBeNull();
     server.faults.add({
       call: "GetAllAppFiles",
@@ -180,38 +159,35 @@ describe("the download screen", () => {
         entries: [{ FileName: "<img src=x>/x", ContentType: "text/plain", ServerDirectory: "hostile/markup" }],
       },
     });
-    press(screen, "downBtn");
-    await screen.until(() => screen.openDialog() !== null, "the refusal shows");
-    expect(screen.openDialog()).toBe('The server\'s file list names a file that cannot be stored: "<img src=x>/x".');
+    screen.tap("downBtn");
+    expect(await screen.untilDialog()).toBe(
+      'The server\'s file list names a file that cannot be stored: "<img src=x>/x".',
+    );
     expect(screen.document.querySelector("dialog.app-dialog .app-dialog-message")?.children).toHaveLength(0);
   });
 
   test("Cancel before Download goes back to the configuration, deleting nothing and changing no stored value", async () => {
-    server = await startStandInServer();
-    const screen = await toDownloadScreen(server);
+    const server = await startServer();
+    const screen = await session.toDownloadScreen(server);
     await screen.settle();
     const kept = { "AppVersion.xml": "<version>0.9</version>", "js/app.js": "old();" };
-    for (const [path, content] of Object.entries(kept)) {
-      await mkdir(join(installedFolder(folder.root), path, ".."), { recursive: true });
-      await writeFile(join(installedFolder(folder.root), path), content);
-    }
+    await installFiles(session.root, kept);
     const before = {
       configuration: await queryRows(screen, "SELECT * FROM Configuration"),
       customization: await queryRows(screen, "SELECT * FROM CustomizationData"),
     };
     const requestsBefore = server.requests.length;
 
-    press(screen, "downBackBtn");
-    expect(screen.launcher.screens.active()).toBe("pgConfiguration");
+    screen.tap("downBackBtn");
+    expect(screen.activeScreen()).toBe("pgConfiguration");
     await screen.settle();
     expect(screen.messages).toEqual([]);
     expect(server.requests.slice(requestsBefore).map((r) => r.call)).not.toContain("GetAllAppFiles");
-    const installed = await filesBelow(installedFolder(folder.root));
+    const installed = await filesBelow(installedFolder(session.root));
     expect(Object.fromEntries([...installed].map(([path, bytes]) => [path, bytes.toString("utf8")]))).toEqual(kept);
     await screen.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
-    expect(readRows(folder.root, "SELECT * FROM CustomizationData")).toEqual(before.customization);
+    expect(readRows(session.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
+    expect(readRows(session.root, "SELECT * FROM CustomizationData")).toEqual(before.customization);
   });
 });
 
@@ -235,8 +211,7 @@ describe("the order of the engine's requests", () => {
     await writeFile(join(appFolder, "page.html"), page);
     await mkdir(join(appFolder, "images"));
     await writeFile(join(appFolder, "images", "pic.png"), picture);
-    server = await startStandInServer({ appDir: appFolder });
-    const screen = await toDownloadScreen(server);
+    const screen = await session.toDownloadScreen(await startServer({ appDir: appFolder }));
     const sent = recordSends(screen);
 
     const progress: Progress[] = [];
@@ -298,7 +273,7 @@ describe("the order of the engine's requests", () => {
     expect(Object.keys(sent[0]?.body ?? {})).toEqual(["cookie", "appName"]);
     expect(sent[0]?.body.appName).toBe("TavrinRestaurant");
 
-    const installed = await filesBelow(installedFolder(folder.root));
+    const installed = await filesBelow(installedFolder(session.root));
     expect([...installed.keys()].sort()).toEqual(["images/pic.png", "page.html"]);
     expect(installed.get("page.html")?.equals(page)).toBe(true);
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);

@@ -1,63 +1,31 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { type Fault, HOSTILE_ENTRIES } from "../../server/faults";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
-import { startStandInServer } from "../fixtures/standInServer";
 import {
-  choices,
-  connect,
   expectWholeSampleApp,
   filesBelow,
   installedFolder,
   interceptStorage,
-  press,
   queryRows,
   type Relay,
   sampleAppFiles,
-  shows,
-  startRelay,
-  startToDownloadScreen,
-  textOf,
-  untilDownloadOffered,
+  startServerBehindRelay,
 } from "./downloadHarness";
-import { newDeviceFolder, type Run, readRows, startRun, writeRows } from "./launcherHarness";
+import { flowSession } from "./flowSession";
+import { type Run, readRows, writeRows } from "./launcherHarness";
 
-let folder: { root: string; remove(): Promise<void> };
+const session = flowSession();
 let server: AppServer;
 let relay: Relay;
-let run: Run | undefined;
 
 beforeEach(async () => {
-  folder = await newDeviceFolder();
-  server = await startStandInServer();
-  relay = await startRelay(server.url);
-});
-
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await relay.close();
-  await server.close();
-  await folder.remove();
+  ({ server, relay } = await startServerBehindRelay(session));
 });
 
 const SERVER_PATH = "apps/TavrinRestaurant";
-
-/** The launcher on this device, connected through the relay, up to the offered download. */
-async function toDownloadScreen(): Promise<Run> {
-  run = await startToDownloadScreen(folder.root, server.publicKeyPem, relay.port);
-  return run;
-}
-
-/** A first start that seeds the database and ends on the configuration screen. */
-async function seededDevice(): Promise<void> {
-  const first = await startRun(folder.root);
-  await first.until(() => first.launcher.screens.active() === "pgConfiguration", "the first start ends");
-  await first.settle();
-  await first.end();
-}
 
 async function filesVersion(screen: Run): Promise<unknown> {
   return (await queryRows(screen, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'"))[0]?.strvalue;
@@ -67,10 +35,11 @@ function chunkRequests(): Record<string, unknown>[] {
   return server.requests.filter((r) => r.call === "DownloadFileChunks").map((r) => r.body as Record<string, unknown>);
 }
 
-async function untilDialog(screen: Run): Promise<string> {
-  await screen.until(() => screen.openDialog() !== null, "a dialog shows");
+/** Waits until a dialog is open and the work before it is stored; gives the dialog's text. */
+async function untilDialogSettled(screen: Run): Promise<string> {
+  const text = await screen.untilDialog();
   await screen.settle();
-  return screen.openDialog() ?? "";
+  return text;
 }
 
 describe("a download cut off in the middle of a file", () => {
@@ -80,17 +49,17 @@ describe("a download cut off in the middle of a file", () => {
   ])(
     "$name keeps the files so far, writes no marker and records nothing; the next login offers the download again, and the second Download starts from an empty folder",
     async ({ fault }) => {
-      const screen = await toDownloadScreen();
+      const screen = await session.toDownloadScreen(server, relay);
       // The sixth chunk request is the second of the three chunks of images/floor-plan.png.
       server.faults.add({ call: "DownloadFileChunks", occurrence: 6, fault });
-      press(screen, "downBtn");
-      expect(await untilDialog(screen)).toBe("Cannot reach the application server.");
-      expect(choices(screen)).toEqual(["Retry", "Go to Configuration"]);
+      screen.tap("downBtn");
+      expect(await untilDialogSettled(screen)).toBe("Cannot reach the application server.");
+      expect(screen.dialogButtons()).toEqual(["Retry", "Go to Configuration"]);
       expect(chunkRequests()).toHaveLength(6);
       expect(chunkRequests().at(-1)).toMatchObject({ filePath: `${SERVER_PATH}/images/floor-plan.png`, chunkID: 1 });
 
       const sample = await sampleAppFiles();
-      const written = await filesBelow(installedFolder(folder.root));
+      const written = await filesBelow(installedFolder(session.root));
       expect([...written.keys()].sort()).toEqual([
         "AppVersion.xml.part",
         "css/app.css",
@@ -106,90 +75,89 @@ describe("a download cut off in the middle of a file", () => {
       expect(await filesVersion(screen)).toBe("");
       expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([]);
       // Beneath the dialog the screen offers the download again instead of a bar moving for nothing.
-      expect([shows(screen, "downBtn"), shows(screen, "downBackBtn"), shows(screen, "loaderbar")]).toEqual([
+      expect([screen.shows("downBtn"), screen.shows("downBackBtn"), screen.shows("loaderbar")]).toEqual([
         true,
         true,
         false,
       ]);
 
       // A file the server does not list (left by an older version): the next download must not keep it.
-      await writeFile(join(installedFolder(folder.root), "retired.js"), "old();");
+      await writeFile(join(installedFolder(session.root), "retired.js"), "old();");
       screen.answer("cancel");
-      await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
-      connect(screen, relay.port);
-      await untilDownloadOffered(screen);
-      expect(textOf(screen, "downLabel")).toBe("1.0.3 is available");
+      await screen.untilScreen("pgConfiguration");
+      screen.enterServer(relay.port);
+      screen.connect();
+      await screen.untilDownloadOffered();
+      expect(screen.text("downLabel")).toBe("1.0.3 is available");
 
       const removed: string[] = [];
       interceptStorage(screen, "remove", (args, proceed) => {
         removed.push(args[0].name);
         return proceed();
       });
-      press(screen, "downBtn");
-      await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+      screen.tap("downBtn");
+      await screen.untilRelaunchAsked();
       expect(removed).toEqual(["AppVersion.xml.part", "TavrinApp"]);
-      await expectWholeSampleApp(installedFolder(folder.root));
+      await expectWholeSampleApp(installedFolder(session.root));
       expect(screen.messages).toEqual(["Cannot reach the application server."]);
     },
   );
 
   test("a refusal in the middle of the download leaves Download and Cancel to press, and Download then installs the whole app", async () => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "error", text: "Busy." } });
-    press(screen, "downBtn");
-    expect(await untilDialog(screen)).toBe("Error: Busy.");
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe("Error: Busy.");
     screen.answer("accept");
-    await screen.until(() => shows(screen, "downBtn") && shows(screen, "downBackBtn"), "Download is offered again");
-    expect(shows(screen, "loaderbar")).toBe(false);
-    press(screen, "downBtn");
-    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
-    await expectWholeSampleApp(installedFolder(folder.root));
+    await screen.until(() => screen.shows("downBtn") && screen.shows("downBackBtn"), "Download is offered again");
+    expect(screen.shows("loaderbar")).toBe(false);
+    screen.tap("downBtn");
+    await screen.untilRelaunchAsked();
+    await expectWholeSampleApp(installedFolder(session.root));
   });
 
   test("an interrupted download is never launched, even when the server is out of reach at the next start", async () => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     // The server lists the marker first; the failure comes at the picture, long after it.
     server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
-    press(screen, "downBtn");
-    await untilDialog(screen);
-    expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(false);
+    screen.tap("downBtn");
+    await untilDialogSettled(screen);
+    expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(false);
     await screen.end();
-    run = undefined;
 
     await relay.close();
-    run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
-    const restarted = run;
-    expect(await untilDialog(restarted)).toBe(
+    const restarted = await session.start({ encPublicKey: server.publicKeyPem });
+    expect(await untilDialogSettled(restarted)).toBe(
       "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
     );
     restarted.answer("accept");
-    await restarted.until(() => restarted.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+    await restarted.untilScreen("pgConfiguration");
     expect(restarted.device.view.handOvers).toEqual([]);
   });
 });
 
 describe("the marker", () => {
   test("stays under its temporary name until the last file is written, and is in place when the completion begins", async () => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     const lastChunk = relay.hold("DownloadFileChunks", (body) => body.filePath === `${SERVER_PATH}/js/texts.js`);
     const completion = relay.hold("GetAppFilesMetadata");
-    press(screen, "downBtn");
+    screen.tap("downBtn");
 
     await lastChunk.arrived;
-    const beforeLastFile = await filesBelow(installedFolder(folder.root));
+    const beforeLastFile = await filesBelow(installedFolder(session.root));
     expect(beforeLastFile.has("AppVersion.xml")).toBe(false);
     expect(beforeLastFile.has("AppVersion.xml.part")).toBe(true);
     lastChunk.release();
 
     await completion.arrived;
-    const atCompletion = await filesBelow(installedFolder(folder.root));
+    const atCompletion = await filesBelow(installedFolder(session.root));
     expect(atCompletion.has("AppVersion.xml")).toBe(true);
     expect(atCompletion.has("AppVersion.xml.part")).toBe(false);
     expect(atCompletion.get("AppVersion.xml")?.equals((await sampleAppFiles()).get("AppVersion.xml") as Buffer)).toBe(
       true,
     );
     completion.release();
-    await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+    await screen.untilRelaunchAsked();
   });
 });
 
@@ -265,14 +233,14 @@ describe("chunk and list answers that cannot be used", () => {
       page: "none written at all",
     },
   ])("$name stops the run with a clear message and asks for nothing more", async ({ spoil, message, page }) => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     spoil();
-    press(screen, "downBtn");
-    expect(await untilDialog(screen)).toBe(message);
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe(message);
     expect(screen.messages).toEqual([message]);
-    expect(screen.launcher.screens.active()).toBe("pgDownload");
+    expect(screen.activeScreen()).toBe("pgDownload");
 
-    const written = await filesBelow(installedFolder(folder.root));
+    const written = await filesBelow(installedFolder(session.root));
     expect(written.has("AppVersion.xml")).toBe(false);
     if (page === "none written at all") {
       expect([...written.keys()]).toEqual([]);
@@ -313,7 +281,7 @@ describe("file entries that would leave the installed app", () => {
       message: `The server's file list puts "drive.txt" outside the application's folder: "C:/Windows".`,
     },
   ])("$entry.ServerDirectory stops the run before anything is written or fetched", async ({ entry, message }) => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     const writes: string[] = [];
     for (const call of ["getDirectory", "getFile", "truncate", "append", "rename"] as const) {
       interceptStorage(screen, call, (args, proceed) => {
@@ -330,14 +298,14 @@ describe("file entries that would leave the installed app", () => {
       occurrence: 1,
       fault: { kind: "hostileEntries", entries: entry ? [entry] : [], at: 1 },
     });
-    press(screen, "downBtn");
-    expect(await untilDialog(screen)).toBe(message);
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe(message);
     expect(writes).toEqual([]);
     const calls = server.requests.map((r) => r.call);
     expect(calls.slice(calls.indexOf("GetAllAppFiles") + 1)).not.toContainEqual(
       expect.stringMatching(/^(DownloadFileChunks|DecryptMobileSources|DeleteMobileSources)$/),
     );
-    expect([...(await filesBelow(join(folder.root, "data"))).keys()]).toEqual([]);
+    expect([...(await filesBelow(join(session.root, "data"))).keys()]).toEqual([]);
   });
 
   test.each([
@@ -349,7 +317,7 @@ describe("file entries that would leave the installed app", () => {
   ])(
     "a folder written $directory is stored as $path, skipping empty and null components",
     async ({ directory, path }) => {
-      const screen = await toDownloadScreen();
+      const screen = await session.toDownloadScreen(server, relay);
       server.faults.add({
         call: "GetAllAppFiles",
         occurrence: 1,
@@ -366,19 +334,19 @@ describe("file entries that would leave the installed app", () => {
           at: 1,
         },
       });
-      press(screen, "downBtn");
+      screen.tap("downBtn");
       await screen.until(
-        () => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE || screen.openDialog() !== null,
+        () => screen.text("relaunchSpan") === RELAUNCH_MESSAGE || screen.openDialog() !== null,
         "the download ends",
       );
       expect(screen.messages).toEqual([]);
-      const written = await filesBelow(installedFolder(folder.root));
+      const written = await filesBelow(installedFolder(session.root));
       expect(written.get(path)?.equals((await sampleAppFiles()).get("images/table.png") as Buffer)).toBe(true);
     },
   );
 
   test("a marker listed under a folder that comes down to the top is still held back until every file is there", async () => {
-    const screen = await toDownloadScreen();
+    const screen = await session.toDownloadScreen(server, relay);
     server.faults.add({
       call: "GetAllAppFiles",
       occurrence: 1,
@@ -397,10 +365,10 @@ describe("file entries that would leave the installed app", () => {
     });
     // The third chunk request is login.html's, after both markers.
     server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "http500" } });
-    press(screen, "downBtn");
-    expect(await untilDialog(screen)).toBe("Cannot reach the application server.");
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe("Cannot reach the application server.");
     expect(chunkRequests()).toHaveLength(3);
-    expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(false);
+    expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(false);
   });
 });
 
@@ -408,13 +376,13 @@ describe("the completion", () => {
   const PREVIOUS_ROW = { FileName: "login.html", RevisionNumber: 3, Extension: "html", Kind: 1 };
 
   async function withPreviousCustomization(...statements: string[]): Promise<void> {
-    await seededDevice();
+    await session.seedDevice();
     writeRows(
-      folder.root,
+      session.root,
       "INSERT INTO CustomizationData (FileName, RevisionNumber, Extension, Kind) VALUES (?, ?, ?, ?)",
       ...Object.values(PREVIOUS_ROW),
     );
-    for (const sql of statements) writeRows(folder.root, sql);
+    for (const sql of statements) writeRows(session.root, sql);
   }
 
   test.each<{ name: string; spoil: () => void; message: string }>([
@@ -443,23 +411,22 @@ describe("the completion", () => {
     "$name keeps the customization rows and the recorded version, and asks for no relaunch",
     async ({ spoil, message }) => {
       await withPreviousCustomization();
-      const screen = await toDownloadScreen();
+      const screen = await session.toDownloadScreen(server, relay);
       spoil();
-      press(screen, "downBtn");
-      expect(await untilDialog(screen)).toBe(message);
+      screen.tap("downBtn");
+      expect(await untilDialogSettled(screen)).toBe(message);
       expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([PREVIOUS_ROW]);
       expect(await filesVersion(screen)).toBe("");
-      expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
-      expect(shows(screen, "downInfo")).toBe(true);
-      expect([shows(screen, "downBtn"), shows(screen, "loaderbar")]).toEqual([true, false]);
+      expect(screen.text("relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
+      expect(screen.shows("downInfo")).toBe(true);
+      expect([screen.shows("downBtn"), screen.shows("loaderbar")]).toEqual([true, false]);
       await screen.end();
-      run = undefined;
 
       // The files are complete, but no version was recorded: the next start offers the download again.
-      expect((await filesBelow(installedFolder(folder.root))).has("AppVersion.xml")).toBe(true);
-      run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
-      await untilDownloadOffered(run);
-      expect(textOf(run, "downLabel")).toBe("1.0.3 is available");
+      expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(true);
+      const restarted = await session.start({ encPublicKey: server.publicKeyPem });
+      await restarted.untilDownloadOffered();
+      expect(restarted.text("downLabel")).toBe("1.0.3 is available");
     },
   );
 
@@ -480,13 +447,13 @@ describe("the completion", () => {
     },
   ])("$name, reports the database error and asks for no relaunch", async ({ trigger, reason, rows }) => {
     await withPreviousCustomization(trigger);
-    const screen = await toDownloadScreen();
-    press(screen, "downBtn");
-    await untilDialog(screen);
+    const screen = await session.toDownloadScreen(server, relay);
+    screen.tap("downBtn");
+    await untilDialogSettled(screen);
     expect(screen.messages.length).toBeGreaterThan(0);
     for (const text of screen.messages) expect(text).toMatch(new RegExp(`^DB error : .*${reason}`));
     expect(await filesVersion(screen)).toBe("");
-    expect(textOf(screen, "relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
+    expect(screen.text("relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
     const stored = await queryRows(screen, "SELECT FileName FROM CustomizationData");
     expect(stored.map((row) => row.FileName)).toEqual(
       rows === "previous"
@@ -494,8 +461,7 @@ describe("the completion", () => {
         : ["login.html", "app.js", "app.css", "floor-plan.png", "menu.json"],
     );
     await screen.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
+    expect(readRows(session.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
       { strvalue: "" },
     ]);
   });

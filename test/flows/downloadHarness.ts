@@ -1,11 +1,14 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { join, relative, sep } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
+import type { AppServer } from "../../server/appServer";
 import type { Files } from "../../src/device/files";
-import { type Run, startRun } from "./launcherHarness";
+import { startStandInServer } from "../fixtures/standInServer";
+import type { FlowSession } from "./flowSession";
+import type { Run } from "./launcherHarness";
 
 /** Every file below `folder`, by its "/"-separated path, with its bytes. */
 export async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
@@ -212,6 +215,13 @@ export async function startRelay(target: string): Promise<Relay> {
   };
 }
 
+/** The stand-in server with a relay in front of it; the session closes both after the test. */
+export async function startServerBehindRelay(session: FlowSession): Promise<{ server: AppServer; relay: Relay }> {
+  const server = session.closeAfter(await startStandInServer());
+  const relay = session.closeAfter(await startRelay(server.url));
+  return { server, relay };
+}
+
 function forward(target: string, request: IncomingMessage, body: Buffer): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
@@ -227,53 +237,6 @@ function forward(target: string, request: IncomingMessage, body: Buffer): Promis
     outgoing.on("error", reject);
     outgoing.end(body);
   });
-}
-
-/** Types the server's address and the database alias into the settings and taps Connect. */
-export function connect(run: Run, port: number, alias = "DEMO"): void {
-  const fill = (id: string, value: string) => {
-    (run.document.getElementById(id) as HTMLInputElement).value = value;
-  };
-  fill("txtServerIPAddress", "127.0.0.1");
-  fill("txtServerPort", String(port));
-  fill("txtServerDatabaseAlias", alias);
-  press(run, "btnSaveConfiguration");
-}
-
-export function press(run: Run, id: string): void {
-  const target = run.document.getElementById(id);
-  if (target === null) throw new Error(`There is no element ${id}.`);
-  target.click();
-}
-
-export function textOf(run: Run, id: string): string {
-  return run.document.getElementById(id)?.textContent ?? "";
-}
-
-/** Whether the element is shown: neither it nor a parent is hidden. */
-export function shows(run: Run, id: string): boolean {
-  for (let node = run.document.getElementById(id); node !== null; node = node.parentElement) {
-    if (node.hidden) return false;
-  }
-  return run.document.getElementById(id) !== null;
-}
-
-/** Waits until the download screen offers its Download button. */
-export async function untilDownloadOffered(run: Run): Promise<void> {
-  await run.until(
-    () => run.launcher.screens.active() === "pgDownload" && shows(run, "downBtn"),
-    "the download screen offers the download",
-  );
-}
-
-/** The labels of the open dialog's two buttons, the confirming one first. */
-export function choices(run: Run): string[] {
-  const open = run.document.querySelector("dialog.app-dialog") as HTMLDialogElement | null;
-  if (!open?.open) return [];
-  return [".app-dialog-accept", ".app-dialog-cancel"]
-    .map((selector) => open.querySelector<HTMLButtonElement>(selector))
-    .filter((button): button is HTMLButtonElement => button !== null && !button.hidden)
-    .map((button) => button.textContent ?? "");
 }
 
 /** Rows read through the launcher's own connection, which holds the file while it runs. */
@@ -303,6 +266,15 @@ export function installedFolder(root: string): string {
   return join(root, "data", "TavrinApp");
 }
 
+/** Puts files (by their "/"-separated paths) into the installed copy on the device, as an earlier download left them. */
+export async function installFiles(root: string, files: Record<string, string>): Promise<void> {
+  for (const [path, content] of Object.entries(files)) {
+    const full = join(installedFolder(root), path);
+    await mkdir(dirname(full), { recursive: true });
+    await writeFile(full, content);
+  }
+}
+
 /**
  * Checks that `folder` holds the sample app as the server hands it out, every file byte for byte
  * and no other; gives back what it found there.
@@ -313,16 +285,4 @@ export async function expectWholeSampleApp(folder: string): Promise<Map<string, 
   expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
   for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
   return installed;
-}
-
-/**
- * A start on the device folder `root` that has no installed copy, the settings filled in for the
- * server on `port` and Connect, up to the offered download.
- */
-export async function startToDownloadScreen(root: string, publicKeyPem: string, port: number): Promise<Run> {
-  const run = await startRun(root, { encPublicKey: publicKeyPem });
-  await run.until(() => run.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-  connect(run, port);
-  await untilDownloadOffered(run);
-  return run;
 }

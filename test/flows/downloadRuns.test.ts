@@ -1,52 +1,30 @@
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
-import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { getVersionsSuccess } from "../../src/launcher/update/downloadAppFiles";
-import { startStandInServer } from "../fixtures/standInServer";
 import {
-  connect,
   expectWholeSampleApp,
   filesBelow,
   installedFolder,
   interceptStorage,
-  press,
   type Relay,
   recordSends,
   type SentRequest,
-  startRelay,
-  startToDownloadScreen,
+  startServerBehindRelay,
   storageInFlight,
-  textOf,
-  untilDownloadOffered,
 } from "./downloadHarness";
-import { newDeviceFolder, type Run } from "./launcherHarness";
+import { flowSession } from "./flowSession";
+import type { Run } from "./launcherHarness";
 
-let folder: { root: string; remove(): Promise<void> };
+const session = flowSession();
 let server: AppServer;
 let relay: Relay;
-let run: Run | undefined;
 
 beforeEach(async () => {
-  folder = await newDeviceFolder();
-  server = await startStandInServer();
-  relay = await startRelay(server.url);
-});
-
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await relay.close();
-  await server.close();
-  await folder.remove();
+  ({ server, relay } = await startServerBehindRelay(session));
 });
 
 const LOGIN_PAGE = "apps/TavrinRestaurant/login.html";
 const CLEAN_UP_REFUSED = "Cannot reach the application server.";
-
-async function toDownloadScreen(): Promise<Run> {
-  run = await startToDownloadScreen(folder.root, server.publicKeyPem, relay.port);
-  return run;
-}
 
 /** Waits until the requests sent (but those left out) have their answers and the storage is quiet. */
 async function quiet(
@@ -62,43 +40,44 @@ async function quiet(
 }
 
 test("a Retry while a chunk is on its way deletes the copy; the abandoned run's late chunk writes, asks and shows nothing, and the next download is whole", async () => {
-  const screen = await toDownloadScreen();
+  const screen = await session.toDownloadScreen(server, relay);
   // A refused clean-up opens its dialog while the run goes on writing.
   server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
   const held = relay.hold("DownloadFileChunks", (body) => body.filePath === LOGIN_PAGE);
   const sent = recordSends(screen);
   const storageCalls = storageInFlight(screen);
-  press(screen, "downBtn");
+  screen.tap("downBtn");
   await held.arrived;
   await screen.until(() => screen.openDialog() === CLEAN_UP_REFUSED, "the clean-up failure shows");
 
   screen.answer("accept");
-  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
-  expect(await filesBelow(installedFolder(folder.root))).toEqual(new Map());
+  await screen.untilScreen("pgConfiguration");
+  expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
   const requestsBefore = server.requests.length;
 
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  expect(await filesBelow(installedFolder(folder.root))).toEqual(new Map());
+  expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
-  expect(screen.launcher.screens.active()).toBe("pgConfiguration");
+  expect(screen.activeScreen()).toBe("pgConfiguration");
 
-  connect(screen, relay.port);
-  await untilDownloadOffered(screen);
-  press(screen, "downBtn");
-  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
-  await expectWholeSampleApp(installedFolder(folder.root));
+  screen.enterServer(relay.port);
+  screen.connect();
+  await screen.untilDownloadOffered();
+  screen.tap("downBtn");
+  await screen.untilRelaunchAsked();
+  await expectWholeSampleApp(installedFolder(session.root));
   // The refused clean-up is the only failure; the dialog it opened was answered.
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
 });
 
 test("a new run abandons the one under way: its late chunk appends nothing, asks for nothing and counts nothing", async () => {
-  const screen = await toDownloadScreen();
+  const screen = await session.toDownloadScreen(server, relay);
   const held = relay.hold("DownloadFileChunks", (body) => body.filePath === LOGIN_PAGE);
   const sent = recordSends(screen);
   const storageCalls = storageInFlight(screen);
-  press(screen, "downBtn");
+  screen.tap("downBtn");
   await held.arrived;
   const abandoned = sent.find(
     (request) => request.call === "DownloadFileChunks" && request.body.filePath === LOGIN_PAGE,
@@ -106,21 +85,21 @@ test("a new run abandons the one under way: its late chunk appends nothing, asks
 
   // A second run, started as the screen starts one once the old copy is gone.
   getVersionsSuccess(screen.launcher);
-  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the new run completes");
+  await screen.untilRelaunchAsked();
   await quiet(screen, sent, storageCalls, abandoned);
   const requestsBefore = server.requests.length;
-  const counter = textOf(screen, "downCounter") + textOf(screen, "downLenght");
+  const counter = screen.text("downCounter") + screen.text("downLenght");
 
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  await expectWholeSampleApp(installedFolder(folder.root));
-  expect(textOf(screen, "downCounter") + textOf(screen, "downLenght")).toBe(counter);
+  await expectWholeSampleApp(installedFolder(session.root));
+  expect(screen.text("downCounter") + screen.text("downLenght")).toBe(counter);
   expect(screen.messages).toEqual([]);
 });
 
 test("a deletion waits for the storage step under way, so an abandoned run cannot bring a folder back after it", async () => {
-  const screen = await toDownloadScreen();
+  const screen = await session.toDownloadScreen(server, relay);
   server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
   const engine = screen.launcher._FileDownloader;
   // The run is held while it makes the installed app's folder on the way to its third file, css/app.css.
@@ -138,7 +117,7 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
   });
   const storageCalls = storageInFlight(screen);
 
-  press(screen, "downBtn");
+  screen.tap("downBtn");
   await folderHeld;
   // From here on (the Download button's own deletion is behind us) a deletion is the Retry's.
   let deletionAsked = false;
@@ -162,7 +141,7 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
   // The held step is the only storage work left: the deletion has either run or is waiting for it.
   await screen.until(() => deletionAsked && storageCalls() === 1, "the deletion is asked for");
   releaseFolder();
-  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  await screen.untilScreen("pgConfiguration");
   await screen.until(() => storageCalls() === 0, "the storage is quiet");
   await screen.settle();
 
@@ -172,7 +151,7 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
 });
 
 test("each file lands in its own folder when the list leaves a folder and comes back to it; a folder is walked to only when it changes", async () => {
-  const screen = await toDownloadScreen();
+  const screen = await session.toDownloadScreen(server, relay);
   // The pictures' folder is split: one picture goes last, after every other folder.
   relay.rewrite("GetAllAppFiles", (list) => {
     const entries = [...(list as { Directory?: unknown }[])];
@@ -185,10 +164,10 @@ test("each file lands in its own folder when the list leaves a folder and comes 
     if (args[0] === screen.device.files.dataDirectory()) walks.push(engine.UserDirectory);
     return proceed();
   });
-  press(screen, "downBtn");
-  await screen.until(() => textOf(screen, "relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows");
+  screen.tap("downBtn");
+  await screen.untilRelaunchAsked();
 
-  await expectWholeSampleApp(installedFolder(folder.root));
+  await expectWholeSampleApp(installedFolder(session.root));
   // Walks of the download itself (the Download button's deletion and the marker's rename resolve other addresses).
   expect(walks.filter((folder, i) => folder === walks[i - 1])).toEqual([]);
   expect(walks.filter((folder) => folder === "TavrinApp/images")).toHaveLength(2);

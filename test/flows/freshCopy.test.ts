@@ -1,63 +1,41 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { DeviceError } from "../../src/device/errors";
 import { startStandInServer } from "../fixtures/standInServer";
-import {
-  choices,
-  connect,
-  filesBelow,
-  installedFolder,
-  interceptStorage,
-  press,
-  startToDownloadScreen,
-} from "./downloadHarness";
-import { newDeviceFolder, type Run, startRun } from "./launcherHarness";
+import { filesBelow, installedFolder, installFiles, interceptStorage } from "./downloadHarness";
+import { flowSession } from "./flowSession";
+import type { Run } from "./launcherHarness";
 
-let folder: { root: string; remove(): Promise<void> };
+const session = flowSession();
 let server: AppServer;
-let run: Run | undefined;
 
 beforeEach(async () => {
-  folder = await newDeviceFolder();
-  server = await startStandInServer();
-});
-
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await server.close();
-  await folder.remove();
+  server = session.closeAfter(await startStandInServer());
 });
 
 const UNREACHABLE = "Cannot reach the application server.";
 
 /** Puts a complete installed copy on the device, as an earlier download left it. */
 async function install(): Promise<void> {
-  const files: Record<string, string> = {
+  await installFiles(session.root, {
     "AppVersion.xml": "<AppVersion/>",
     "login.html": "<p>login</p>",
     "js/app.js": "start();",
-  };
-  for (const [path, content] of Object.entries(files)) {
-    await mkdir(join(installedFolder(folder.root), path, ".."), { recursive: true });
-    await writeFile(join(installedFolder(folder.root), path), content);
-  }
+  });
 }
 
 /** A first start, then Connect with a server whose size request fails: the Retry dialog on the download screen. */
 async function connectedToRetryDialog(): Promise<Run> {
-  run = await startRun(folder.root, { encPublicKey: server.publicKeyPem });
-  const screen = run;
-  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  const screen = await session.start({ encPublicKey: server.publicKeyPem });
+  await screen.untilScreen("pgConfiguration");
   expect(await screen.device.session.get("deletesources")).toBe("true");
   await install();
   server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
-  connect(screen, server.port);
+  screen.enterServer(server.port);
+  screen.connect();
   await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure of the size request shows");
-  expect(screen.launcher.screens.active()).toBe("pgDownload");
-  expect(choices(screen)).toEqual(["Retry", "Go to Configuration"]);
+  expect(screen.activeScreen()).toBe("pgDownload");
+  expect(screen.dialogButtons()).toEqual(["Retry", "Go to Configuration"]);
   return screen;
 }
 
@@ -87,31 +65,30 @@ test.each([
     await screen.until(() => screen.messages.length === shown.length, "the outcome shows");
     if (removal !== "succeeds") {
       // The storage failure is read on the launcher screen; its dismissal leads to the configuration.
-      expect(screen.launcher.screens.active()).toBe("pgLauncher");
+      expect(screen.activeScreen()).toBe("pgLauncher");
       screen.answer("accept");
     }
-    await screen.until(() => screen.launcher.screens.active() === expectedScreen, `${expectedScreen} shows`);
+    await screen.untilScreen(expectedScreen);
     await screen.settle();
     expect(screen.messages).toEqual(shown);
     expect(removed).toEqual(["AppVersion.xml", "TavrinApp"]);
-    expect([...(await filesBelow(installedFolder(folder.root))).keys()].sort()).toEqual(left);
+    expect([...(await filesBelow(installedFolder(session.root))).keys()].sort()).toEqual(left);
     // Retry decides from what is stored: a fresh copy was asked for, so there is no login.
     expect(server.requests.filter((r) => r.call === "checkfiles")).toHaveLength(logins);
   },
 );
 
 test("after a download cut off in a subfolder, Retry deletes the whole installed copy, not that subfolder", async () => {
-  run = await startToDownloadScreen(folder.root, server.publicKeyPem, server.port);
-  const screen = run;
+  const screen = await session.toDownloadScreen(server);
   // The fifth chunk request is the first of images/floor-plan.png.
   server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
-  press(screen, "downBtn");
+  screen.tap("downBtn");
   await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure shows");
   expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp/images");
-  expect((await filesBelow(installedFolder(folder.root))).has("login.html")).toBe(true);
+  expect((await filesBelow(installedFolder(session.root))).has("login.html")).toBe(true);
 
   screen.answer("accept");
-  await screen.until(() => screen.launcher.screens.active() === "pgConfiguration", "the configuration shows");
+  await screen.untilScreen("pgConfiguration");
   expect(await screen.device.files.resolveDirectory(`${screen.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
   expect(screen.messages).toEqual([UNREACHABLE]);
 });

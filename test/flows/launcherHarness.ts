@@ -4,11 +4,26 @@ import type { Window } from "happy-dom";
 import type { Timer } from "../../src/device/clock";
 import type { Dialogs } from "../../src/device/dialogs";
 import type { Launcher } from "../../src/launcher/launcher";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import type { NodeDevice } from "../../src/node/createNodeDevice";
 import { createLauncherPage, startNodeLauncher } from "../../src/node/startNodeLauncher";
 
-export { newDeviceFolder } from "../../src/node/deviceFolder";
+export interface RunOptions {
+  model?: string | null;
+  width?: number;
+  height?: number;
+  /** The server's public key the launcher is deployed with. */
+  encPublicKey?: string | null;
+  /** The device's timer (the http time-out's too); a test can fire it by hand. */
+  timer?: Timer;
+  /** Runs on the device before the launcher starts on it, to watch or wrap a facility. */
+  prepare?: (device: NodeDevice) => void;
+}
 
+/**
+ * One run of the launcher, and what a person does with it and sees. An action that names an
+ * element by its identifier fails when the page has none.
+ */
 export interface Run {
   readonly window: Window;
   readonly document: Document;
@@ -20,29 +35,53 @@ export interface Run {
   until(condition: () => boolean, what: string): Promise<void>;
   /** Waits until every transaction requested so far has ended. */
   settle(): Promise<void>;
+  /** Ends the run: closes the database so that the next run can open it. Ending it again does nothing. */
+  end(): Promise<void>;
+
+  /** The element with this identifier. */
+  element<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** The entry field (or box) with this identifier. */
+  field(id: string): HTMLInputElement;
+  /** Types into a field as a person does: the text changes and the field hears about it. */
+  type(target: string | HTMLInputElement, text: string): void;
+  /** Taps the element with this identifier, or this element. */
+  tap(target: string | Element): void;
+  /** Chooses an application through the drop-down's searchable popup. */
+  choose(caption: string): void;
+  /** Types the address of the server on loopback at `port` and the database alias into the settings. */
+  enterServer(port: number, alias?: string): void;
+  /** Taps Connect on the configuration screen. */
+  connect(): void;
+
+  /** The identifier of the screen shown, or null before the first shows. */
+  activeScreen(): string | null;
+  /** The text of the element with this identifier. */
+  text(id: string): string;
+  /** Whether the element is shown: it is on the page and neither it nor a parent is hidden. */
+  shows(id: string): boolean;
+  /** Whether the busy overlay over the configuration screen's content is up. */
+  busyShown(): boolean;
   /** The open dialog's text, or null when none is open. */
   openDialog(): string | null;
+  /** The labels of the open dialog's buttons as the user sees them, first the confirming one. */
+  dialogButtons(): string[];
   /** Answers the open dialog with its first (OK) or second button. */
   answer(button: "accept" | "cancel"): void;
-  /** Ends the run: closes the database so that the next run can open it. */
-  end(): Promise<void>;
+
+  /** Waits until the screen `id` shows. */
+  untilScreen(id: string): Promise<void>;
+  /** Waits until a dialog is open; gives its text. */
+  untilDialog(): Promise<string>;
+  /** Waits until the download screen offers its Download button. */
+  untilDownloadOffered(): Promise<void>;
+  /** Waits until the download screen shows the size of the download. */
+  untilSizeShown(): Promise<void>;
+  /** Waits until the download screen asks for a relaunch, as it does once the copy is installed. */
+  untilRelaunchAsked(): Promise<void>;
 }
 
 /** Starts the launcher on a device folder, in a phone-sized page. */
-export async function startRun(
-  root: string,
-  options: {
-    model?: string | null;
-    width?: number;
-    height?: number;
-    /** The server's public key the launcher is deployed with. */
-    encPublicKey?: string | null;
-    /** The device's timer (the http time-out's too); a test can fire it by hand. */
-    timer?: Timer;
-    /** Runs on the device before the launcher starts on it, to watch or wrap a facility. */
-    prepare?: (device: NodeDevice) => void;
-  } = {},
-): Promise<Run> {
+export async function startRun(root: string, options: RunOptions = {}): Promise<Run> {
   const page = await createLauncherPage({ width: options.width, height: options.height });
   const { window, document } = page;
   const messages: string[] = [];
@@ -56,7 +95,7 @@ export async function startRun(
       return onPage.confirm(message, opts);
     },
   });
-  const { device, launcher, end } = startNodeLauncher(root, page, {
+  const started = startNodeLauncher(root, page, {
     model: options.model,
     encPublicKey: options.encPublicKey,
     timer: options.timer,
@@ -66,6 +105,8 @@ export async function startRun(
       return device;
     },
   });
+  const { device, launcher } = started;
+  let ended: Promise<void> | undefined;
 
   async function until(condition: () => boolean, what: string): Promise<void> {
     for (let i = 0; i < 1000; i++) {
@@ -77,7 +118,38 @@ export async function startRun(
     );
   }
 
+  function element<T extends HTMLElement = HTMLElement>(id: string): T {
+    const found = document.getElementById(id);
+    if (found === null) throw new Error(`There is no element ${id}.`);
+    return found as T;
+  }
+
+  function type(target: string | HTMLInputElement, text: string): void {
+    const input = typeof target === "string" ? element<HTMLInputElement>(target) : target;
+    input.value = text;
+    input.dispatchEvent(new window.Event("input", { bubbles: true }) as unknown as Event);
+  }
+
+  function tap(target: string | Element): void {
+    (typeof target === "string" ? element(target) : (target as HTMLElement)).click();
+  }
+
+  function shows(id: string): boolean {
+    for (let node = document.getElementById(id); node !== null; node = node.parentElement) {
+      if (node.hidden) return false;
+    }
+    return document.getElementById(id) !== null;
+  }
+
   const dialog = () => document.querySelector("dialog.app-dialog") as HTMLDialogElement | null;
+  function openDialog(): string | null {
+    const open = dialog();
+    return open?.open ? (open.querySelector(".app-dialog-message")?.textContent ?? "") : null;
+  }
+
+  const activeScreen = () => launcher.screens.active();
+  const text = (id: string) => element(id).textContent ?? "";
+
   return {
     window,
     document,
@@ -92,14 +164,56 @@ export async function startRun(
       await new Promise((resolve) => setTimeout(resolve, 0));
       await launcher.db?.drain();
     },
-    openDialog() {
+    end() {
+      ended ??= started.end();
+      return ended;
+    },
+
+    element,
+    field: (id) => element<HTMLInputElement>(id),
+    type,
+    tap,
+    choose(caption) {
+      tap(document.querySelector(".select-wrapper") as Element);
+      const item = [...document.querySelectorAll("#myModal .select-popup-item")].find(
+        (candidate) => candidate.textContent === caption,
+      );
+      if (item === undefined) throw new Error(`The popup lists no ${caption}.`);
+      tap(item);
+    },
+    enterServer(port, alias = "DEMO") {
+      type("txtServerIPAddress", "127.0.0.1");
+      type("txtServerPort", String(port));
+      type("txtServerDatabaseAlias", alias);
+    },
+    connect: () => tap("btnSaveConfiguration"),
+
+    activeScreen,
+    text,
+    shows,
+    busyShown: () => !(document.querySelector(".config-content > [data-busy-overlay]") as HTMLElement).hidden,
+    openDialog,
+    dialogButtons() {
       const open = dialog();
-      return open?.open ? (open.querySelector(".app-dialog-message")?.textContent ?? "") : null;
+      if (!open?.open) return [];
+      return [".app-dialog-accept", ".app-dialog-cancel"]
+        .map((selector) => open.querySelector<HTMLButtonElement>(selector))
+        .filter((button): button is HTMLButtonElement => button !== null && !button.hidden)
+        .map((button) => button.textContent ?? "");
     },
     answer(button) {
       (dialog()?.querySelector(`.app-dialog-${button}`) as HTMLButtonElement | null)?.click();
     },
-    end,
+
+    untilScreen: (id) => until(() => activeScreen() === id, `${id} shows`),
+    async untilDialog() {
+      await until(() => openDialog() !== null, "a dialog shows");
+      return openDialog() as string;
+    },
+    untilDownloadOffered: () =>
+      until(() => activeScreen() === "pgDownload" && shows("downBtn"), "the download screen offers the download"),
+    untilSizeShown: () => until(() => text("downMBLenght") !== "", "the size shows"),
+    untilRelaunchAsked: () => until(() => text("relaunchSpan") === RELAUNCH_MESSAGE, "the relaunch message shows"),
   };
 }
 
@@ -161,13 +275,4 @@ export function handTimer(): HandTimer {
       for (const entry of due) entry.callback();
     },
   };
-}
-
-/** The labels of the open dialog's buttons as the user sees them, first the confirming one. */
-export function dialogButtons(run: Run): string[] {
-  const open = run.document.querySelector("dialog.app-dialog") as HTMLDialogElement | null;
-  if (!open?.open) return [];
-  const accept = open.querySelector<HTMLButtonElement>(".app-dialog-accept");
-  const cancel = open.querySelector<HTMLButtonElement>(".app-dialog-cancel");
-  return [accept, cancel].filter((button) => button !== null && !button.hidden).map((b) => b?.textContent ?? "");
 }

@@ -1,8 +1,5 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type AppServer, type AppServerOptions, startAppServer } from "../../server/appServer";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { AppServer, AppServerOptions } from "../../server/appServer";
 import type { CallName } from "../../server/callNames";
 import type { Fault } from "../../server/faults";
 import { decryptPkcs1v15, type RsaPrivateNumbers, rsaPrivateNumbers } from "../../server/pkcs1Decrypt";
@@ -13,15 +10,11 @@ import { createAjaxCall } from "../../src/launcher/calls/createAjaxCall";
 import { APP_NAME } from "../../src/launcher/launch/installedApp";
 import { requestBody } from "../../src/launcher/protocol/requestBody";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
-import {
-  dialogButtons,
-  type HandTimer,
-  handTimer,
-  newDeviceFolder,
-  type Run,
-  startRun,
-  writeRows,
-} from "./launcherHarness";
+import { startStandInServer } from "../fixtures/standInServer";
+import { type TemporaryFolder, temporaryFolder } from "../fixtures/temporaryFolder";
+import { installFiles } from "./downloadHarness";
+import { flowSession } from "./flowSession";
+import { type HandTimer, handTimer, type Run, type RunOptions, writeRows } from "./launcherHarness";
 
 /** What the user reads, as the launcher words it where the shared texts have none. */
 const UNREACHABLE = "Cannot reach the application server.";
@@ -37,102 +30,53 @@ const REFUSAL = "This station may not log in today.";
 const MARKUP_REFUSAL = '<b>Closed</b> until <img src="x" onerror="alert(1)"> 18:00';
 
 // One key pair for the file: every server below reads it from the same folder.
-let keyDir: string;
+let keys: TemporaryFolder;
 let privateKey: RsaPrivateNumbers;
 
 beforeAll(async () => {
-  keyDir = await mkdtemp(join(tmpdir(), "protocol-keys-"));
-  privateKey = rsaPrivateNumbers((await loadOrCreateServerKeys(keyDir, 2048)).privateKey);
+  keys = await temporaryFolder("protocol-keys-");
+  privateKey = rsaPrivateNumbers((await loadOrCreateServerKeys(keys.path, 2048)).privateKey);
 });
 
 afterAll(async () => {
-  await rm(keyDir, { recursive: true, force: true });
+  await keys.remove();
 });
 
-let folder: { root: string; remove(): Promise<void> };
+const session = flowSession();
 let server: AppServer;
 let timer: HandTimer;
-let run: Run | undefined;
+
+/** The stand-in server with the file's key pair; the session closes it after the test. */
+async function startServer(settings: Partial<AppServerOptions> = {}): Promise<AppServer> {
+  return session.closeAfter(await startStandInServer({ ...settings, keyDir: keys.path }));
+}
 
 beforeEach(async () => {
-  folder = await newDeviceFolder();
-  server = await startAppServer({ port: 0, keyDir, aliases: ["DEMO"], filesVersion: "1.0.3" });
+  server = await startServer();
   timer = handTimer();
 });
 
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await server.close();
-  await folder.remove();
-});
-
-function current(): Run {
-  if (run === undefined) throw new Error("The launcher is not running.");
-  return run;
-}
-
-const screen = () => current().launcher.screens.active();
 const calls = () => server.requests.map((request) => request.call);
 const bodyOf = (call: string) =>
   server.requests.find((request) => request.call === call)?.body as Record<string, unknown>;
 
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = current().document.getElementById(id);
-  if (found === null) throw new Error(`There is no element ${id}.`);
-  return found as T;
-}
+/** The launcher deployed with the server's key unless told otherwise, and a timer the test fires by hand. */
+const deployed = (encPublicKey: string | null = server.publicKeyPem): RunOptions => ({
+  encPublicKey,
+  timer: timer.timer,
+});
 
-/** Types into a field as the user does. */
-function type(id: string, text: string): void {
-  const input = element<HTMLInputElement>(id);
-  input.value = text;
-  input.dispatchEvent(new (current().window.Event)("input", { bubbles: true }) as unknown as Event);
-}
-
-/** Chooses an application through the searchable popup, as the user does. */
-function chooseApplication(caption: string): void {
-  (current().document.querySelector(".select-wrapper") as HTMLElement).click();
-  const item = [...current().document.querySelectorAll<HTMLElement>("#myModal .select-popup-item")].find(
-    (candidate) => candidate.textContent === caption,
-  );
-  if (item === undefined) throw new Error(`The popup lists no ${caption}.`);
-  item.click();
-}
-
-/** Whether the busy overlay over the configuration screen is up. */
-function busyShown(): boolean {
-  return !(current().document.querySelector(".config-content > [data-busy-overlay]") as HTMLElement).hidden;
-}
-
-/** Starts the launcher, deployed with the server's key unless told otherwise, and a timer the test fires by hand. */
-async function start(encPublicKey: string | null = server.publicKeyPem): Promise<Run> {
-  run = await startRun(folder.root, { encPublicKey, timer: timer.timer });
-  return run;
-}
+const start = () => session.start(deployed());
 
 /** Replaces the test's server by one with other settings, on a port of its own and with the same key. */
 async function restartServer(settings: Partial<AppServerOptions>): Promise<void> {
   await server.close();
-  server = await startAppServer({ port: 0, keyDir, aliases: ["DEMO"], filesVersion: "1.0.3", ...settings });
-}
-
-async function stop(): Promise<void> {
-  await current().end();
-  run = undefined;
+  server = await startServer(settings);
 }
 
 /** The text stored for the launched app, as it adds its own texts to the shared table. */
 function storeText(key: string, value: string, language = "en-US"): void {
-  writeRows(folder.root, "INSERT INTO Language (language, key, value) VALUES (?, ?, ?)", language, key, value);
-}
-
-/** A device on which the launcher has run once: its tables hold the launcher's own seed. */
-async function seededDevice(): Promise<void> {
-  await start();
-  await current().until(() => screen() === "pgConfiguration", "the seeding start ends");
-  await current().settle();
-  await stop();
+  writeRows(session.root, "INSERT INTO Language (language, key, value) VALUES (?, ?, ?)", language, key, value);
 }
 
 /**
@@ -140,54 +84,40 @@ async function seededDevice(): Promise<void> {
  * to the test's server before: the next start logs in from the launcher screen.
  */
 async function installedDevice(filesVersion: string): Promise<void> {
-  await seededDevice();
-  writeRows(folder.root, "UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
-  writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'FilesVersion'", filesVersion);
-  writeRows(folder.root, "INSERT INTO IPAddresses VALUES ('here', '127.0.0.1', NULL, ?, 1, 0, 1)", server.port);
-  const app = join(folder.root, "data", "TavrinApp");
-  await mkdir(app, { recursive: true });
-  await writeFile(join(app, "AppVersion.xml"), "<version>1.0.3</version>");
-  await writeFile(join(app, "login.html"), "<p>Tables</p>");
+  await session.seedDevice();
+  writeRows(session.root, "UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
+  writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'FilesVersion'", filesVersion);
+  writeRows(session.root, "INSERT INTO IPAddresses VALUES ('here', '127.0.0.1', NULL, ?, 1, 0, 1)", server.port);
+  await installFiles(session.root, { "AppVersion.xml": "<version>1.0.3</version>", "login.html": "<p>Tables</p>" });
 }
 
 /**
  * Starts on the configuration screen, fills what the seed leaves empty (pointing at the test's
- * server), lets `prepare` change the form or the device, and taps Connect.
+ * server), lets `prepare` change the form or the device, taps Connect and runs the login's wait.
  */
-async function connect(prepare?: (run: Run) => void, encPublicKey?: string | null): Promise<void> {
-  await start(encPublicKey);
-  await current().until(() => screen() === "pgConfiguration", "the configuration screen shows");
-  await current().settle();
-  type("txtServerIPAddress", "127.0.0.1");
-  type("txtServerPort", String(server.port));
-  type("txtServerDatabaseAlias", "DEMO");
-  prepare?.(current());
-  element("btnSaveConfiguration").click();
+async function startAndConnect(prepare?: (run: Run) => void, encPublicKey?: string | null): Promise<Run> {
+  const run = await session.startOnConfiguration(deployed(encPublicKey));
+  run.enterServer(server.port);
+  prepare?.(run);
+  run.connect();
   // The login waits a second after the save; the test runs that second at once.
-  await current().until(() => timer.pending().includes(1000), "the login is timed");
-  await current().settle();
+  await run.until(() => timer.pending().includes(1000), "the login is timed");
+  await run.settle();
   timer.fire(1000);
+  return run;
 }
 
 /** Lets an answer that the server holds back run out of time: the 20000 ms pass at once. */
-async function timeOut(call: CallName): Promise<void> {
-  await current().until(
-    () => calls().includes(call) && timer.pending().includes(20000),
-    `the ${call} request is under way`,
-  );
+async function timeOut(run: Run, call: CallName): Promise<void> {
+  await run.until(() => calls().includes(call) && timer.pending().includes(20000), `the ${call} request is under way`);
   timer.fire(20000);
 }
 
-async function dialogShows(): Promise<string> {
-  await current().until(() => current().openDialog() !== null, "a dialog shows");
-  return current().openDialog() as string;
+async function launched(run: Run): Promise<string> {
+  return (await run.device.view.whenHandedOver()).address;
 }
 
-async function launched(): Promise<string> {
-  return (await current().device.view.whenHandedOver()).address;
-}
-
-const entryPage = () => `${current().device.files.dataDirectory()}TavrinApp/login.html`;
+const entryPage = (run: Run) => `${run.device.files.dataDirectory()}TavrinApp/login.html`;
 
 /** The text the launcher encrypted for the server, read with the server's private key. */
 function decrypt(member: unknown): string {
@@ -267,12 +197,12 @@ describe("a login that reaches the version request", () => {
     "$name, Connect sends the alias and extras encrypted, the server reads them, and the version request carries the cookie",
     async ({ language, now, statements = [], server: settings, login }) => {
       if (settings !== undefined) await restartServer(settings);
-      await seededDevice();
-      writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
-      for (const sql of statements) writeRows(folder.root, sql);
-      await connect((started) => setClock(started, now));
-      await current().until(() => screen() === "pgDownload", "the download screen shows");
-      await current().until(() => element("downMBLenght").textContent !== "", "the size shows");
+      await session.seedDevice();
+      writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
+      for (const sql of statements) writeRows(session.root, sql);
+      const run = await startAndConnect((started) => setClock(started, now));
+      await run.untilScreen("pgDownload");
+      await run.untilSizeShown();
 
       expect(calls()).toEqual(["checkfiles", "pdagetappVersion", "GetTotalFileSize"]);
       const sent = bodyOf("checkfiles");
@@ -280,29 +210,29 @@ describe("a login that reaches the version request", () => {
       const read = { ...sent, databasealias: decrypt(sent.databasealias), extras: decrypt(sent.extras) };
       expect(Object.entries(read)).toEqual(login);
 
-      const cookie = current().launcher.state._loginObj.Cookie;
+      const cookie = run.launcher.state._loginObj.Cookie;
       expect(cookie).toMatch(/^[0-9a-f]{64}$/);
       expect(bodyOf("pdagetappVersion")).toEqual({ cookie, appName: "TavrinRestaurant", customizationData: [] });
-      expect(element("downLabel").textContent).toBe("1.0.3 is available");
-      expect(element("downMBLenght").textContent).toMatch(/^Total Data Size : \d+\.\d\d MB$/);
-      expect(current().messages).toEqual([]);
+      expect(run.text("downLabel")).toBe("1.0.3 is available");
+      expect(run.text("downMBLenght")).toMatch(/^Total Data Size : \d+\.\d\d MB$/);
+      expect(run.messages).toEqual([]);
     },
   );
 
   test("a current installed copy sends its customization rows with the version request and is launched", async () => {
     await installedDevice("1.0.3");
     writeRows(
-      folder.root,
+      session.root,
       "INSERT INTO CustomizationData (FileName, RevisionNumber, Extension, Kind) VALUES ('menu.json', 4, 7, NULL)",
     );
-    await start();
-    expect(await launched()).toBe(entryPage());
+    const run = await start();
+    expect(await launched(run)).toBe(entryPage(run));
     expect(calls()).toEqual(["checkfiles", "pdagetappVersion"]);
     expect(bodyOf("pdagetappVersion").customizationData).toEqual([
       { FileName: "menu.json", RevisionNumber: 4, Kind: null, FileExtension: 7 },
     ]);
-    expect(current().messages).toEqual([]);
-    expect(screen()).toBe("pgLauncher");
+    expect(run.messages).toEqual([]);
+    expect(run.activeScreen()).toBe("pgLauncher");
   });
 });
 
@@ -401,41 +331,41 @@ const LOGIN_FAILURES = LOGIN_CALLS.flatMap((call) => FAILURES.map((failure) => (
 const sentUpTo = (call: (typeof LOGIN_CALLS)[number]) => LOGIN_CALLS.slice(0, LOGIN_CALLS.indexOf(call) + 1);
 
 /** The open dialog shows its text as text: markup in it makes no element. */
-function expectPlainText(text: string): void {
-  const message = current().document.querySelector("dialog.app-dialog .app-dialog-message") as HTMLElement;
+function expectPlainText(run: Run, text: string): void {
+  const message = run.document.querySelector("dialog.app-dialog .app-dialog-message") as HTMLElement;
   expect(message.textContent).toBe(text);
   expect(message.childElementCount).toBe(0);
-  expect(current().document.querySelector('img[src="x"]')).toBeNull();
+  expect(run.document.querySelector('img[src="x"]')).toBeNull();
 }
 
 describe("a failure after Connect, on the configuration screen, is a plain alert and leaves the screen usable", () => {
   test.each(LOGIN_FAILURES)("$call: $name", async ({ call, fault, timesOut, configuration }) => {
     server.faults.add({ call, occurrence: 1, fault });
-    await connect();
-    if (timesOut) await timeOut(call);
+    const run = await startAndConnect();
+    if (timesOut) await timeOut(run, call);
 
     if (configuration === null) {
-      await current().until(() => screen() === "pgDownload", "the download screen shows");
-      expect(current().messages).toEqual([]);
+      await run.untilScreen("pgDownload");
+      expect(run.messages).toEqual([]);
       return;
     }
-    expect(await dialogShows()).toBe(configuration);
-    expectPlainText(configuration);
-    expect(dialogButtons(current())).toEqual(["OK"]);
-    current().answer("accept");
-    await current().settle();
-    expect(screen()).toBe("pgConfiguration");
-    expect(busyShown()).toBe(false);
-    expect(current().messages).toEqual([configuration]);
+    expect(await run.untilDialog()).toBe(configuration);
+    expectPlainText(run, configuration);
+    expect(run.dialogButtons()).toEqual(["OK"]);
+    run.answer("accept");
+    await run.settle();
+    expect(run.activeScreen()).toBe("pgConfiguration");
+    expect(run.busyShown()).toBe(false);
+    expect(run.messages).toEqual([configuration]);
     expect(calls()).toEqual(sentUpTo(call));
   });
 });
 
 describe("a login the server refuses or cannot receive, on the configuration screen", () => {
-  test.each<{ name: string; prepare?: () => void; key?: null; shown: string; sent: string[] }>([
+  test.each<{ name: string; prepare?: (run: Run) => void; key?: null; shown: string; sent: string[] }>([
     {
       name: "an alias the server does not know is refused with the server's text",
-      prepare: () => type("txtServerDatabaseAlias", "DEMO2"),
+      prepare: (run) => run.type("txtServerDatabaseAlias", "DEMO2"),
       shown: "The database alias is not known to this server.",
       sent: ["checkfiles"],
     },
@@ -447,28 +377,28 @@ describe("a login the server refuses or cannot receive, on the configuration scr
     },
     {
       name: "a port no address can hold fails like an unreachable server",
-      prepare: () => type("txtServerPort", "99999"),
+      prepare: (run) => run.type("txtServerPort", "99999"),
       shown: UNREACHABLE,
       sent: [],
     },
     {
       name: "a port written with a fraction of zero fails like an unreachable server",
-      prepare: () => type("txtServerPort", `${server.port}.0`),
+      prepare: (run) => run.type("txtServerPort", `${server.port}.0`),
       shown: UNREACHABLE,
       sent: [],
     },
     {
       name: "a secure connection to a server that speaks only http fails like an unreachable server",
-      prepare: () => element("Https").click(),
+      prepare: (run) => run.tap("Https"),
       shown: UNREACHABLE,
       sent: [],
     },
   ])("$name", async ({ prepare, key, shown, sent }) => {
-    await connect(prepare, key);
-    expect(await dialogShows()).toBe(shown);
-    expect(dialogButtons(current())).toEqual(["OK"]);
-    expect(screen()).toBe("pgConfiguration");
-    expect(busyShown()).toBe(false);
+    const run = await startAndConnect(prepare, key);
+    expect(await run.untilDialog()).toBe(shown);
+    expect(run.dialogButtons()).toEqual(["OK"]);
+    expect(run.activeScreen()).toBe("pgConfiguration");
+    expect(run.busyShown()).toBe(false);
     expect(calls()).toEqual(sent);
     if (key === null) expect(bodyOf("checkfiles")).toMatchObject({ databasealias: false, extras: false });
   });
@@ -503,48 +433,49 @@ describe("the version decision", () => {
   ])("$name", async ({ installed, server: settings, label }) => {
     await restartServer(settings);
     await installedDevice(installed);
-    await start();
+    const run = await start();
     if (label === null) {
-      expect(await launched()).toBe(entryPage());
+      expect(await launched(run)).toBe(entryPage(run));
       expect(calls()).toEqual(["checkfiles", "pdagetappVersion"]);
       return;
     }
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
-    expect(element("downLabel").textContent).toBe(label);
-    expect(element("downLabel").childElementCount).toBe(0);
-    expect(current().launcher.state._download).toBe(true);
-    expect(current().messages).toEqual([]);
+    await run.untilScreen("pgDownload");
+    expect(run.text("downLabel")).toBe(label);
+    expect(run.element("downLabel").childElementCount).toBe(0);
+    expect(run.launcher.state._download).toBe(true);
+    expect(run.messages).toEqual([]);
   });
 });
 
 describe("a failure of the download, on the download screen", () => {
   /** An installed copy older than the server's: the start offers the download; the user taps Download. */
-  async function tapDownload(): Promise<void> {
+  async function tapDownload(): Promise<Run> {
     await installedDevice("1.0.2");
-    await start();
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
-    await current().until(() => element("downMBLenght").textContent !== "", "the size shows");
-    element("downBtn").click();
+    const run = await start();
+    await run.untilScreen("pgDownload");
+    await run.untilSizeShown();
+    run.tap("downBtn");
+    return run;
   }
 
   test.each(FAILURES)("$name", async ({ fault, timesOut, download }) => {
     server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault });
-    await tapDownload();
-    if (timesOut) await timeOut("GetAllAppFiles");
+    const run = await tapDownload();
+    if (timesOut) await timeOut(run, "GetAllAppFiles");
 
-    expect(await dialogShows()).toBe(download.text);
-    expectPlainText(download.text);
-    expect(dialogButtons(current())).toEqual(download.buttons);
+    expect(await run.untilDialog()).toBe(download.text);
+    expectPlainText(run, download.text);
+    expect(run.dialogButtons()).toEqual(download.buttons);
     if (download.buttons.length === 2) {
-      current().answer("cancel");
-      await current().until(() => screen() === "pgConfiguration", "the configuration screen shows");
+      run.answer("cancel");
+      await run.untilScreen("pgConfiguration");
     } else {
-      current().answer("accept");
-      await current().settle();
-      expect(screen()).toBe("pgDownload");
+      run.answer("accept");
+      await run.settle();
+      expect(run.activeScreen()).toBe("pgDownload");
     }
-    expect(current().messages).toEqual([download.text]);
-    expect(current().device.view.handOvers).toEqual([]);
+    expect(run.messages).toEqual([download.text]);
+    expect(run.device.view.handOvers).toEqual([]);
   });
 });
 
@@ -552,27 +483,27 @@ describe("a failure while the installed copy is started launches that copy", () 
   test.each(LOGIN_FAILURES)("$call: $name", async ({ call, fault, timesOut, configuration, startup }) => {
     server.faults.add({ call, occurrence: 1, fault });
     await installedDevice("1.0.3");
-    await start();
-    if (timesOut) await timeOut(call);
+    const run = await start();
+    if (timesOut) await timeOut(run, call);
     for (const text of startup) {
-      expect(await dialogShows()).toBe(text);
-      current().answer("accept");
+      expect(await run.untilDialog()).toBe(text);
+      run.answer("accept");
     }
 
-    expect(await launched()).toBe(entryPage());
-    expect(current().messages).toEqual(startup);
-    expect(screen()).toBe("pgLauncher");
+    expect(await launched(run)).toBe(entryPage(run));
+    expect(run.messages).toEqual(startup);
+    expect(run.activeScreen()).toBe("pgLauncher");
     expect(calls()).toEqual(configuration === null ? [...LOGIN_CALLS] : sentUpTo(call));
   });
 });
 
 describe("missing required settings", () => {
   test("with only the launcher's own texts the login goes on, although no time-out is stored", async () => {
-    await connect();
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
-    expect(current().launcher.state._loginObj.TimeOut).toBeUndefined();
+    const run = await startAndConnect();
+    await run.untilScreen("pgDownload");
+    expect(run.launcher.state._loginObj.TimeOut).toBeUndefined();
     expect(calls()[0]).toBe("checkfiles");
-    expect(current().messages).toEqual([]);
+    expect(run.messages).toEqual([]);
   });
 
   test.each([
@@ -586,42 +517,42 @@ describe("missing required settings", () => {
   ])(
     "once the launched app stored a text for the missing time-out, Connect stops with an alert with $name and sends nothing",
     async ({ texts, shown }) => {
-      await seededDevice();
+      await session.seedDevice();
       storeText("errorMissingTimeout", "The time-out is missing.");
       for (const [key, value] of Object.entries(texts)) storeText(key, value);
-      await connect();
-      expect(await dialogShows()).toBe(shown);
-      expect(dialogButtons(current())).toEqual(["OK"]);
-      current().answer("accept");
-      await current().settle();
-      expect(screen()).toBe("pgConfiguration");
-      expect(busyShown()).toBe(false);
+      const run = await startAndConnect();
+      expect(await run.untilDialog()).toBe(shown);
+      expect(run.dialogButtons()).toEqual(["OK"]);
+      run.answer("accept");
+      await run.settle();
+      expect(run.activeScreen()).toBe("pgConfiguration");
+      expect(run.busyShown()).toBe(false);
       expect(calls()).toEqual([]);
     },
   );
 
   test("a time-out stored with its text lets the login go on, and the request still waits 20000 ms", async () => {
-    await seededDevice();
+    await session.seedDevice();
     storeText("errorMissingTimeout", "The time-out is missing.");
     storeText("errorMissingSettings", "Finish the settings first.");
-    writeRows(folder.root, "INSERT INTO Configuration VALUES ('LastLogin', 'TimeOut', NULL, 30, NULL)");
+    writeRows(session.root, "INSERT INTO Configuration VALUES ('LastLogin', 'TimeOut', NULL, 30, NULL)");
     server.faults.add({ call: "checkfiles", occurrence: 1, fault: { kind: "delay", ms: 300 } });
-    await connect();
-    await current().until(() => calls().includes("checkfiles"), "the login is under way");
-    expect(current().launcher.state._loginObj.TimeOut).toBe(30);
+    const run = await startAndConnect();
+    await run.until(() => calls().includes("checkfiles"), "the login is under way");
+    expect(run.launcher.state._loginObj.TimeOut).toBe(30);
     expect(timer.pending()).toEqual([20000]);
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
+    await run.untilScreen("pgDownload");
     expect(calls()[0]).toBe("checkfiles");
-    expect(current().messages).toEqual([]);
+    expect(run.messages).toEqual([]);
   });
 
   test("on an installed copy the missing settings launch it, with no message and no request", async () => {
     await installedDevice("1.0.3");
     storeText("errorMissingTimeout", "The time-out is missing.");
     storeText("errorMissingSettings", "Finish the settings first.");
-    await start();
-    expect(await launched()).toBe(entryPage());
-    expect(current().messages).toEqual([]);
+    const run = await start();
+    expect(await launched(run)).toBe(entryPage(run));
+    expect(run.messages).toEqual([]);
     expect(calls()).toEqual([]);
   });
 });
@@ -630,14 +561,14 @@ describe("the server error dialog's choices", () => {
   test("Retry lets start-up decide again from what is stored: the installed copy logs in again and the download is offered again", async () => {
     server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
     await installedDevice("1.0.2");
-    await start();
-    expect(await dialogShows()).toBe(UNREACHABLE);
-    expect(screen()).toBe("pgDownload");
-    expect(dialogButtons(current())).toEqual(CHOICE);
+    const run = await start();
+    expect(await run.untilDialog()).toBe(UNREACHABLE);
+    expect(run.activeScreen()).toBe("pgDownload");
+    expect(run.dialogButtons()).toEqual(CHOICE);
 
-    current().answer("accept");
-    await current().until(() => calls().length === 6, "the second login and version check are sent");
-    await current().until(() => element("downMBLenght").textContent !== "", "the size shows");
+    run.answer("accept");
+    await run.until(() => calls().length === 6, "the second login and version check are sent");
+    await run.untilSizeShown();
     expect(calls()).toEqual([
       "checkfiles",
       "pdagetappVersion",
@@ -646,63 +577,61 @@ describe("the server error dialog's choices", () => {
       "pdagetappVersion",
       "GetTotalFileSize",
     ]);
-    expect(screen()).toBe("pgDownload");
-    expect(element("downLabel").textContent).toBe("1.0.3 is available");
-    expect(current().messages).toEqual([UNREACHABLE]);
-    expect(current().device.view.handOvers).toEqual([]);
+    expect(run.activeScreen()).toBe("pgDownload");
+    expect(run.text("downLabel")).toBe("1.0.3 is available");
+    expect(run.messages).toEqual([UNREACHABLE]);
+    expect(run.device.view.handOvers).toEqual([]);
   });
 
   test("Retry while the server still cannot be reached launches the installed copy, with no second message", async () => {
     server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "http500" } });
     server.faults.add({ call: "checkfiles", occurrence: 2, fault: { kind: "drop" } });
     await installedDevice("1.0.2");
-    await start();
-    expect(await dialogShows()).toBe(UNREACHABLE);
+    const run = await start();
+    expect(await run.untilDialog()).toBe(UNREACHABLE);
 
-    current().answer("accept");
-    expect(await launched()).toBe(entryPage());
+    run.answer("accept");
+    expect(await launched(run)).toBe(entryPage(run));
     expect(calls()).toEqual(["checkfiles", "pdagetappVersion", "GetTotalFileSize", "checkfiles"]);
-    expect(current().messages).toEqual([UNREACHABLE]);
-    expect(current().launcher.state._download).toBe(false);
+    expect(run.messages).toEqual([UNREACHABLE]);
+    expect(run.launcher.state._download).toBe(false);
   });
 
   test("Retry after Connect asked for a fresh copy deletes the installed copy and shows the configuration, without a login", async () => {
     await installedDevice("1.0.3");
-    writeRows(folder.root, "UPDATE Configuration SET strvalue = '' WHERE subkind = 'DatabaseAlias'");
+    writeRows(session.root, "UPDATE Configuration SET strvalue = '' WHERE subkind = 'DatabaseAlias'");
     server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "drop" } });
-    await connect();
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
-    expect(await dialogShows()).toBe(UNREACHABLE);
+    const run = await startAndConnect();
+    await run.untilScreen("pgDownload");
+    expect(await run.untilDialog()).toBe(UNREACHABLE);
 
-    current().answer("accept");
-    await current().until(() => screen() === "pgConfiguration", "the configuration screen shows");
-    await current().settle();
-    expect(
-      await current().device.files.resolveDirectory(`${current().device.files.dataDirectory()}TavrinApp/`),
-    ).toBeNull();
+    run.answer("accept");
+    await run.untilScreen("pgConfiguration");
+    await run.settle();
+    expect(await run.device.files.resolveDirectory(`${run.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
     expect(calls()).toEqual(["checkfiles", "pdagetappVersion", "GetTotalFileSize"]);
-    expect(current().messages).toEqual([UNREACHABLE]);
+    expect(run.messages).toEqual([UNREACHABLE]);
   });
 
   test("Go to Configuration shows the configuration screen, and the next dialogs have the labels OK and Cancel again", async () => {
     server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "notJson" } });
     await installedDevice("1.0.2");
-    writeRows(folder.root, "INSERT INTO TavrinApplications (Caption, Value) VALUES ('Pool Bar', 'My.PoolBar')");
-    await start();
-    expect(await dialogShows()).toBe(UNREACHABLE);
+    writeRows(session.root, "INSERT INTO TavrinApplications (Caption, Value) VALUES ('Pool Bar', 'My.PoolBar')");
+    const run = await start();
+    expect(await run.untilDialog()).toBe(UNREACHABLE);
 
-    current().answer("cancel");
-    await current().until(() => screen() === "pgConfiguration", "the configuration screen shows");
-    chooseApplication("Pool Bar");
-    element("btnDeleteApplication").click();
-    expect(await dialogShows()).toBe("Are you sure you want to delete this record ?");
-    expect(dialogButtons(current())).toEqual(["OK", "Cancel"]);
-    current().answer("cancel");
+    run.answer("cancel");
+    await run.untilScreen("pgConfiguration");
+    run.choose("Pool Bar");
+    run.tap("btnDeleteApplication");
+    expect(await run.untilDialog()).toBe("Are you sure you want to delete this record ?");
+    expect(run.dialogButtons()).toEqual(["OK", "Cancel"]);
+    run.answer("cancel");
 
-    type("txtServerIPAddress", "");
-    element("btnSaveConfiguration").click();
-    expect(await dialogShows()).toBe("Please enter the server's IP address.");
-    expect(dialogButtons(current())).toEqual(["OK"]);
+    run.type("txtServerIPAddress", "");
+    run.connect();
+    expect(await run.untilDialog()).toBe("Please enter the server's IP address.");
+    expect(run.dialogButtons()).toEqual(["OK"]);
     expect(calls()).toEqual(["checkfiles", "pdagetappVersion", "GetTotalFileSize"]);
   });
 });
@@ -718,29 +647,30 @@ describe("a device without a usable connection", () => {
   ])(
     "that cannot tell its connection still sends the login and the version request, while the total size is not asked for and $name shows",
     async ({ texts, shown }) => {
-      await seededDevice();
+      await session.seedDevice();
       for (const [key, value] of Object.entries(texts)) storeText(key, value);
-      await connect((started) => setConnection(started, "unknown"));
-      await current().until(() => screen() === "pgDownload", "the download screen shows");
-      expect(await dialogShows()).toBe(shown);
-      expect(dialogButtons(current())).toEqual(["OK"]);
+      const run = await startAndConnect((started) => setConnection(started, "unknown"));
+      await run.untilScreen("pgDownload");
+      expect(await run.untilDialog()).toBe(shown);
+      expect(run.dialogButtons()).toEqual(["OK"]);
       expect(calls()).toEqual(["checkfiles", "pdagetappVersion"]);
-      expect(element("downMBLenght").textContent).toBe("");
+      expect(run.text("downMBLenght")).toBe("");
     },
   );
 
   test("that is offline tries the login, which fails with the device's network text", async () => {
-    await connect((started) => setConnection(started, "none"));
-    expect(await dialogShows()).toBe(NO_CONNECTION);
-    expect(screen()).toBe("pgConfiguration");
+    const run = await startAndConnect((started) => setConnection(started, "none"));
+    expect(await run.untilDialog()).toBe(NO_CONNECTION);
+    expect(run.activeScreen()).toBe("pgConfiguration");
     expect(calls()).toEqual([]);
   });
 
   test("that is offline at start launches the installed copy, with no message", async () => {
     await installedDevice("1.0.3");
-    setConnection(await start(), "none");
-    expect(await launched()).toBe(entryPage());
-    expect(current().messages).toEqual([]);
+    const run = await start();
+    setConnection(run, "none");
+    expect(await launched(run)).toBe(entryPage(run));
+    expect(run.messages).toEqual([]);
     expect(calls()).toEqual([]);
   });
 });
@@ -791,23 +721,23 @@ describe("texts stored by the launched app win over the launcher's own", () => {
       shown: `Server says: ${REFUSAL}`,
     },
   ])("$name", async ({ language = "en-US", storedIn = language, texts, fault, connection, timesOut, shown }) => {
-    await seededDevice();
-    writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
+    await session.seedDevice();
+    writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
     for (const [key, value] of Object.entries(texts)) storeText(key, value, storedIn);
     if (fault !== undefined) server.faults.add({ ...fault, occurrence: 1 });
-    await connect((started) => {
+    const run = await startAndConnect((started) => {
       if (connection !== undefined) setConnection(started, connection);
     });
-    if (timesOut !== undefined) await timeOut(timesOut);
-    expect(await dialogShows()).toBe(shown);
+    if (timesOut !== undefined) await timeOut(run, timesOut);
+    expect(await run.untilDialog()).toBe(shown);
   });
 });
 
 describe("a fault in the work that follows an answer is shown, and nothing is left waiting", () => {
   test("a request whose answer handler throws shows the fault, lowers the indicator and ends the work that waited", async () => {
-    await connect();
-    await current().until(() => screen() === "pgDownload", "the download screen shows");
-    const { launcher } = current();
+    const run = await startAndConnect();
+    await run.untilScreen("pgDownload");
+    const { launcher } = run;
     const record = launcher.state._loginObj;
     let ended = 0;
     createAjaxCall(
@@ -820,17 +750,17 @@ describe("a fault in the work that follows an answer is shown, and nothing is le
       undefined,
       { failed: () => ended++ },
     );
-    expect(await dialogShows()).toBe("RangeError: the size does not fit");
+    expect(await run.untilDialog()).toBe("RangeError: the size does not fit");
     expect(ended).toBe(1);
     expect(launcher.busy.isShown()).toBe(false);
   });
 
   test("a session storage that fails during the version decision shows its failure on the configuration screen", async () => {
-    await connect((target) => {
+    const run = await startAndConnect((target) => {
       target.device.session.get = () => Promise.reject(new Error("the session storage is gone"));
     });
-    expect(await dialogShows()).toBe("Error: the session storage is gone");
-    expect(screen()).toBe("pgConfiguration");
-    expect(busyShown()).toBe(false);
+    expect(await run.untilDialog()).toBe("Error: the session storage is gone");
+    expect(run.activeScreen()).toBe("pgConfiguration");
+    expect(run.busyShown()).toBe(false);
   });
 });

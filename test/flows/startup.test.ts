@@ -1,42 +1,18 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import { LANGUAGE_SEED } from "../../src/launcher/store/languageSeed";
-import { newDeviceFolder, type Run, readRows, startRun, writeRows } from "./launcherHarness";
+import { installFiles } from "./downloadHarness";
+import { flowSession } from "./flowSession";
+import { type Run, readRows, writeRows } from "./launcherHarness";
 
-let folder: { root: string; remove(): Promise<void> };
-let run: Run | undefined;
-
-beforeEach(async () => {
-  folder = await newDeviceFolder();
-});
-
-afterEach(async () => {
-  await run?.end();
-  run = undefined;
-  await folder.remove();
-});
-
-function value(id: string): string {
-  const field = run?.document.getElementById(id) as HTMLInputElement | null | undefined;
-  if (field == null) throw new Error(`There is no field ${id}.`);
-  return field.value;
-}
-
-/** Puts an installed app on the device: a folder with the given files. */
-async function install(files: Record<string, string>): Promise<void> {
-  for (const [path, content] of Object.entries(files)) {
-    const full = join(folder.root, "data", "TavrinApp", path);
-    await mkdir(join(full, ".."), { recursive: true });
-    await writeFile(full, content);
-  }
-}
+const session = flowSession();
 
 /** A database made by an earlier run (or by the launched app), without starting the launcher. */
 async function databaseWith(...statements: string[]): Promise<void> {
-  await mkdir(join(folder.root, "databases"), { recursive: true });
-  for (const sql of statements) writeRows(folder.root, sql);
+  await mkdir(join(session.root, "databases"), { recursive: true });
+  for (const sql of statements) writeRows(session.root, sql);
 }
 
 const CONFIGURATION_TABLE =
@@ -44,25 +20,22 @@ const CONFIGURATION_TABLE =
 
 describe("a first start on a fresh device", () => {
   test("seeds both tables, shows the configuration screen with port 7002 and asks for a fresh copy, without a message", async () => {
-    run = await startRun(folder.root, { model: "SM-T295" });
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    await run.settle();
+    const run = await session.startOnConfiguration({ model: "SM-T295" });
 
     expect(run.messages).toEqual([]);
-    expect(value("txtServerPort")).toBe("7002");
-    expect(value("txtServerIPAddress")).toBe("");
-    expect(value("txtServerStationName")).toBe("SM-T295");
-    expect(value("txtServerCompany")).toBe("ΕΤΑΙ-001");
-    expect(value("txtServerApplicationName")).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
-    expect((run.document.getElementById("Https") as HTMLInputElement).checked).toBe(false);
+    expect(run.field("txtServerPort").value).toBe("7002");
+    expect(run.field("txtServerIPAddress").value).toBe("");
+    expect(run.field("txtServerStationName").value).toBe("SM-T295");
+    expect(run.field("txtServerCompany").value).toBe("ΕΤΑΙ-001");
+    expect(run.field("txtServerApplicationName").value).toBe(BUILT_IN_APPLICATIONS[3]?.Value);
+    expect(run.field("Https").checked).toBe(false);
     expect(await run.device.session.get("deletesources")).toBe("true");
     expect(run.launcher.state._download).toBe(true);
     expect(run.launcher.state.startupLatch).toBe(false);
     await run.end();
-    run = undefined;
 
     const configuration = readRows(
-      folder.root,
+      session.root,
       "SELECT mainkind, subkind, strvalue, intvalue, datevalue FROM Configuration",
     );
     expect(configuration).toHaveLength(40);
@@ -123,62 +96,52 @@ describe("a first start on a fresh device", () => {
       "selectDisableBuckItem",
       "CheckBoxOpenList",
     ]);
-    expect(readRows(folder.root, "SELECT language, key, value FROM Language")).toEqual(
+    expect(readRows(session.root, "SELECT language, key, value FROM Language")).toEqual(
       LANGUAGE_SEED.map((row) => ({ ...row })),
     );
-    expect(readRows(folder.root, "SELECT * FROM IPAddresses")).toEqual([]);
-    expect(readRows(folder.root, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+    expect(readRows(session.root, "SELECT * FROM IPAddresses")).toEqual([]);
+    expect(readRows(session.root, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
       ["Configuration", "TavrinApplications", "Language", "IPAddresses", "CustomizationData"].map((name) => ({ name })),
     );
   });
 
   test('a device without a model name gets the station name "PDA 001"', async () => {
-    run = await startRun(folder.root, { model: null });
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    expect(value("txtServerStationName")).toBe("PDA 001");
+    const run = await session.start({ model: null });
+    await run.untilScreen("pgConfiguration");
+    expect(run.field("txtServerStationName").value).toBe("PDA 001");
     expect(run.launcher.state._deviceModel).toBe("PDA 001");
   });
 
   test("a second start seeds nothing and loses no row", async () => {
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the first start ends");
-    await run.settle();
-    await run.end();
+    await session.seedDevice();
     const before = {
-      configuration: readRows(folder.root, "SELECT * FROM Configuration"),
-      language: readRows(folder.root, "SELECT * FROM Language"),
+      configuration: readRows(session.root, "SELECT * FROM Configuration"),
+      language: readRows(session.root, "SELECT * FROM Language"),
     };
 
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the second start ends");
-    await run.settle();
+    const run = await session.startOnConfiguration();
     // The per-run storage is new: the request for a fresh copy comes from this start's own routing.
     expect(run.messages).toEqual([]);
     await run.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
-    expect(readRows(folder.root, "SELECT * FROM Language")).toEqual(before.language);
+    expect(readRows(session.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
+    expect(readRows(session.root, "SELECT * FROM Language")).toEqual(before.language);
   });
 });
 
 describe("routing on an installed copy", () => {
   async function storedAlias(alias: string): Promise<void> {
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the seeding start ends");
-    await run.settle();
-    await run.end();
-    run = undefined;
-    writeRows(folder.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'DatabaseAlias'", alias);
+    await session.seedDevice();
+    writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'DatabaseAlias'", alias);
   }
 
   test("a complete copy and a stored alias log in from the launcher screen, and launch the copy when the server cannot be reached", async () => {
     await storedAlias("RESTAURANT");
-    await install({ "AppVersion.xml": "<v/>", "login.html": "<p>hi</p>" });
-    run = await startRun(folder.root);
+    await installFiles(session.root, { "AppVersion.xml": "<v/>", "login.html": "<p>hi</p>" });
+    const run = await session.start();
     const handOver = await run.device.view.whenHandedOver();
     expect(handOver).toEqual({ kind: "navigate", address: `${run.device.files.dataDirectory()}TavrinApp/login.html` });
     expect(run.launcher.state._download).toBe(false);
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     expect(run.messages).toEqual([]);
     expect(await run.device.session.get("deletesources")).toBeNull();
     expect(await run.device.settings.get("AppDir")).toBe(`${run.device.info.packageDirectory}www/`);
@@ -189,9 +152,9 @@ describe("routing on an installed copy", () => {
     'a complete copy with the alias "%s" shows the configuration and asks for nothing',
     async (alias) => {
       await storedAlias(alias);
-      await install({ "AppVersion.xml": "<v/>" });
-      run = await startRun(folder.root);
-      await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+      await installFiles(session.root, { "AppVersion.xml": "<v/>" });
+      const run = await session.start();
+      await run.untilScreen("pgConfiguration");
       expect(run.messages).toEqual([]);
       expect(await run.device.session.get("deletesources")).toBeNull();
       expect(run.launcher.state._download).toBe(true);
@@ -204,42 +167,40 @@ describe("routing on an installed copy", () => {
     { name: "the marker only in a subfolder", files: { "js/AppVersion.xml": "x", "login.html": "x" } },
   ])("a copy with $name is reported incomplete, and only the dismissal opens the configuration", async ({ files }) => {
     await storedAlias("RESTAURANT");
-    await install(files);
-    run = await startRun(folder.root);
-    await run.until(() => run?.openDialog() !== null, "the alert shows");
-    expect(run.openDialog()).toBe(
+    await installFiles(session.root, files);
+    const run = await session.start();
+    expect(await run.untilDialog()).toBe(
       "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
     );
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     run.answer("accept");
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+    await run.untilScreen("pgConfiguration");
     expect(await run.device.session.get("deletesources")).toBe("true");
   });
 
   test("the incomplete-copy texts are stored for the launched app once, however often the copy is found incomplete", async () => {
     await storedAlias("RESTAURANT");
-    await install({ "login.html": "x" });
+    await installFiles(session.root, { "login.html": "x" });
     for (let start = 0; start < 2; start++) {
-      run = await startRun(folder.root);
-      await run.until(() => run?.openDialog() !== null, "the alert shows");
+      const run = await session.start();
+      await run.untilDialog();
       run.answer("accept");
-      await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
+      await run.untilScreen("pgConfiguration");
       await run.settle();
       await run.end();
     }
-    run = undefined;
-    expect(readRows(folder.root, "SELECT language FROM Language WHERE key = 'errorIncompleteDownload'")).toEqual([
+    expect(readRows(session.root, "SELECT language FROM Language WHERE key = 'errorIncompleteDownload'")).toEqual([
       { language: "en-US" },
       { language: "el-GR" },
     ]);
   });
 
   test("a run in which a fresh copy was asked for deletes the installed copy when the launcher screen shows again", async () => {
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the first routing ends");
-    await install({ "AppVersion.xml": "x", "js/app.js": "x" });
+    const run = await session.start();
+    await run.untilScreen("pgConfiguration");
+    await installFiles(session.root, { "AppVersion.xml": "x", "js/app.js": "x" });
     run.launcher.screens.show("pgLauncher");
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the routing ends again");
+    await run.untilScreen("pgConfiguration");
     expect(await run.device.files.resolveDirectory(`${run.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
     expect(run.messages).toEqual([]);
   });
@@ -251,19 +212,16 @@ describe("a database made by another program", () => {
       CONFIGURATION_TABLE,
       "INSERT INTO Configuration VALUES ('LastLogin', 'Language', 'el-GR', NULL, NULL)",
     );
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    await run.settle();
+    const run = await session.startOnConfiguration();
     expect(run.launcher.state.arrConfiguration).toEqual([
       { mainkind: "LastLogin", subkind: "Language", value: "el-GR" },
     ]);
     expect(run.launcher.state._loginObj.FilesVersion).toBe("0");
     // The Greek texts replace the built-in labels; the branch label begins with a Latin Y.
-    expect(run.document.getElementById("congBranch")?.textContent).toBe("Yποκατάστημα");
-    expect(run.document.getElementById("configHeader")?.textContent).toBe("Ρυθμίσεις Εφαρμογής");
+    expect(run.text("congBranch")).toBe("Yποκατάστημα");
+    expect(run.text("configHeader")).toBe("Ρυθμίσεις Εφαρμογής");
     await run.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT subkind, strvalue FROM Configuration")).toEqual([
+    expect(readRows(session.root, "SELECT subkind, strvalue FROM Configuration")).toEqual([
       { subkind: "Language", strvalue: "el-GR" },
       { subkind: "ApkVersion", strvalue: "1.1.11" },
       { subkind: "FilesVersion", strvalue: "0" },
@@ -290,12 +248,8 @@ describe("a database made by another program", () => {
     },
   ])("version upkeep: $name", async ({ rows, expected }) => {
     await databaseWith(CONFIGURATION_TABLE, ...rows.map((row) => `INSERT INTO Configuration VALUES ${row}`));
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    await run.settle();
-    await run.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT subkind, strvalue FROM Configuration")).toEqual(expected);
+    await (await session.startOnConfiguration()).end();
+    expect(readRows(session.root, "SELECT subkind, strvalue FROM Configuration")).toEqual(expected);
   });
 
   test("the address table's chosen row fills the address and port fields", async () => {
@@ -305,9 +259,9 @@ describe("a database made by another program", () => {
       "INSERT INTO IPAddresses VALUES ('b', '192.0.2.2', NULL, 7020, 1, 0, 1)",
       "INSERT INTO IPAddresses VALUES ('c', '192.0.2.3', NULL, 7030, 1, 0, 1)",
     );
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    expect([value("txtServerIPAddress"), value("txtServerPort")]).toEqual(["192.0.2.2", "7020"]);
+    const run = await session.start();
+    await run.untilScreen("pgConfiguration");
+    expect([run.field("txtServerIPAddress").value, run.field("txtServerPort").value]).toEqual(["192.0.2.2", "7020"]);
   });
 
   test("a configuration table without the expected columns stops start-up on the launcher screen with both reports", async () => {
@@ -315,18 +269,18 @@ describe("a database made by another program", () => {
       "CREATE TABLE Configuration (mainkind, subkind)",
       "INSERT INTO Configuration VALUES ('Server', 'Port')",
     );
-    run = await startRun(folder.root);
-    await run.until(() => (run?.messages.length ?? 0) >= 1, "the database error shows");
+    const run = await session.start();
+    await run.until(() => run.messages.length >= 1, "the database error shows");
     await run.settle();
     expect(run.messages[0]).toMatch(/^DB error : {2}\S/);
     expect(run.messages[1]).toMatch(/^DB error : \S/);
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     expect(run.launcher.state.startupLatch).toBe(true);
   });
 
   test("a refused configuration seed is reported; a later show of the launcher screen loads nothing, and the next start seeds the table", async () => {
     let refuseSeed = true;
-    run = await startRun(folder.root, {
+    const run = await session.start({
       prepare(device) {
         const open = device.database.open.bind(device.database);
         (device.database as { open: typeof open }).open = async (name) => {
@@ -349,44 +303,42 @@ describe("a database made by another program", () => {
         };
       },
     });
-    await run.until(() => (run?.messages.length ?? 0) >= 1, "the database error shows");
+    await run.until(() => run.messages.length >= 1, "the database error shows");
     expect(run.messages[0]).toMatch(/^DB error : .*NoSuchTable/);
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     // Loading the empty table now would add the version rows, and it would never be seeded.
     run.launcher.screens.show("pgConfiguration");
     run.launcher.screens.show("pgLauncher");
     await run.settle();
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     await run.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT subkind FROM Configuration")).toEqual([]);
+    expect(readRows(session.root, "SELECT subkind FROM Configuration")).toEqual([]);
 
-    run = await startRun(folder.root);
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "the configuration screen shows");
-    expect(value("txtServerPort")).toBe("7002");
-    expect(run.messages).toEqual([]);
+    const next = await session.start();
+    await next.untilScreen("pgConfiguration");
+    expect(next.field("txtServerPort").value).toBe("7002");
+    expect(next.messages).toEqual([]);
   });
 
   test("a file that is not a database is reported and left as it was", async () => {
-    await mkdir(join(folder.root, "databases"), { recursive: true });
+    await mkdir(join(session.root, "databases"), { recursive: true });
     const garbage = Buffer.from("this is not a database, just some text that happens to be here ".repeat(64));
-    await writeFile(join(folder.root, "databases", "Restaurant.db"), garbage);
-    run = await startRun(folder.root);
-    await run.until(() => run?.messages.length === 1, "the database error shows");
+    await writeFile(join(session.root, "databases", "Restaurant.db"), garbage);
+    const run = await session.start();
+    await run.until(() => run.messages.length === 1, "the database error shows");
     expect(run.messages[0]).toMatch(/^DB error : \S/);
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
-    expect(await readFile(join(folder.root, "databases", "Restaurant.db"))).toEqual(garbage);
+    expect(run.activeScreen()).toBe("pgLauncher");
+    expect(await readFile(join(session.root, "databases", "Restaurant.db"))).toEqual(garbage);
   });
 
   test("a registered table without a column text is logged and fails the creation before any table is made", async () => {
-    run = await startRun(folder.root);
+    const run = await session.start();
     run.launcher.tables._configTables.push("Orders");
-    await run.until(() => run?.messages.length === 1, "the database error shows");
+    await run.until(() => run.messages.length === 1, "the database error shows");
     expect(run.messages[0]).toMatch(/^DB error : .*Orders/);
-    expect(run.launcher.screens.active()).toBe("pgLauncher");
+    expect(run.activeScreen()).toBe("pgLauncher");
     await run.end();
-    run = undefined;
-    expect(readRows(folder.root, "SELECT name FROM sqlite_master")).toEqual([]);
+    expect(readRows(session.root, "SELECT name FROM sqlite_master")).toEqual([]);
   });
 });
 
@@ -394,7 +346,9 @@ describe("the launcher screen", () => {
   test("a show of the launcher screen while the first start is still loading starts no second load", async () => {
     const routings: string[] = [];
     let interrupted = false;
-    run = await startRun(folder.root, {
+    // The device's wrappers run before the start returns: until then there is no run to show screens on.
+    let run: Run | undefined;
+    run = await session.start({
       prepare(device) {
         const resolve = device.files.resolveDirectory.bind(device.files);
         (device.files as { resolveDirectory: typeof resolve }).resolveDirectory = (address) => {
@@ -420,15 +374,16 @@ describe("the launcher screen", () => {
         };
       },
     });
-    await run.until(() => routings.length > 0 && run?.launcher.screens.active() === "pgConfiguration", "start-up ends");
-    await run.settle();
+    const started = run;
+    await started.until(() => routings.length > 0 && started.activeScreen() === "pgConfiguration", "start-up ends");
+    await started.settle();
     expect(interrupted).toBe(true);
     expect(routings).toHaveLength(1);
   });
 
   test("the logo follows the window width at start and on every resize", async () => {
-    run = await startRun(folder.root, { width: 800, height: 1280 });
-    const logo = run.document.getElementById("launcherLogo") as HTMLElement;
+    const run = await session.start({ width: 800, height: 1280 });
+    const logo = run.element("launcherLogo");
     expect(logo.style.width).toBe("256px");
     for (const [width, size] of [
       [499, "120px"],
@@ -438,6 +393,6 @@ describe("the launcher screen", () => {
       run.window.happyDOM.setWindowSize({ width, height: 640 });
       expect([logo.style.width, logo.style.height]).toEqual([size, size]);
     }
-    await run.until(() => run?.launcher.screens.active() === "pgConfiguration", "start-up ends");
+    await run.untilScreen("pgConfiguration");
   });
 });
