@@ -413,7 +413,7 @@ describe("the screen", () => {
     const run = await session.startOnConfiguration();
     for (let showing = 0; showing < 3; showing++) {
       run.launcher.screens.show("pgLauncher");
-      await run.until(() => run.launcher.screens.active() === "pgConfiguration", "the screen shows again");
+      await run.untilScreen("pgConfiguration");
       await run.settle();
     }
     const table = run.element<HTMLTableElement>("ConfigurationFooterTable");

@@ -96,7 +96,7 @@ describe("the download screen", () => {
 
     // What the screen shows each time the counter changes.
     const seen: { count: string; icon: string | null; relaunch: string | null; buttons: boolean }[] = [];
-    const counter = screen.document.getElementById("downCounter") as HTMLElement;
+    const counter = screen.element("downCounter");
     const observer = new screen.window.MutationObserver(() => {
       const now = state();
       seen.push({
