@@ -169,6 +169,50 @@ describe("Connect", () => {
     ]);
   });
 
+  test("rows whose sub kinds are named like the script's own built-in names are passed over, and the save and its login go on", async () => {
+    await session.seedDevice();
+    for (const [mainkind, subkind] of [
+      ["Server", "constructor"],
+      ["LastLogin", "toString"],
+      ["UserInterface", "__proto__"],
+      ["Server", "hasOwnProperty"],
+    ]) {
+      writeRows(
+        session.root,
+        "INSERT INTO Configuration (mainkind, subkind, strvalue) VALUES (?, ?, 'kept')",
+        mainkind,
+        subkind,
+      );
+    }
+    logConfigurationWrites();
+    const run = await session.startOnConfiguration();
+    expect(run.launcher.state._loginObj.Language).toBe("en-US");
+    const timer = scriptTimer(run);
+    fillRequired(run);
+    await connectAndSave(run, timer);
+    expect(timer.pending()).toEqual([1000]);
+    expect(run.messages).toEqual([]);
+    timer.fire();
+    expect(await run.untilDialog()).toBe(REFUSAL);
+    expect(run.busyShown()).toBe(false);
+    await run.end();
+    expect(writes().map((row) => row.subkind)).toEqual([
+      "DatabaseAlias",
+      "StationName",
+      "ApplicationName",
+      "Https",
+      "Company",
+      "Branch",
+      "Warehouse",
+    ]);
+    expect(
+      readRows(
+        session.root,
+        "SELECT strvalue FROM Configuration WHERE subkind IN ('constructor', 'toString', '__proto__', 'hasOwnProperty')",
+      ),
+    ).toEqual(Array.from({ length: 4 }, () => ({ strvalue: "kept" })));
+  });
+
   test.each([
     { stored: "0", after: true, written: "1" },
     { stored: "1", after: false, written: "0" },

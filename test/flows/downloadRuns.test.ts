@@ -1,14 +1,17 @@
 import { beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { getVersionsSuccess } from "../../src/launcher/update/downloadAppFiles";
 import {
   expectWholeSampleApp,
   filesBelow,
   installedFolder,
   interceptStorage,
+  queryRows,
   type Relay,
   recordSends,
   type SentRequest,
+  sampleAppFiles,
   startServerBehindRelay,
   storageInFlight,
 } from "./downloadHarness";
@@ -175,4 +178,65 @@ test("each file lands in its own folder when the list leaves a folder and comes 
     new Set(["TavrinApp", "TavrinApp/css", "TavrinApp/data", "TavrinApp/images", "TavrinApp/js"]),
   );
   expect(screen.messages).toEqual([]);
+});
+
+test("Go to Configuration from a failure dialog during a run ends the run: it writes, asks and records nothing more", async () => {
+  const screen = await session.toDownloadScreen(server, relay);
+  const filesVersion = () => queryRows(screen, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'");
+  const versionBefore = await filesVersion();
+  // A refused clean-up opens its dialog while the run goes on writing.
+  server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
+  const held = relay.hold("DownloadFileChunks", (body) => body.filePath === LOGIN_PAGE);
+  const sent = recordSends(screen);
+  const storageCalls = storageInFlight(screen);
+  screen.tap("downBtn");
+  await held.arrived;
+  await screen.until(() => screen.openDialog() === CLEAN_UP_REFUSED, "the clean-up failure shows");
+  await quiet(
+    screen,
+    sent,
+    storageCalls,
+    sent.find((r) => r.call === "DownloadFileChunks" && !r.done),
+  );
+  const filesBefore = await filesBelow(installedFolder(session.root));
+
+  screen.answer("cancel");
+  await screen.untilScreen("pgConfiguration");
+  const requestsBefore = server.requests.length;
+  held.release();
+  await quiet(screen, sent, storageCalls);
+  expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
+  expect(await filesBelow(installedFolder(session.root))).toEqual(filesBefore);
+  expect(filesBefore.has("AppVersion.xml")).toBe(false);
+  expect(screen.text("relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
+  expect(await filesVersion()).toEqual(versionBefore);
+  expect(versionBefore).not.toEqual([{ strvalue: "1.0.3" }]);
+  expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
+});
+
+test("the files version recorded at the end is the one offered when Download was tapped", async () => {
+  const screen = await session.toDownloadScreen(server, relay);
+  screen.tap("downBtn");
+  // A version check later in the run would find another version; the copy is the offered one.
+  screen.launcher.state._FilesVersion = "9.9.9";
+  await screen.untilRelaunchAsked();
+  expect(await queryRows(screen, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")).toEqual([
+    { strvalue: "1.0.3" },
+  ]);
+});
+
+test("a Download after a failed run counts its files from the start", async () => {
+  const files = (await sampleAppFiles()).size;
+  const screen = await session.toDownloadScreen(server, relay);
+  server.faults.add({ call: "DownloadFileChunks", occurrence: 4, fault: { kind: "chunkBadBase64" } });
+  screen.tap("downBtn");
+  await screen.untilDialog();
+  screen.answer("accept");
+  await screen.until(() => screen.shows("downBtn"), "Download is offered again");
+  expect(screen.text("downCounter")).not.toBe("");
+
+  screen.tap("downBtn");
+  expect(screen.text("downCounter") + screen.text("downLenght")).toBe("");
+  await screen.untilRelaunchAsked();
+  expect(screen.text("downCounter") + screen.text("downLenght")).toBe(`${files} / ${files}`);
 });

@@ -644,6 +644,11 @@ describe("a device without a usable connection", () => {
       texts: { noNetworkAvailable: "No network connection is available." },
       shown: "No network connection is available.",
     },
+    {
+      name: "the launcher's own text where the stored one is empty",
+      texts: { noNetworkAvailable: "" },
+      shown: OFFLINE,
+    },
   ])(
     "that cannot tell its connection still sends the login and the version request, while the total size is not asked for and $name shows",
     async ({ texts, shown }) => {
@@ -719,6 +724,12 @@ describe("texts stored by the launched app win over the launcher's own", () => {
       texts: { errorMsg: "Server says" },
       fault: { call: "GetTotalFileSize", fault: { kind: "error", text: REFUSAL } },
       shown: `Server says: ${REFUSAL}`,
+    },
+    {
+      name: "an empty stored prefix gives way to the launcher's own",
+      texts: { errorMsg: "" },
+      fault: { call: "GetTotalFileSize", fault: { kind: "error", text: REFUSAL } },
+      shown: `Error: ${REFUSAL}`,
     },
   ])("$name", async ({ language = "en-US", storedIn = language, texts, fault, connection, timesOut, shown }) => {
     await session.seedDevice();

@@ -1,9 +1,10 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
+import { DeviceError } from "../../src/device/errors";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import { LANGUAGE_SEED } from "../../src/launcher/store/languageSeed";
-import { installFiles } from "./downloadHarness";
+import { installFiles, queryRows } from "./downloadHarness";
 import { flowSession } from "./flowSession";
 import { type Run, readRows, writeRows } from "./launcherHarness";
 
@@ -165,6 +166,7 @@ describe("routing on an installed copy", () => {
     { name: "no marker", files: { "login.html": "x" } },
     { name: "a marker in other letter case", files: { "appversion.xml": "x", "login.html": "x" } },
     { name: "the marker only in a subfolder", files: { "js/AppVersion.xml": "x", "login.html": "x" } },
+    { name: "a folder named like the marker", files: { "AppVersion.xml/t.png": "x", "login.html": "x" } },
   ])("a copy with $name is reported incomplete, and only the dismissal opens the configuration", async ({ files }) => {
     await storedAlias("RESTAURANT");
     await installFiles(session.root, files);
@@ -193,6 +195,34 @@ describe("routing on an installed copy", () => {
       { language: "en-US" },
       { language: "el-GR" },
     ]);
+  });
+
+  test.each<{ name: string; files: Record<string, string> }>([
+    { name: "a folder named like the marker", files: { "AppVersion.xml/t.png": "x", "login.html": "x" } },
+    { name: "a folder named like the marker's temporary copy", files: { "AppVersion.xml.part/t.png": "x" } },
+  ])("the fresh-copy routing removes a copy holding $name whole, with no message", async ({ files }) => {
+    const run = await session.startOnConfiguration();
+    await installFiles(session.root, files);
+    run.launcher.screens.show("pgLauncher");
+    await run.untilScreen("pgConfiguration");
+    await run.settle();
+    expect(await run.device.files.resolveDirectory(`${run.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
+    expect(run.messages).toEqual([]);
+  });
+
+  test("a per-run storage that cannot be read leads to the configuration screen, as an unreadable copy does", async () => {
+    await storedAlias("RESTAURANT");
+    await installFiles(session.root, { "AppVersion.xml": "<v/>", "login.html": "<p>hi</p>" });
+    const run = await session.start({
+      prepare(device) {
+        device.session.get = () =>
+          Promise.reject(new DeviceError("StorageError", "The storage is blocked.", { call: "session.get" }));
+      },
+    });
+    await run.untilScreen("pgConfiguration");
+    expect(run.messages).toEqual([]);
+    expect(run.launcher.state._download).toBe(true);
+    expect(run.launcher.state.startupLatch).toBe(false);
   });
 
   test("a run in which a fresh copy was asked for deletes the installed copy when the launcher screen shows again", async () => {
@@ -339,6 +369,80 @@ describe("a database made by another program", () => {
     expect(run.activeScreen()).toBe("pgLauncher");
     await run.end();
     expect(readRows(session.root, "SELECT name FROM sqlite_master")).toEqual([]);
+  });
+});
+
+describe("a start-up stopped by a database failure", () => {
+  /** The database error has shown; the launcher screen offers Retry instead of its "Loading". */
+  async function stopped(run: Run): Promise<void> {
+    await run.until(() => run.shows("btnLauncherRetry"), "the launcher screen offers Retry");
+    await run.settle();
+    expect(run.messages[0]).toMatch(/^DB error : /);
+    expect(run.activeScreen()).toBe("pgLauncher");
+    expect(run.shows("launcherLoading")).toBe(false);
+  }
+
+  test.each<{ name: string; before?: () => Promise<void>; refuseSeed?: boolean; mend: (run: Run) => Promise<unknown> }>(
+    [
+      {
+        name: "a file that is not a database",
+        before: async () => {
+          await mkdir(join(session.root, "databases"), { recursive: true });
+          await writeFile(join(session.root, "databases", "Restaurant.db"), Buffer.alloc(4096, 7));
+        },
+        mend: () => rm(join(session.root, "databases", "Restaurant.db")),
+      },
+      {
+        name: "a configuration table without the expected columns",
+        before: () =>
+          databaseWith(
+            "CREATE TABLE Configuration (mainkind, subkind)",
+            "INSERT INTO Configuration VALUES ('Server', 'Port')",
+          ),
+        // Through the launcher's own connection, which holds the file while it runs.
+        mend: (run) => queryRows(run, "DROP TABLE Configuration"),
+      },
+      { name: "a refused configuration seed", refuseSeed: true, mend: async () => undefined },
+    ],
+  )("$name: Retry runs the whole chain again once the cause is gone", async ({ before, refuseSeed, mend }) => {
+    await before?.();
+    let refuse = refuseSeed === true;
+    const run = await session.start({
+      prepare(device) {
+        const open = device.database.open.bind(device.database);
+        (device.database as { open: typeof open }).open = async (name) => {
+          const db = await open(name);
+          const transaction = db.transaction.bind(db);
+          db.transaction = (work) =>
+            transaction((tx) =>
+              work({
+                executeSql(sql, params, onSuccess, onError) {
+                  if (refuse && sql.startsWith("INSERT INTO Configuration")) {
+                    refuse = false;
+                    tx.executeSql("INSERT INTO NoSuchTable VALUES (1)", [], onSuccess, onError);
+                  } else {
+                    tx.executeSql(sql, params, onSuccess, onError);
+                  }
+                },
+              }),
+            );
+          return db;
+        };
+      },
+    });
+    await stopped(run);
+    await mend(run);
+    const reports = run.messages.length;
+    run.tap("btnLauncherRetry");
+    expect(run.shows("launcherLoading")).toBe(true);
+    await run.untilScreen("pgConfiguration");
+    await run.settle();
+    expect(run.messages.slice(reports)).toEqual([]);
+    // The seeded configuration is loaded afresh: its port, its station name.
+    expect(run.field("txtServerPort").value).toBe("7002");
+    expect(run.field("txtServerStationName").value).not.toBe("");
+    await run.end();
+    expect(readRows(session.root, "SELECT subkind FROM Configuration")).toHaveLength(40);
   });
 });
 
