@@ -17,8 +17,8 @@ export interface ServerReady {
 }
 
 process.once("message", async (start: ServerStart) => {
-  // The server keeps the bodies it received for tests; a bench needs none of them.
-  const server = await startStandInServer({ appDir: start.appDir, compress: start.compress, maxRecordedRequests: 1 });
+  // A bench reads none of the requests, so the server keeps none.
+  const server = await startStandInServer({ appDir: start.appDir, compress: start.compress, requestLogBytes: 0 });
   process.once("disconnect", () => {
     void server.close().finally(() => process.exit(0));
   });

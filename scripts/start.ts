@@ -14,6 +14,7 @@ const appServer = await startAppServer({
   aliases: [alias],
   keyDir: `${projectRoot}.local/server-keys`,
   keyBits: 4096,
+  requestLogBytes: 0,
 });
 try {
   await buildSite(`${projectRoot}dist`, appServer.publicKeyPem);

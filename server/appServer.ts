@@ -7,7 +7,7 @@ import { createCallRouter } from "./callRouter";
 import type { CallContext } from "./calls/callContext";
 import { createFaults, type FaultRule, type Faults } from "./faults";
 import { rsaPrivateNumbers } from "./pkcs1Decrypt";
-import type { RecordedRequest } from "./requestLog";
+import { createRequestLog, type RecordedRequest } from "./requestLog";
 import { loadOrCreateServerKeys } from "./serverKeys";
 import { checkAppDir, DEFAULTS, type ServerSettings } from "./serverSettings";
 import { createSessionStore } from "./sessions";
@@ -17,8 +17,11 @@ export interface AppServerOptions extends Partial<ServerSettings> {
   keyDir: string;
   /** Fault rules in force from the start. */
   faults?: readonly FaultRule[];
-  /** How many received requests `requests` keeps. */
-  maxRecordedRequests?: number;
+  /**
+   * Keeps received requests for `requests`, the latest whose call names and bodies fit in this
+   * many bytes (default 16 MiB); 0 keeps none, as the command line and `npm start` do.
+   */
+  requestLogBytes?: number;
   /** One line per answer (never a secret); nothing is logged without it. */
   log?: (line: string) => void;
 }
@@ -30,10 +33,13 @@ export interface AppServer {
   /** The public key as a PEM SubjectPublicKeyInfo block, for the launcher's `encPublicKey`. */
   readonly publicKeyPem: string;
   readonly faults: Faults;
-  /** Every request received, oldest first. */
+  /** The requests received, oldest first, as far as `requestLogBytes` keeps them; a new array on every read. */
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
 }
+
+/** What a server keeps of its requests unless told otherwise: ample for a test, bounded for a flood. */
+export const DEFAULT_REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 
 function compressionRule(compress: boolean | readonly CallName[]): (call: string) => boolean {
   if (compress === true) return () => true;
@@ -57,12 +63,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     metadataPath: settings.metadataPath ?? join(settings.appDir, METADATA_FILE),
   };
   const faults = createFaults(options.faults);
-  const requests: RecordedRequest[] = [];
+  const requests = createRequestLog(options.requestLogBytes ?? DEFAULT_REQUEST_LOG_BYTES);
   const listener = createCallRouter({
     context,
     faults,
     requests,
-    maxRecordedRequests: options.maxRecordedRequests ?? 10_000,
     maxBodyBytes: settings.maxBodyBytes,
     compresses: compressionRule(settings.compress),
     log: options.log ?? (() => undefined),
@@ -91,7 +96,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     publicKeyPem: keys.publicKeyPem,
     faults,
-    requests,
+    get requests() {
+      return requests.entries();
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

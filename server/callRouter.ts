@@ -7,16 +7,16 @@ import { CALL_HANDLERS } from "./calls/callHandlers";
 import { type Envelope, errorEnvelope, innerObject, successEnvelope } from "./envelope";
 import { spoilEnvelope, spoilInner, spoilPayload } from "./faultAnswers";
 import type { Fault, Faults } from "./faults";
+import { parseJson } from "./parseJson";
 import { readBody } from "./readBody";
-import { type RecordedRequest, recordRequest } from "./requestLog";
+import type { RequestLog } from "./requestLog";
 
 const CALL_PATH = /^\/brantorjson\/([^/?#]*)$/;
 
 export interface RouterOptions {
   readonly context: CallContext;
   readonly faults: Faults;
-  readonly requests: RecordedRequest[];
-  readonly maxRecordedRequests: number;
+  readonly requests: RequestLog;
   readonly maxBodyBytes: number;
   /** Whether a call's payload goes out compressed. */
   readonly compresses: (call: string) => boolean;
@@ -55,14 +55,6 @@ function shown(call: string): string {
   return JSON.stringify(call.length > 60 ? `${call.slice(0, 60)}…` : call);
 }
 
-function parseJson(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
-}
-
 export function createCallRouter(options: RouterOptions): (request: IncomingMessage, response: ServerResponse) => void {
   const { context, faults, log } = options;
 
@@ -93,7 +85,7 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
   async function handleCall(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const read = await readBody(request, options.maxBodyBytes);
     const parsed = "text" in read ? parseJson(read.text) : null;
-    recordRequest(options.requests, { call, body: parsed?.value }, options.maxRecordedRequests);
+    options.requests.record(call, "text" in read ? read.text : undefined);
 
     const due = faults.take(call);
     const delay = due.reduce((sum, fault) => sum + (fault.kind === "delay" ? fault.ms : 0), 0);

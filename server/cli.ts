@@ -25,6 +25,8 @@ async function main(): Promise<void> {
   const server = await startAppServer({
     ...settings,
     keyDir,
+    // Nobody reads what a running command received: keeping it would only cost memory.
+    requestLogBytes: 0,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Stand-in application server at ${server.url}/brantorjson/`);

@@ -1,9 +1,14 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { AppServer } from "../../../server/appServer";
-import { startStandInServer } from "../../fixtures/standInServer";
+import { startAppServer } from "../../../server/appServer";
+import { PUBLIC_KEY_FILE } from "../../../server/serverKeys";
+import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
+import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { startCliServer } from "./cliServer";
 import { APP_NAME, login, loginBody, payloadOf, post } from "./serverCalls";
 
-let running: AppServer;
+let running: StandInServer;
 
 beforeAll(async () => {
   running = await startStandInServer({ maxBodyBytes: 64 * 1024 });
@@ -69,6 +74,54 @@ describe("requests that are not what the server expects", () => {
     expect(answer.envelope?.Error).toMatch(/larger than/);
     expect((await post(running, "checkfiles", loginBody(running))).envelope?.Status).toBe("OK");
   });
+});
+
+describe("the request log", () => {
+  test("keeps the latest requests that fit in its bytes, dropping the oldest first", async () => {
+    const server = await startStandInServer({ keyDir: running.keyDir, requestLogBytes: 3000 });
+    try {
+      for (const mark of ["a", "b", "c"]) await post(server, "GetAllAppFiles", { cookie: mark.repeat(1000) });
+      expect(server.requests.map((request) => (request.body as { cookie: string }).cookie[0])).toEqual(["b", "c"]);
+      await post(server, "GetAllAppFiles", { cookie: "d".repeat(4000) });
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("a server told to keep no bytes keeps none of the requests it answers", async () => {
+    const server = await startAppServer({ port: 0, keyDir: running.keyDir, requestLogBytes: 0 });
+    try {
+      expect((await post(server, "checkfiles", loginBody(server))).envelope?.Status).toBe("OK");
+      await post(server, "checkfiles", "[]");
+      expect(server.requests).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("the command's server under a flood of large bodies", () => {
+  test("answers forty bodies of a mebibyte of small lists, known call or not, and then still logs in", async () => {
+    const keys = await temporaryFolder("flood-keys-");
+    // With a small heap, a server that kept what it was sent would run out of memory after a
+    // few of these bodies (each parses to far more than its own size); one that drops them stays
+    // far inside the bound.
+    const cli = await startCliServer(["--port", "0", "--key-dir", keys.path], "--max-old-space-size=128");
+    try {
+      const body = `[${Array.from({ length: Math.floor((1024 * 1024 - 2) / 3) }, () => "[]").join(",")}]`;
+      expect(body.length).toBeLessThanOrEqual(1024 * 1024);
+      for (let i = 0; i < 40; i++) {
+        const answer = await post(cli, i % 2 === 0 ? "checkfiles" : "NoSuchCall", body);
+        expect(answer.envelope?.Status).toBe("ERROR");
+      }
+      const publicKeyPem = await readFile(join(keys.path, PUBLIC_KEY_FILE), "utf8");
+      expect((await post(cli, "checkfiles", loginBody({ publicKeyPem }))).envelope?.Status).toBe("OK");
+    } finally {
+      await cli.stop();
+      await keys.remove();
+    }
+  }, 120_000);
 });
 
 describe("HTTP around the calls", () => {

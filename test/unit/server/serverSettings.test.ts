@@ -1,17 +1,12 @@
-import { spawn } from "node:child_process";
-import { once } from "node:events";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseCliArgs } from "../../../server/cliArgs";
 import { readConfigFile, ServerSettingsError } from "../../../server/serverSettings";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { startCliServer } from "./cliServer";
 import { encryptText } from "./rsaBlocks";
 import { post } from "./serverCalls";
-
-const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
 
 let folder: Awaited<ReturnType<typeof temporaryFolder>>;
 
@@ -130,34 +125,23 @@ describe("the command", () => {
   test("starts on loopback with the config file's settings, the flags winning, and prints its address", async () => {
     const config = join(folder.path, "cli.json");
     await writeFile(config, JSON.stringify({ port: 1, aliases: ["FROMFILE"], filesVersion: "9.9.9" }));
-    const child = spawn(
-      join(ROOT, "node_modules", ".bin", "tsx"),
-      [
-        "server/cli.ts",
-        "--config",
-        config,
-        "--port",
-        "0",
-        "--alias",
-        "FROMFLAG",
-        "--key-dir",
-        join(folder.path, "cli-keys"),
-      ],
-      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-    );
+    const cli = await startCliServer([
+      "--config",
+      config,
+      "--port",
+      "0",
+      "--alias",
+      "FROMFLAG",
+      "--key-dir",
+      join(folder.path, "cli-keys"),
+    ]);
     try {
-      const lines = createInterface({ input: child.stdout });
-      let url: string | undefined;
-      for await (const line of lines) {
-        url = /at (http:\/\/\S+)\/brantorjson\//.exec(line)?.[1];
-        if (url !== undefined) break;
-      }
-      if (url === undefined) throw new Error("The command printed no address.");
+      const { url } = cli;
       expect(new URL(url).hostname).toBe("127.0.0.1");
       const pem = await readFile(join(folder.path, "cli-keys", "public-key.pem"), "utf8");
       const extras = JSON.stringify({ Company: "C", Branch: "B", Warehouse: "W", WorkDate: "2024-1-1T00:00:00" });
       const loginAs = (alias: string) =>
-        post({ url: url as string }, "checkfiles", {
+        post({ url }, "checkfiles", {
           applicationname: "Brantor.Restaurant",
           databasealias: encryptText(pem, alias),
           extras: encryptText(pem, extras),
@@ -165,9 +149,7 @@ describe("the command", () => {
       expect((await loginAs("FROMFLAG")).envelope?.Status).toBe("OK");
       expect((await loginAs("FROMFILE")).envelope?.Status).toBe("ERROR");
     } finally {
-      const exited = once(child, "exit");
-      child.kill("SIGTERM");
-      await exited;
+      await cli.stop();
     }
   }, 30_000);
 });
