@@ -9,7 +9,7 @@ import { createFaults, type FaultRule, type Faults } from "./faults";
 import { rsaPrivateNumbers } from "./pkcs1Decrypt";
 import { createRequestLog, type RecordedRequest } from "./requestLog";
 import { loadOrCreateServerKeys } from "./serverKeys";
-import { checkAppDir, DEFAULTS, type ServerSettings } from "./serverSettings";
+import { checkAppDir, checkKeyDirApart, DEFAULTS, type ServerSettings } from "./serverSettings";
 import { createSessionStore } from "./sessions";
 
 export interface AppServerOptions extends Partial<ServerSettings> {
@@ -51,6 +51,7 @@ function compressionRule(compress: boolean | readonly CallName[]): (call: string
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const settings: ServerSettings = { ...DEFAULTS, ...stripUndefined(options) };
   await checkAppDir(settings.appDir);
+  await checkKeyDirApart(settings.appDir, options.keyDir);
   const keys = await loadOrCreateServerKeys(options.keyDir, settings.keyBits);
   const context: CallContext = {
     aliases: settings.aliases,

@@ -1,5 +1,5 @@
-import { readFile, stat } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallName, isCallName } from "./callNames";
 import { checkFaultRule, type FaultRule } from "./faults";
@@ -60,6 +60,39 @@ export class ServerSettingsError extends Error {
 export async function checkAppDir(appDir: string): Promise<void> {
   const info = await stat(appDir).catch(() => null);
   if (info === null || !info.isDirectory()) throw new ServerSettingsError(`The app folder ${appDir} does not exist.`);
+}
+
+/** The real path of `path`, whose last components need not exist yet (a key folder made on first use). */
+async function realPathOf(path: string): Promise<string> {
+  const missing: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(at), ...missing);
+    } catch (error) {
+      const parent = dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === at) throw error;
+      missing.unshift(basename(at));
+      at = parent;
+    }
+  }
+}
+
+function within(inner: string, outer: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+}
+
+/**
+ * Every file of the app folder is handed out to any device: the key folder must not lie in it,
+ * by its real path (a symbolic link on the way counts), nor hold it.
+ */
+export async function checkKeyDirApart(appDir: string, keyDir: string): Promise<void> {
+  const [app, keys] = await Promise.all([realPathOf(appDir), realPathOf(keyDir)]);
+  if (within(keys, app) || within(app, keys)) {
+    throw new ServerSettingsError(
+      `The key folder ${keyDir} and the app folder ${appDir} overlap: the app's files are handed out to every device, so keep the keys in a folder apart.`,
+    );
+  }
 }
 
 export function checkPort(value: unknown, where: string): number {

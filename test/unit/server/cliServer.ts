@@ -1,10 +1,16 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, type SpawnSyncReturns, spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("../../../", import.meta.url));
+const TSX = join(ROOT, "node_modules", ".bin", "tsx");
+
+/** Runs `tsx server/cli.ts` with `args` to its end, as for `--public-key`. */
+export function runCli(args: readonly string[]): SpawnSyncReturns<string> {
+  return spawnSync(TSX, ["server/cli.ts", ...args], { cwd: ROOT, encoding: "utf8" });
+}
 
 export interface CliServer {
   /** `http://host:port` as the command printed it. */
@@ -19,7 +25,7 @@ export interface CliServer {
  * folder, and waits until it prints the address it listens on.
  */
 export async function startCliServer(args: readonly string[], nodeOptions = ""): Promise<CliServer> {
-  const child = spawn(join(ROOT, "node_modules", ".bin", "tsx"), ["server/cli.ts", ...args], {
+  const child = spawn(TSX, ["server/cli.ts", ...args], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, NODE_OPTIONS: nodeOptions },

@@ -1,10 +1,12 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { parseCliArgs } from "../../../server/cliArgs";
+import { PRIVATE_KEY_FILE } from "../../../server/serverKeys";
 import { readConfigFile, ServerSettingsError } from "../../../server/serverSettings";
+import { startStandInServer } from "../../fixtures/standInServer";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
-import { startCliServer } from "./cliServer";
+import { runCli, startCliServer } from "./cliServer";
 import { encryptText } from "./rsaBlocks";
 import { post } from "./serverCalls";
 
@@ -118,6 +120,65 @@ describe("the config file", () => {
     const path = join(folder.path, "bad.json");
     await writeFile(path, text);
     await expect(readConfigFile(path)).rejects.toBeInstanceOf(ServerSettingsError);
+  });
+});
+
+describe("the key folder and the app folder", () => {
+  /** A layout below its own folder: the app folder `app` with one file, and what `prepare` adds. */
+  async function layout(name: string, prepare: (base: string) => Promise<void> = async () => undefined) {
+    const base = join(folder.path, name);
+    await mkdir(join(base, "app"), { recursive: true });
+    await writeFile(join(base, "app", "index.html"), "<p>app</p>");
+    await prepare(base);
+    return base;
+  }
+
+  test.each<{ name: string; prepare?: (base: string) => Promise<void>; app: string; keys: string }>([
+    { name: "a key folder still to be made inside the app folder", app: "app", keys: "app/keys" },
+    {
+      name: "a key folder with its keys inside the app folder",
+      prepare: (base) => mkdir(join(base, "app", "keys")).then(() => undefined),
+      app: "app",
+      keys: "app/keys",
+    },
+    { name: "a hidden key folder inside the app folder", app: "app", keys: "app/.keys" },
+    { name: "the app folder itself", app: "app", keys: "app" },
+    { name: "a key folder that holds the app folder", app: "app", keys: "." },
+    {
+      name: "a key folder reached through a link into the app folder",
+      prepare: (base) => symlink(join(base, "app"), join(base, "link")),
+      app: "app",
+      keys: "link/keys",
+    },
+    {
+      name: "an app folder reached through a link into the key folder",
+      prepare: async (base) => {
+        await mkdir(join(base, "keys", "app"), { recursive: true });
+        await symlink(join(base, "keys", "app"), join(base, "served"));
+      },
+      app: "served",
+      keys: "keys",
+    },
+  ])("$name stops the start before any key is made", async ({ name, prepare, app, keys }) => {
+    const base = await layout(name.replace(/\W+/g, "-"), prepare);
+    const keyDir = join(base, keys);
+    await expect(startStandInServer({ appDir: join(base, app), keyDir })).rejects.toBeInstanceOf(ServerSettingsError);
+    await expect(stat(join(keyDir, PRIVATE_KEY_FILE))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("the command that prints the public key refuses such a key folder too, and makes no key", async () => {
+    const base = await layout("print");
+    const run = runCli(["--app", join(base, "app"), "--key-dir", join(base, "app", "keys"), "--public-key"]);
+    expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 1, stdout: "" });
+    expect(run.stderr).toMatch(/ServerSettingsError: The key folder .* overlap/);
+    await expect(stat(join(base, "app", "keys"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  test("a key folder beside the app folder, its name beginning like the app folder's, is accepted", async () => {
+    const base = await layout("beside");
+    const server = await startStandInServer({ appDir: join(base, "app"), keyDir: join(base, "app-keys") });
+    await server.close();
+    expect((await stat(join(base, "app-keys", PRIVATE_KEY_FILE))).isFile()).toBe(true);
   });
 });
 
