@@ -9,7 +9,7 @@ import { createFaults, type FaultRule, type Faults } from "./faults";
 import { rsaPrivateNumbers } from "./pkcs1Decrypt";
 import { createRequestLog, type RecordedRequest } from "./requestLog";
 import { loadOrCreateServerKeys } from "./serverKeys";
-import { checkAppDir, checkKeyDirApart, DEFAULTS, type ServerSettings } from "./serverSettings";
+import { checkAppDir, checkKeyDirApart, checkOrigin, DEFAULTS, type ServerSettings } from "./serverSettings";
 import { createSessionStore } from "./sessions";
 
 export interface AppServerOptions extends Partial<ServerSettings> {
@@ -33,6 +33,8 @@ export interface AppServer {
   /** The public key as a PEM SubjectPublicKeyInfo block, for the launcher's `encPublicKey`. */
   readonly publicKeyPem: string;
   readonly faults: Faults;
+  /** Lets pages of one more origin call the server, as one given in `origins` can. */
+  allowOrigin(origin: string): void;
   /** The requests received, oldest first, as far as `requestLogBytes` keeps them; a new array on every read. */
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
@@ -64,11 +66,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     metadataPath: settings.metadataPath ?? join(settings.appDir, METADATA_FILE),
   };
   const faults = createFaults(options.faults);
+  const origins = new Set(settings.origins.map((origin) => checkOrigin(origin, "origins")));
   const requests = createRequestLog(options.requestLogBytes ?? DEFAULT_REQUEST_LOG_BYTES);
   const listener = createCallRouter({
     context,
     faults,
     requests,
+    allowsOrigin: (origin) => origins.has(origin),
     maxBodyBytes: settings.maxBodyBytes,
     compresses: compressionRule(settings.compress),
     log: options.log ?? (() => undefined),
@@ -97,6 +101,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     publicKeyPem: keys.publicKeyPem,
     faults,
+    allowOrigin(origin) {
+      origins.add(checkOrigin(origin, "allowOrigin"));
+    },
     get requests() {
       return requests.entries();
     },

@@ -18,15 +18,20 @@ export interface RouterOptions {
   readonly faults: Faults;
   readonly requests: RequestLog;
   readonly maxBodyBytes: number;
+  /** Whether pages of this origin may call the server. */
+  readonly allowsOrigin: (origin: string) => boolean;
   /** Whether a call's payload goes out compressed. */
   readonly compresses: (call: string) => boolean;
   /** One line per answer; never handed a secret. */
   readonly log: (line: string) => void;
 }
 
-/** Any origin may call: the launcher runs as a page on another port. */
-function allowCors(request: IncomingMessage, response: ServerResponse): void {
-  response.setHeader("Access-Control-Allow-Origin", request.headers.origin ?? "*");
+/**
+ * The CORS headers for a page of an allowed origin, which runs on another port or host than the
+ * server. Clients that send no origin (the Node runtime, tools) need none.
+ */
+function allowCors(origin: string, request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader("Access-Control-Allow-Origin", origin);
   response.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
   response.setHeader(
     "Access-Control-Allow-Headers",
@@ -36,7 +41,6 @@ function allowCors(request: IncomingMessage, response: ServerResponse): void {
   if (request.headers["access-control-request-private-network"] === "true") {
     response.setHeader("Access-Control-Allow-Private-Network", "true");
   }
-  response.setHeader("Vary", "Origin");
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
@@ -119,7 +123,16 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
   }
 
   return (request, response) => {
-    allowCors(request, response);
+    response.setHeader("Vary", "Origin");
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      // A page of another origin gets no answer at all, so it cannot make the server work for it.
+      if (!options.allowsOrigin(origin)) {
+        log(`request refused: the origin ${shown(origin)} may not call this server`);
+        return sendText(response, 403, "Pages of this origin may not call this server.\n");
+      }
+      allowCors(origin, request, response);
+    }
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const match = CALL_PATH.exec(path);
     if (request.method === "OPTIONS") {

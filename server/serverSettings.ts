@@ -13,6 +13,11 @@ export interface ServerSettings {
   appDir: string;
   /** Database aliases a login may name. */
   aliases: readonly string[];
+  /**
+   * Origins whose pages may call the server (`http://localhost:8100`): a browser gets CORS
+   * answers for these only, and a request from any other origin is refused.
+   */
+  origins: readonly string[];
   /** The app name the launcher sends as `appName`. */
   appName: string;
   /** The current files version, answered as `Item1`. */
@@ -36,6 +41,7 @@ export const DEFAULTS: ServerSettings = {
   host: "127.0.0.1",
   appDir: fileURLToPath(new URL("./sample-app", import.meta.url)),
   aliases: ["DEMO"],
+  origins: [],
   appName: "TavrinRestaurant",
   filesVersion: "1.0.3",
   forceDownload: false,
@@ -102,6 +108,23 @@ export function checkPort(value: unknown, where: string): number {
   return value;
 }
 
+/** An origin as a browser sends it: scheme, host and port of an http or https address, nothing more. */
+export function checkOrigin(value: unknown, where: string): string {
+  let url: URL | null = null;
+  try {
+    url = typeof value === "string" ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  const bare = url !== null && url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "";
+  if (url === null || !bare || (url.protocol !== "http:" && url.protocol !== "https:") || url.password !== "") {
+    throw new ServerSettingsError(
+      `${where}: an origin is an http or https address without a path, such as http://localhost:8100.`,
+    );
+  }
+  return url.origin;
+}
+
 export function checkCompress(value: unknown, where: string): boolean | CallName[] {
   if (typeof value === "boolean") return value;
   if (Array.isArray(value) && value.every(isCallName)) return value;
@@ -122,7 +145,7 @@ function positive(value: unknown, member: string, where: string): number {
 
 /**
  * The settings of a JSON config file. Its members are those of the command line in camel case
- * (`port`, `host`, `app`, `aliases`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
+ * (`port`, `host`, `app`, `aliases`, `origins`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
  * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
  */
 export async function readConfigFile(path: string): Promise<SettingsInput> {
@@ -142,6 +165,7 @@ export async function readConfigFile(path: string): Promise<SettingsInput> {
     "host",
     "app",
     "aliases",
+    "origins",
     "filesVersion",
     "forceDownload",
     "compress",
@@ -163,6 +187,10 @@ export async function readConfigFile(path: string): Promise<SettingsInput> {
       throw new ServerSettingsError(`${where}: aliases must be a list of texts.`);
     }
     input.aliases = config.aliases.map((alias) => text(alias, "aliases", where));
+  }
+  if (config.origins !== undefined) {
+    if (!Array.isArray(config.origins)) throw new ServerSettingsError(`${where}: origins must be a list of origins.`);
+    input.origins = config.origins.map((origin) => checkOrigin(origin, where));
   }
   if (config.filesVersion !== undefined) input.filesVersion = text(config.filesVersion, "filesVersion", where);
   if (config.forceDownload !== undefined) {

@@ -3,15 +3,17 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer } from "../../../server/appServer";
 import { PUBLIC_KEY_FILE } from "../../../server/serverKeys";
+import { ServerSettingsError } from "../../../server/serverSettings";
 import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
 import { startCliServer } from "./cliServer";
 import { APP_NAME, login, loginBody, payloadOf, post } from "./serverCalls";
 
 let running: StandInServer;
+const LAUNCHER_ORIGIN = "http://localhost:8100";
 
 beforeAll(async () => {
-  running = await startStandInServer({ maxBodyBytes: 64 * 1024 });
+  running = await startStandInServer({ maxBodyBytes: 64 * 1024, origins: [LAUNCHER_ORIGIN] });
 });
 
 afterAll(async () => {
@@ -125,29 +127,70 @@ describe("the command's server under a flood of large bodies", () => {
 });
 
 describe("HTTP around the calls", () => {
-  test("a preflight from any origin is allowed", async () => {
-    const response = await fetch(`${running.url}/brantorjson/checkfiles`, {
+  /** A browser's preflight for a JSON call from a page of `origin`. */
+  const preflight = (origin: string) =>
+    fetch(`${running.url}/brantorjson/checkfiles`, {
       method: "OPTIONS",
       headers: {
-        Origin: "http://localhost:8100",
+        Origin: origin,
         "Access-Control-Request-Method": "POST",
         "Access-Control-Request-Headers": "content-type",
+        "Access-Control-Request-Private-Network": "true",
       },
     });
-    expect(response.status).toBe(204);
-    expect(response.headers.get("access-control-allow-origin")).toBe("http://localhost:8100");
-    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
-    expect(response.headers.get("access-control-allow-headers")).toContain("content-type");
-  });
-
-  test("answers carry the caller's origin", async () => {
-    const response = await fetch(`${running.url}/brantorjson/GetAllAppFiles`, {
+  const callFrom = (origin: string) =>
+    fetch(`${running.url}/brantorjson/GetAllAppFiles`, {
       method: "POST",
-      headers: { Origin: "http://127.0.0.1:9999", "Content-Type": "application/json" },
+      headers: { Origin: origin, "Content-Type": "application/json" },
       body: "{}",
     });
-    expect(response.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:9999");
+
+  test("a preflight from the launcher's origin is allowed, private network included", async () => {
+    const response = await preflight(LAUNCHER_ORIGIN);
+    expect(response.status).toBe(204);
+    expect(response.headers.get("access-control-allow-origin")).toBe(LAUNCHER_ORIGIN);
+    expect(response.headers.get("access-control-allow-methods")).toContain("POST");
+    expect(response.headers.get("access-control-allow-headers")).toContain("content-type");
+    expect(response.headers.get("access-control-allow-private-network")).toBe("true");
+  });
+
+  test("answers to the launcher's origin carry it", async () => {
+    const response = await callFrom(LAUNCHER_ORIGIN);
+    expect(response.headers.get("access-control-allow-origin")).toBe(LAUNCHER_ORIGIN);
     expect(response.headers.get("content-type")).toContain("application/json");
+    expect((await response.json()).Status).toBe("ERROR");
+  });
+
+  test.each([
+    "https://evil.example",
+    "http://localhost:8101",
+    "https://localhost:8100",
+    "http://localhost:8100.evil.example",
+    "null",
+  ])("a page of %s is refused, preflight and call, and the call is not handled", async (origin) => {
+    const before = running.requests.length;
+    for (const response of [await preflight(origin), await callFrom(origin)]) {
+      expect(response.status).toBe(403);
+      expect(response.headers.get("access-control-allow-origin")).toBeNull();
+      expect(response.headers.get("access-control-allow-private-network")).toBeNull();
+    }
+    expect(running.requests.length).toBe(before);
+  });
+
+  test("a client that sends no origin is answered without CORS headers", async () => {
+    const response = await fetch(`${running.url}/brantorjson/GetAllAppFiles`, { method: "POST", body: "{}" });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  test("an origin allowed while the server runs may call it from then on", async () => {
+    const origin = "http://127.0.0.1:9999";
+    expect((await callFrom(origin)).status).toBe(403);
+    running.allowOrigin("http://127.0.0.1:9999/");
+    const response = await callFrom(origin);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(() => running.allowOrigin("*")).toThrow(ServerSettingsError);
   });
 
   test("a call sent with GET is refused, and other addresses are not found", async () => {

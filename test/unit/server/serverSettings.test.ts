@@ -33,6 +33,10 @@ describe("the command line", () => {
       "DEMO",
       "--alias",
       "A,B",
+      "--origin",
+      "http://localhost:8100",
+      "--origin",
+      "https://POS.example/,http://10.0.0.5:8100",
       "--files-version",
       "1.0.3",
       "--compress",
@@ -47,6 +51,7 @@ describe("the command line", () => {
       host: "0.0.0.0",
       appDir: resolve("server/sample-app"),
       aliases: ["DEMO", "A", "B"],
+      origins: ["http://localhost:8100", "https://pos.example", "http://10.0.0.5:8100"],
       filesVersion: "1.0.3",
       compress: true,
       keyDir: resolve(".local/server-keys"),
@@ -71,6 +76,10 @@ describe("the command line", () => {
     [["--alias", "--port", "1"]],
     [["--compress", "GetEverything"]],
     [["--max-body-bytes", "0"]],
+    [["--origin", "localhost:8100"]],
+    [["--origin", "http://localhost:8100/www/"]],
+    [["--origin", "*"]],
+    [["--origin", "file:///home"]],
     [["--verbose"]],
   ])("refuses %j", (argv) => {
     expect(() => parseCliArgs(argv)).toThrow(ServerSettingsError);
@@ -88,6 +97,7 @@ describe("the config file", () => {
         host: "127.0.0.1",
         app: "../app",
         aliases: ["DEMO", "TRAINING"],
+        origins: ["https://pos.example:8443"],
         filesVersion: "2.0.0",
         forceDownload: true,
         compress: ["GetAllAppFiles"],
@@ -100,6 +110,7 @@ describe("the config file", () => {
       host: "127.0.0.1",
       appDir: join(folder.path, "app"),
       aliases: ["DEMO", "TRAINING"],
+      origins: ["https://pos.example:8443"],
       filesVersion: "2.0.0",
       forceDownload: true,
       compress: ["GetAllAppFiles"],
@@ -116,6 +127,8 @@ describe("the config file", () => {
     ["aliases that are not texts", '{"aliases": [1]}'],
     ["a bad fault rule", '{"faults": [{"call": "checkfiles", "fault": {"kind": "boom"}}]}'],
     ["compress naming an unknown call", '{"compress": ["Everything"]}'],
+    ["origins that are one text", '{"origins": "http://localhost:8100"}'],
+    ["an origin with a path", '{"origins": ["http://localhost:8100/www/"]}'],
   ])("refuses a file holding %s", async (_, text) => {
     const path = join(folder.path, "bad.json");
     await writeFile(path, text);
@@ -185,7 +198,10 @@ describe("the key folder and the app folder", () => {
 describe("the command", () => {
   test("starts on loopback with the config file's settings, the flags winning, and prints its address", async () => {
     const config = join(folder.path, "cli.json");
-    await writeFile(config, JSON.stringify({ port: 1, aliases: ["FROMFILE"], filesVersion: "9.9.9" }));
+    await writeFile(
+      config,
+      JSON.stringify({ port: 1, aliases: ["FROMFILE"], filesVersion: "9.9.9", origins: ["http://localhost:8100"] }),
+    );
     const cli = await startCliServer([
       "--config",
       config,
@@ -209,6 +225,15 @@ describe("the command", () => {
         });
       expect((await loginAs("FROMFLAG")).envelope?.Status).toBe("OK");
       expect((await loginAs("FROMFILE")).envelope?.Status).toBe("ERROR");
+      const preflightFrom = async (origin: string) =>
+        (await fetch(`${url}/brantorjson/checkfiles`, { method: "OPTIONS", headers: { Origin: origin } })).status;
+      expect({
+        file: await preflightFrom("http://localhost:8100"),
+        other: await preflightFrom("http://localhost:8101"),
+      }).toEqual({
+        file: 204,
+        other: 403,
+      });
     } finally {
       await cli.stop();
     }
