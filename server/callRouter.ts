@@ -126,7 +126,7 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     response.setHeader("Vary", "Origin");
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      // A page of another origin gets no answer at all, so it cannot make the server work for it.
+      // A page of another origin is refused before its request is read: nothing is done for it.
       if (!options.allowsOrigin(origin)) {
         log(`request refused: the origin ${shown(origin)} may not call this server`);
         return sendText(response, 403, "Pages of this origin may not call this server.\n");
