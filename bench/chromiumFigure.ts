@@ -129,19 +129,20 @@ export interface ChromiumFigure {
  */
 export async function chromiumFigure(runs: number, firstStatements: RecordedStatement[][]): Promise<ChromiumFigure> {
   const siteRoot = await mkdtemp(join(tmpdir(), "bench-site-"));
-  const server = await startServerProcess(DEFAULTS.appDir, false);
-  const device = await newDeviceFolder();
-  let browser: Browser | undefined;
+  // The site first, so that the server knows the origin whose pages call it; it is built below.
+  const site = await startStaticSite({ root: siteRoot, port: 0 });
   try {
-    await installOnNode(device.root, server);
-    const installedStatements = await recordInstalledStart(device.root, server);
-    // The launcher as `npm start` builds it, with the raw page beside it under `/bench/`.
-    await buildSite(siteRoot, server.publicKeyPem);
-    await buildSidePage(siteRoot, { root: rawPageRoot, folder: "bench" });
-    await writeFile(join(siteRoot, "bench/first-start.json"), JSON.stringify(firstStatements));
-    await writeFile(join(siteRoot, "bench/installed-start.json"), JSON.stringify(installedStatements));
-    const site = await startStaticSite({ root: siteRoot, port: 0 });
+    const server = await startServerProcess(DEFAULTS.appDir, false, [site.url]);
+    const device = await newDeviceFolder();
+    let browser: Browser | undefined;
     try {
+      await installOnNode(device.root, server);
+      const installedStatements = await recordInstalledStart(device.root, server);
+      // The launcher as `npm start` builds it, with the raw page beside it under `/bench/`.
+      await buildSite(siteRoot, server.publicKeyPem);
+      await buildSidePage(siteRoot, { root: rawPageRoot, folder: "bench" });
+      await writeFile(join(siteRoot, "bench/first-start.json"), JSON.stringify(firstStatements));
+      await writeFile(join(siteRoot, "bench/installed-start.json"), JSON.stringify(installedStatements));
       browser = await launchChromium();
       const active = browser;
       const withPage = async (work: (page: Page) => Promise<number>) => {
@@ -165,12 +166,12 @@ export async function chromiumFigure(runs: number, firstStatements: RecordedStat
       });
       return { first: pairOf(times.first, times.rawFirst), installed: pairOf(times.installed, times.rawInstalled) };
     } finally {
-      await site.close();
+      await browser?.close();
+      await server.close();
+      await device.remove();
     }
   } finally {
-    await browser?.close();
-    await server.close();
-    await device.remove();
+    await site.close();
     await rm(siteRoot, { recursive: true, force: true });
   }
 }

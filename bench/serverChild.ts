@@ -7,8 +7,15 @@ export interface ServerHandle extends ServerReady {
 
 const ENTRY = new URL("./serverProcess.ts", import.meta.url);
 
-/** Starts the stand-in server over `appDir` in a child process on a free loopback port. */
-export function startServerProcess(appDir: string, compress: boolean): Promise<ServerHandle> {
+/**
+ * Starts the stand-in server over `appDir` in a child process on a free loopback port; pages of
+ * `origins` may call it from a browser.
+ */
+export function startServerProcess(
+  appDir: string,
+  compress: boolean,
+  origins: readonly string[] = [],
+): Promise<ServerHandle> {
   const child = fork(ENTRY, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
     child.once("error", reject);
@@ -24,6 +31,6 @@ export function startServerProcess(appDir: string, compress: boolean): Promise<S
           }),
       });
     });
-    child.send({ appDir, compress } satisfies ServerStart);
+    child.send({ appDir, compress, origins } satisfies ServerStart);
   });
 }

@@ -3,11 +3,13 @@ import { startStandInServer } from "../test/fixtures/standInServer";
 /**
  * The stand-in server in a process of its own, as the application server is another machine:
  * its work and its garbage stay out of the process under measurement. The parent sends
- * `{ appDir, compress }` and gets `{ url, port, publicKeyPem }`; it ends the process to stop it.
+ * `{ appDir, compress, origins }` and gets `{ url, port, publicKeyPem }`; it ends the process to stop it.
  */
 export interface ServerStart {
   readonly appDir: string;
   readonly compress: boolean;
+  /** Origins of the pages that call the server from a browser. */
+  readonly origins: readonly string[];
 }
 
 export interface ServerReady {
@@ -17,8 +19,13 @@ export interface ServerReady {
 }
 
 process.once("message", async (start: ServerStart) => {
-  // The server keeps the bodies it received for tests; a bench needs none of them.
-  const server = await startStandInServer({ appDir: start.appDir, compress: start.compress, maxRecordedRequests: 1 });
+  // A bench reads none of the requests, so the server keeps none.
+  const server = await startStandInServer({
+    appDir: start.appDir,
+    compress: start.compress,
+    origins: start.origins,
+    requestLogBytes: 0,
+  });
   process.once("disconnect", () => {
     void server.close().finally(() => process.exit(0));
   });

@@ -14,6 +14,7 @@ const appServer = await startAppServer({
   aliases: [alias],
   keyDir: `${projectRoot}.local/server-keys`,
   keyBits: 4096,
+  requestLogBytes: 0,
 });
 try {
   await buildSite(`${projectRoot}dist`, appServer.publicKeyPem);
@@ -23,7 +24,11 @@ try {
 }
 
 const site = await startStaticSite({ root: `${projectRoot}dist`, port: launcherPort, host: "127.0.0.1" });
-const address = `http://localhost:${new URL(site.url).port}/www/`;
+const sitePort = new URL(site.url).port;
+// The launcher's pages are the only ones that may call the server, by either name of loopback.
+appServer.allowOrigin(`http://localhost:${sitePort}`);
+appServer.allowOrigin(`http://127.0.0.1:${sitePort}`);
+const address = `http://localhost:${sitePort}/www/`;
 console.log(`
 Tavrin REZ launcher:        ${address}
 Stand-in application server: ${appServer.url} (serving the sample app)

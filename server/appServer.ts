@@ -7,9 +7,9 @@ import { createCallRouter } from "./callRouter";
 import type { CallContext } from "./calls/callContext";
 import { createFaults, type FaultRule, type Faults } from "./faults";
 import { rsaPrivateNumbers } from "./pkcs1Decrypt";
-import type { RecordedRequest } from "./requestLog";
+import { createRequestLog, type RecordedRequest } from "./requestLog";
 import { loadOrCreateServerKeys } from "./serverKeys";
-import { checkAppDir, DEFAULTS, type ServerSettings } from "./serverSettings";
+import { checkAppDir, checkKeyDirApart, checkOrigin, DEFAULTS, type ServerSettings } from "./serverSettings";
 import { createSessionStore } from "./sessions";
 
 export interface AppServerOptions extends Partial<ServerSettings> {
@@ -17,8 +17,11 @@ export interface AppServerOptions extends Partial<ServerSettings> {
   keyDir: string;
   /** Fault rules in force from the start. */
   faults?: readonly FaultRule[];
-  /** How many received requests `requests` keeps. */
-  maxRecordedRequests?: number;
+  /**
+   * Keeps received requests for `requests`, the latest whose call names and bodies fit in this
+   * many bytes (default 16 MiB); 0 keeps none, as the command line and `npm start` do.
+   */
+  requestLogBytes?: number;
   /** One line per answer (never a secret); nothing is logged without it. */
   log?: (line: string) => void;
 }
@@ -30,10 +33,15 @@ export interface AppServer {
   /** The public key as a PEM SubjectPublicKeyInfo block, for the launcher's `encPublicKey`. */
   readonly publicKeyPem: string;
   readonly faults: Faults;
-  /** Every request received, oldest first. */
+  /** Lets pages of one more origin call the server, as one given in `origins` can. */
+  allowOrigin(origin: string): void;
+  /** The requests received, oldest first, as far as `requestLogBytes` keeps them; a new array on every read. */
   readonly requests: RecordedRequest[];
   close(): Promise<void>;
 }
+
+/** What a server keeps of its requests unless told otherwise: ample for a test, bounded for a flood. */
+export const DEFAULT_REQUEST_LOG_BYTES = 16 * 1024 * 1024;
 
 function compressionRule(compress: boolean | readonly CallName[]): (call: string) => boolean {
   if (compress === true) return () => true;
@@ -45,6 +53,7 @@ function compressionRule(compress: boolean | readonly CallName[]): (call: string
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const settings: ServerSettings = { ...DEFAULTS, ...stripUndefined(options) };
   await checkAppDir(settings.appDir);
+  await checkKeyDirApart(settings.appDir, options.keyDir);
   const keys = await loadOrCreateServerKeys(options.keyDir, settings.keyBits);
   const context: CallContext = {
     aliases: settings.aliases,
@@ -57,12 +66,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     metadataPath: settings.metadataPath ?? join(settings.appDir, METADATA_FILE),
   };
   const faults = createFaults(options.faults);
-  const requests: RecordedRequest[] = [];
+  const origins = new Set(settings.origins.map((origin) => checkOrigin(origin, "origins")));
+  const requests = createRequestLog(options.requestLogBytes ?? DEFAULT_REQUEST_LOG_BYTES);
   const listener = createCallRouter({
     context,
     faults,
     requests,
-    maxRecordedRequests: options.maxRecordedRequests ?? 10_000,
+    allowsOrigin: (origin) => origins.has(origin),
     maxBodyBytes: settings.maxBodyBytes,
     compresses: compressionRule(settings.compress),
     log: options.log ?? (() => undefined),
@@ -91,7 +101,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     publicKeyPem: keys.publicKeyPem,
     faults,
-    requests,
+    allowOrigin(origin) {
+      origins.add(checkOrigin(origin, "allowOrigin"));
+    },
+    get requests() {
+      return requests.entries();
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -7,26 +7,31 @@ import { CALL_HANDLERS } from "./calls/callHandlers";
 import { type Envelope, errorEnvelope, innerObject, successEnvelope } from "./envelope";
 import { spoilEnvelope, spoilInner, spoilPayload } from "./faultAnswers";
 import type { Fault, Faults } from "./faults";
+import { parseJson } from "./parseJson";
 import { readBody } from "./readBody";
-import { type RecordedRequest, recordRequest } from "./requestLog";
+import type { RequestLog } from "./requestLog";
 
 const CALL_PATH = /^\/brantorjson\/([^/?#]*)$/;
 
 export interface RouterOptions {
   readonly context: CallContext;
   readonly faults: Faults;
-  readonly requests: RecordedRequest[];
-  readonly maxRecordedRequests: number;
+  readonly requests: RequestLog;
   readonly maxBodyBytes: number;
+  /** Whether pages of this origin may call the server. */
+  readonly allowsOrigin: (origin: string) => boolean;
   /** Whether a call's payload goes out compressed. */
   readonly compresses: (call: string) => boolean;
   /** One line per answer; never handed a secret. */
   readonly log: (line: string) => void;
 }
 
-/** Any origin may call: the launcher runs as a page on another port. */
-function allowCors(request: IncomingMessage, response: ServerResponse): void {
-  response.setHeader("Access-Control-Allow-Origin", request.headers.origin ?? "*");
+/**
+ * The CORS headers for a page of an allowed origin, which runs on another port or host than the
+ * server. Clients that send no origin (the Node runtime, tools) need none.
+ */
+function allowCors(origin: string, request: IncomingMessage, response: ServerResponse): void {
+  response.setHeader("Access-Control-Allow-Origin", origin);
   response.setHeader("Access-Control-Allow-Methods", "POST, OPTIONS");
   response.setHeader(
     "Access-Control-Allow-Headers",
@@ -36,7 +41,6 @@ function allowCors(request: IncomingMessage, response: ServerResponse): void {
   if (request.headers["access-control-request-private-network"] === "true") {
     response.setHeader("Access-Control-Allow-Private-Network", "true");
   }
-  response.setHeader("Vary", "Origin");
 }
 
 function sendJson(response: ServerResponse, status: number, value: unknown): void {
@@ -53,14 +57,6 @@ function sendText(response: ServerResponse, status: number, text: string): void 
 /** A call name fit for a log line: it is the client's text. */
 function shown(call: string): string {
   return JSON.stringify(call.length > 60 ? `${call.slice(0, 60)}…` : call);
-}
-
-function parseJson(text: string): { value: unknown } | null {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return null;
-  }
 }
 
 export function createCallRouter(options: RouterOptions): (request: IncomingMessage, response: ServerResponse) => void {
@@ -93,7 +89,7 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
   async function handleCall(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const read = await readBody(request, options.maxBodyBytes);
     const parsed = "text" in read ? parseJson(read.text) : null;
-    recordRequest(options.requests, { call, body: parsed?.value }, options.maxRecordedRequests);
+    options.requests.record(call, "text" in read ? read.text : undefined);
 
     const due = faults.take(call);
     const delay = due.reduce((sum, fault) => sum + (fault.kind === "delay" ? fault.ms : 0), 0);
@@ -127,7 +123,16 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
   }
 
   return (request, response) => {
-    allowCors(request, response);
+    response.setHeader("Vary", "Origin");
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      // A page of another origin is refused before its request is read: nothing is done for it.
+      if (!options.allowsOrigin(origin)) {
+        log(`request refused: the origin ${shown(origin)} may not call this server`);
+        return sendText(response, 403, "Pages of this origin may not call this server.\n");
+      }
+      allowCors(origin, request, response);
+    }
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const match = CALL_PATH.exec(path);
     if (request.method === "OPTIONS") {

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import { startAppServer } from "./appServer";
 import { parseCliArgs, USAGE } from "./cliArgs";
 import { loadOrCreateServerKeys, PUBLIC_KEY_FILE } from "./serverKeys";
-import { readConfigFile, type SettingsInput } from "./serverSettings";
+import { checkKeyDirApart, DEFAULTS, readConfigFile, type SettingsInput } from "./serverSettings";
 
 /** Defaults of the command line that differ from those of `startAppServer`. */
 const CLI_DEFAULTS: SettingsInput = { port: 7002, keyDir: resolve(".local/server-keys") };
@@ -18,6 +18,7 @@ async function main(): Promise<void> {
   const keyDir = settings.keyDir ?? resolve(".local/server-keys");
 
   if (request.printPublicKey) {
+    await checkKeyDirApart(settings.appDir ?? DEFAULTS.appDir, keyDir);
     process.stdout.write((await loadOrCreateServerKeys(keyDir, settings.keyBits)).publicKeyPem);
     return;
   }
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   const server = await startAppServer({
     ...settings,
     keyDir,
+    // Nobody reads what a running command received: keeping it would only cost memory.
+    requestLogBytes: 0,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Stand-in application server at ${server.url}/brantorjson/`);

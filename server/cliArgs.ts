@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { isCallName } from "./callNames";
-import { checkCompress, checkPort, ServerSettingsError, type SettingsInput } from "./serverSettings";
+import { checkCompress, checkOrigin, checkPort, ServerSettingsError, type SettingsInput } from "./serverSettings";
 
 export interface CliRequest {
   /** The settings the flags give; they win over the config file's. */
@@ -16,6 +16,8 @@ export const USAGE = `Usage: tsx server/cli.ts [options]
   --host H              address to bind (default 127.0.0.1)
   --app DIR             folder of the app's files (default server/sample-app)
   --alias A             a database alias a login may name; repeat or separate by commas (default DEMO)
+  --origin URL          an origin whose pages may call the server (http://localhost:8100); repeat or
+                        separate by commas (default none: only clients that send no origin, not browsers)
   --files-version V     files version the server announces (default 1.0.3)
   --force-download      demand a download whatever the versions say
   --compress [CALLS]    compress every payload, or those of the calls named (comma-separated)
@@ -34,6 +36,7 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
   let printPublicKey = false;
   let help = false;
   const aliases: string[] = [];
+  const origins: string[] = [];
 
   for (let i = 0; i < argv.length; i++) {
     const flag = argv[i] as string;
@@ -58,6 +61,14 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
           ...value()
             .split(",")
             .filter((alias) => alias !== ""),
+        );
+        break;
+      case "--origin":
+        origins.push(
+          ...value()
+            .split(",")
+            .filter((origin) => origin !== "")
+            .map((origin) => checkOrigin(origin, flag)),
         );
         break;
       case "--files-version":
@@ -110,5 +121,6 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
     }
   }
   if (aliases.length > 0) flags.aliases = aliases;
+  if (origins.length > 0) flags.origins = origins;
   return { flags, configPath, printPublicKey, help };
 }

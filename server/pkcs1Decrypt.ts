@@ -1,4 +1,4 @@
-import { type KeyObject, randomBytes } from "node:crypto";
+import { createHash, createHmac, type KeyObject, randomBytes } from "node:crypto";
 
 /** An RSA private key in the numbers the decryption needs (CRT form). */
 export interface RsaPrivateNumbers {
@@ -12,9 +12,14 @@ export interface RsaPrivateNumbers {
   readonly qi: bigint;
   /** Modulus length in bytes. */
   readonly k: number;
+  /** Keys the HMAC that derives the substitute message of a block whose padding is not valid. */
+  readonly rejectionKey: Buffer;
 }
 
-/** The one failure of a decryption, whatever went wrong, so an answer tells nothing about the padding. */
+/**
+ * A ciphertext that no key can decrypt: no bytes, more bytes than the modulus, or a number not
+ * below it. Anyone can tell these from the ciphertext alone; a bad padding is not among them.
+ */
 export class DecryptionError extends Error {
   override name = "DecryptionError";
   constructor() {
@@ -65,16 +70,19 @@ export function rsaPrivateNumbers(key: KeyObject): RsaPrivateNumbers {
   const jwk = key.export({ format: "jwk" });
   if (jwk.kty !== "RSA") throw new TypeError("The private key is not an RSA key.");
   const n = fromBase64Url(jwk.n);
+  const d = fromBase64Url(jwk.d);
+  const k = Math.ceil(n.toString(16).length / 2);
   return {
     n,
     e: fromBase64Url(jwk.e),
-    d: fromBase64Url(jwk.d),
+    d,
     p: fromBase64Url(jwk.p),
     q: fromBase64Url(jwk.q),
     dp: fromBase64Url(jwk.dp),
     dq: fromBase64Url(jwk.dq),
     qi: fromBase64Url(jwk.qi),
-    k: Math.ceil(n.toString(16).length / 2),
+    k,
+    rejectionKey: createHash("sha256").update(toBytes(d, k)).digest(),
   };
 }
 
@@ -97,16 +105,53 @@ function blindingPair(key: RsaPrivateNumbers): { r: bigint; rInverse: bigint } {
   }
 }
 
+/** `length` bytes of HMAC-SHA256 output under `key` for `label`, counter first, as a key expansion. */
+function expand(key: Buffer, label: string, length: number): Buffer {
+  const blocks: Buffer[] = [];
+  const bits = Buffer.alloc(2);
+  bits.writeUInt16BE((length * 8) & 0xffff);
+  for (let counter = 0; blocks.length * 32 < length; counter++) {
+    const at = Buffer.alloc(2);
+    at.writeUInt16BE(counter);
+    blocks.push(createHmac("sha256", key).update(at).update(label).update(bits).digest());
+  }
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
 /**
- * RSAES-PKCS1-v1_5 decryption. `ciphertext` may be shorter than the modulus: the launcher
- * strips the leading zero bytes of its result before encoding it. Every failure (a number out
- * of range, a wrong block type, fewer than eight padding bytes, no separator) throws the same
- * `DecryptionError`, after the same steps.
+ * The message a block with a bad padding stands for: the last bytes of a key-bound HMAC
+ * expansion of the ciphertext, their number drawn from the same expansion. The same ciphertext
+ * always gives the same message, and nobody without the private key can tell it from a real one.
+ */
+function substituteMessage(key: RsaPrivateNumbers, ciphertext: Buffer): { block: Buffer; start: number } {
+  const derivation = createHmac("sha256", key.rejectionKey).update(ciphertext).digest();
+  const block = expand(derivation, "message", key.k);
+  const candidates = expand(derivation, "length", 256);
+  const longest = key.k - 11;
+  let mask = 1;
+  while (mask < longest) mask = (mask << 1) | 1;
+  // The last candidate not above the longest message, so the length is uniform over those a block can carry.
+  let length = 0;
+  for (let i = 0; i < candidates.length; i += 2) {
+    const candidate = candidates.readUInt16BE(i) & mask;
+    length = candidate <= longest ? candidate : length;
+  }
+  return { block, start: key.k - length };
+}
+
+/**
+ * RSAES-PKCS1-v1_5 decryption with implicit rejection. `ciphertext` may be shorter than the
+ * modulus: the launcher strips the leading zero bytes of its result before encoding it. A block
+ * whose padding is not valid (a wrong block type, fewer than eight padding bytes, no separator)
+ * does not fail: it decrypts to a substitute message derived from the ciphertext, after the same
+ * steps, so neither the answer nor the work done tells a bad padding from a good one. Only a
+ * ciphertext that is out of range throws `DecryptionError`.
  */
 export function decryptPkcs1v15(key: RsaPrivateNumbers, ciphertext: Uint8Array): Buffer {
   if (ciphertext.length === 0 || ciphertext.length > key.k) throw new DecryptionError();
   const c = toBigInt(ciphertext);
   if (c >= key.n) throw new DecryptionError();
+  const substitute = substituteMessage(key, toBytes(c, key.k));
   const { r, rInverse } = blindingPair(key);
   const blinded = (c * modPow(r, key.e, key.n)) % key.n;
   const m = (privateOperation(key, blinded) * rInverse) % key.n;
@@ -121,6 +166,10 @@ export function decryptPkcs1v15(key: RsaPrivateNumbers, ciphertext: Uint8Array):
     separator = isFirstZero ? i : separator;
   }
   good &= separator >= 10 ? 1 : 0;
-  if (good !== 1) throw new DecryptionError();
-  return em.subarray(separator + 1);
+  // Both messages are read in full and one is picked by a mask, not by a branch.
+  const keep = -good & 0xff;
+  const out = Buffer.alloc(key.k);
+  for (let i = 0; i < key.k; i++) out[i] = ((em[i] as number) & keep) | ((substitute.block[i] as number) & ~keep);
+  const start = ((separator + 1) & -good) | (substitute.start & ~-good);
+  return out.subarray(start);
 }

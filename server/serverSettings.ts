@@ -1,5 +1,5 @@
-import { readFile, stat } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { readFile, realpath, stat } from "node:fs/promises";
+import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type CallName, isCallName } from "./callNames";
 import { checkFaultRule, type FaultRule } from "./faults";
@@ -13,6 +13,11 @@ export interface ServerSettings {
   appDir: string;
   /** Database aliases a login may name. */
   aliases: readonly string[];
+  /**
+   * Origins whose pages may call the server (`http://localhost:8100`): a browser gets CORS
+   * answers for these only, and a request from any other origin is refused.
+   */
+  origins: readonly string[];
   /** The app name the launcher sends as `appName`. */
   appName: string;
   /** The current files version, answered as `Item1`. */
@@ -36,6 +41,7 @@ export const DEFAULTS: ServerSettings = {
   host: "127.0.0.1",
   appDir: fileURLToPath(new URL("./sample-app", import.meta.url)),
   aliases: ["DEMO"],
+  origins: [],
   appName: "TavrinRestaurant",
   filesVersion: "1.0.3",
   forceDownload: false,
@@ -62,11 +68,61 @@ export async function checkAppDir(appDir: string): Promise<void> {
   if (info === null || !info.isDirectory()) throw new ServerSettingsError(`The app folder ${appDir} does not exist.`);
 }
 
+/** The real path of `path`, whose last components need not exist yet (a key folder made on first use). */
+async function realPathOf(path: string): Promise<string> {
+  const missing: string[] = [];
+  let at = resolve(path);
+  for (;;) {
+    try {
+      return join(await realpath(at), ...missing);
+    } catch (error) {
+      const parent = dirname(at);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === at) throw error;
+      missing.unshift(basename(at));
+      at = parent;
+    }
+  }
+}
+
+function within(inner: string, outer: string): boolean {
+  return inner === outer || inner.startsWith(outer.endsWith(sep) ? outer : outer + sep);
+}
+
+/**
+ * Every file of the app folder is handed out to any device: the key folder must not lie in it,
+ * by its real path (a symbolic link on the way counts), nor hold it.
+ */
+export async function checkKeyDirApart(appDir: string, keyDir: string): Promise<void> {
+  const [app, keys] = await Promise.all([realPathOf(appDir), realPathOf(keyDir)]);
+  if (within(keys, app) || within(app, keys)) {
+    throw new ServerSettingsError(
+      `The key folder ${keyDir} and the app folder ${appDir} overlap: the app's files are handed out to every device, so keep the keys in a folder apart.`,
+    );
+  }
+}
+
 export function checkPort(value: unknown, where: string): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > 65535) {
     throw new ServerSettingsError(`${where}: the port must be an integer from 0 to 65535.`);
   }
   return value;
+}
+
+/** An origin as a browser sends it: scheme, host and port of an http or https address, nothing more. */
+export function checkOrigin(value: unknown, where: string): string {
+  let url: URL | null = null;
+  try {
+    url = typeof value === "string" ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  const bare = url !== null && url.pathname === "/" && url.search === "" && url.hash === "" && url.username === "";
+  if (url === null || !bare || (url.protocol !== "http:" && url.protocol !== "https:") || url.password !== "") {
+    throw new ServerSettingsError(
+      `${where}: an origin is an http or https address without a path, such as http://localhost:8100.`,
+    );
+  }
+  return url.origin;
 }
 
 export function checkCompress(value: unknown, where: string): boolean | CallName[] {
@@ -89,7 +145,7 @@ function positive(value: unknown, member: string, where: string): number {
 
 /**
  * The settings of a JSON config file. Its members are those of the command line in camel case
- * (`port`, `host`, `app`, `aliases`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
+ * (`port`, `host`, `app`, `aliases`, `origins`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
  * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
  */
 export async function readConfigFile(path: string): Promise<SettingsInput> {
@@ -109,6 +165,7 @@ export async function readConfigFile(path: string): Promise<SettingsInput> {
     "host",
     "app",
     "aliases",
+    "origins",
     "filesVersion",
     "forceDownload",
     "compress",
@@ -130,6 +187,10 @@ export async function readConfigFile(path: string): Promise<SettingsInput> {
       throw new ServerSettingsError(`${where}: aliases must be a list of texts.`);
     }
     input.aliases = config.aliases.map((alias) => text(alias, "aliases", where));
+  }
+  if (config.origins !== undefined) {
+    if (!Array.isArray(config.origins)) throw new ServerSettingsError(`${where}: origins must be a list of origins.`);
+    input.origins = config.origins.map((origin) => checkOrigin(origin, where));
   }
   if (config.filesVersion !== undefined) input.filesVersion = text(config.filesVersion, "filesVersion", where);
   if (config.forceDownload !== undefined) {

@@ -1,5 +1,5 @@
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
@@ -49,8 +49,16 @@ function fileOf(root: string, pathname: string): string | null {
   return path;
 }
 
+/** The real path of `path` when it names something inside `root` once every link on the way is followed. */
+async function realPathInside(root: string, path: string): Promise<string | null> {
+  const [realRoot, real] = await Promise.all([realpath(root), realpath(path).catch(() => null)]);
+  return real !== null && (real === realRoot || real.startsWith(realRoot + sep)) ? real : null;
+}
+
 async function serveFile(root: string, pathname: string, request: IncomingMessage, response: ServerResponse) {
-  let path = fileOf(root, pathname);
+  let named = fileOf(root, pathname);
+  // A link in the folder may lead out of it: only what really lies inside is served.
+  let path = named === null ? null : await realPathInside(root, named);
   if (path === null) return send(response, 404, "Not found");
   let info = await stat(path).catch(() => null);
   if (info?.isDirectory()) {
@@ -59,12 +67,14 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
       response.end();
       return;
     }
-    path = resolve(path, "index.html");
-    info = await stat(path).catch(() => null);
+    named = resolve(path, "index.html");
+    path = await realPathInside(root, named);
+    info = path === null ? null : await stat(path).catch(() => null);
   }
-  if (info === null || !info.isFile()) return send(response, 404, "Not found");
+  if (named === null || path === null || info === null || !info.isFile()) return send(response, 404, "Not found");
   response.writeHead(200, {
-    "Content-Type": contentTypeOf(path),
+    // Typed by the name asked for: a link inside the folder answers as the name it stands under.
+    "Content-Type": contentTypeOf(named),
     "Content-Length": String(info.size),
     // The service worker keeps the launcher's files; the browser checks with us on every load.
     "Cache-Control": "no-cache",
@@ -93,7 +103,8 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     }
     const target = request.url ?? "/";
     if (!target.startsWith("/")) return send(response, 404, "Not found");
-    const pathname = target.split(/[?#]/, 1)[0] as string;
+    // Empty components name nothing, and a redirect to "//www/" would lead a browser to another host.
+    const pathname = (target.split(/[?#]/, 1)[0] as string).replace(/\/{2,}/g, "/");
     if (pathname === "/" || pathname === "/www") {
       response.writeHead(302, { Location: HOME });
       response.end();

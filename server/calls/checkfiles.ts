@@ -1,5 +1,5 @@
 import { asBody, type Body, checkOptional, requiredText } from "../bodyMembers";
-import { CallRefusal } from "../callRefusal";
+import { CallRefusal, isCallRefusal } from "../callRefusal";
 import { DecryptionError, decryptPkcs1v15 } from "../pkcs1Decrypt";
 import { decodeStrictBase64 } from "../strictBase64";
 import type { CallContext, CallHandler } from "./callContext";
@@ -8,46 +8,50 @@ const CALL = "checkfiles";
 /** The login's local date: year-month-day without leading zeros, midnight. */
 const WORK_DATE = /^\d{4}-([1-9]|1[0-2])-([1-9]|[12]\d|3[01])T00:00:00$/;
 const REQUIRED_EXTRAS = ["Company", "Branch", "Warehouse", "WorkDate"] as const;
+/**
+ * The one refusal of a login whose encrypted members are not accepted, whatever was wrong with
+ * them: a text that does not decrypt, an unknown alias or extras that are not what the launcher
+ * sends. Telling these apart would tell a client whether its block's padding was valid.
+ */
+export const LOGIN_REFUSED = "The database alias is not known to this server.";
 
-/** The text the launcher encrypted into `member`. Every failure gives the same refusal, which names no value. */
-function decryptMember(body: Body, member: string, context: CallContext): string {
+/**
+ * The text the launcher encrypted into `member`, or null when it holds none. A bad padding gives
+ * a substitute text rather than null, so the checks after it run as for any other wrong value.
+ */
+function decryptMember(body: Body, member: string, context: CallContext): string | null {
   const value = body[member];
   if (value === false) {
     throw new CallRefusal(`The launcher could not encrypt ${member}. Check its server public key setting.`);
   }
   const text = requiredText(body, member, CALL);
-  const unreadable = new CallRefusal(`The ${member} of the login cannot be decrypted with this server's key.`);
   try {
     const bytes = decryptPkcs1v15(context.privateKey, decodeStrictBase64(text, member));
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch (error) {
-    if (error instanceof DecryptionError || error instanceof CallRefusal || error instanceof TypeError)
-      throw unreadable;
+    // Not Base64, out of the key's range or not UTF-8: refused below like every other wrong value.
+    if (error instanceof DecryptionError || isCallRefusal(error) || error instanceof TypeError) return null;
     throw error;
   }
 }
 
-function checkExtras(text: string): void {
+/** Whether the decrypted extras are the JSON object the launcher sends. */
+function extrasAccepted(text: string | null): boolean {
+  if (text === null) return false;
   let extras: unknown;
   try {
     extras = JSON.parse(text);
   } catch {
-    throw new CallRefusal("The extras of the login are not a JSON object.");
+    return false;
   }
-  if (typeof extras !== "object" || extras === null || Array.isArray(extras)) {
-    throw new CallRefusal("The extras of the login are not a JSON object.");
-  }
+  if (typeof extras !== "object" || extras === null || Array.isArray(extras)) return false;
   const record = extras as Record<string, unknown>;
-  for (const member of REQUIRED_EXTRAS) {
-    const value = record[member];
-    if (typeof value !== "string" || value === "") throw new CallRefusal(`The login's extras lack ${member}.`);
-  }
-  if (!WORK_DATE.test(record.WorkDate as string)) {
-    throw new CallRefusal("The login's WorkDate is not a date such as 2024-3-5T00:00:00.");
-  }
-  if (record.MobileAppVersion !== undefined && typeof record.MobileAppVersion !== "string") {
-    throw new CallRefusal("The login's MobileAppVersion must be a text.");
-  }
+  const present = REQUIRED_EXTRAS.every((member) => typeof record[member] === "string" && record[member] !== "");
+  return (
+    present &&
+    WORK_DATE.test(record.WorkDate as string) &&
+    (record.MobileAppVersion === undefined || typeof record.MobileAppVersion === "string")
+  );
 }
 
 /** Logs in: checks the encrypted alias and extras and opens a session whose cookie the answer carries. */
@@ -58,8 +62,10 @@ export const checkfiles: CallHandler = async (raw, context) => {
   checkOptional(body, { threadculture: "string", uiculture: "string", roleId: "string" }, CALL);
   const alias = decryptMember(body, "databasealias", context);
   const extras = decryptMember(body, "extras", context);
-  if (!context.aliases.includes(alias)) throw new CallRefusal("The database alias is not known to this server.");
-  checkExtras(extras);
+  // Both members are checked whatever the first gives, and one refusal covers both.
+  const aliasKnown = alias !== null && context.aliases.includes(alias);
+  const extrasValid = extrasAccepted(extras);
+  if (!aliasKnown || !extrasValid) throw new CallRefusal(LOGIN_REFUSED);
   const session = context.sessions.create({
     threadCulture: typeof body.threadculture === "string" ? body.threadculture : "en-US",
     uiCulture: typeof body.uiculture === "string" ? body.uiculture : null,

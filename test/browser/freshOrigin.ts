@@ -13,10 +13,10 @@ export interface FreshOrigin {
 }
 
 /**
- * Gives each test of the file the built site on an origin of its own (a port of its own), so
- * that it meets empty storage and a service worker that it installs itself, in a new browser
- * context with these options. A failing test keeps its page's errors and a screenshot under
- * `label` and its name.
+ * Gives each test of the file the built site on an origin of its own (a port of its own), which
+ * the stand-in server lets call it, so that it meets empty storage and a service worker that it
+ * installs itself, in a new browser context with these options. A failing test keeps its page's
+ * errors and a screenshot under `label` and its name.
  */
 export function freshOriginPerTest(label: string, contextOptions: BrowserContextOptions = {}): FreshOrigin {
   let browser: Browser;
@@ -35,6 +35,9 @@ export function freshOriginPerTest(label: string, contextOptions: BrowserContext
 
   beforeEach(async () => {
     site = await startStaticSite({ root: inject("siteRoot"), port: 0 });
+    // The launcher on this origin calls the stand-in server, which allows the origins it is told.
+    const allowed = await fetch(inject("allowOriginUrl"), { method: "POST", body: site.url });
+    if (!allowed.ok) throw new Error(`The stand-in server did not allow ${site.url}: HTTP ${allowed.status}.`);
     context = await browser.newContext(contextOptions);
     page = await context.newPage();
     pageErrors = collectPageErrors(page);

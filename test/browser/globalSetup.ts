@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
 import { buildSidePage, buildSite } from "../../scripts/buildSite";
-import { startStaticSite } from "../../server/staticSite";
+import { type ExtraRoute, startStaticSite } from "../../server/staticSite";
 import { startEchoServer } from "../fixtures/echoServer";
 import { startStandInServer } from "../fixtures/standInServer";
 
@@ -17,9 +17,12 @@ declare module "vitest" {
     echoServerUrl: string;
     /** The stand-in application server whose public key the built site deploys. */
     appServerUrl: string;
+    /** Where a test POSTs the origin of a site of its own, which the stand-in server then lets call it. */
+    allowOriginUrl: string;
   }
 }
 
+const ALLOW_ORIGIN_PATH = "/allow-origin";
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 const harnessRoot = join(projectRoot, "test/browser/harness");
 
@@ -35,12 +38,24 @@ export default async function setup(project: TestProject): Promise<() => Promise
     folder: "harness",
     entries: { index: join(harnessRoot, "index.html"), elsewhere: join(harnessRoot, "elsewhere.html") },
   });
-  const site = await startStaticSite({ root: siteRoot, port: 0 });
+  // A test's own site is started in the test's process, which can reach this one only over HTTP.
+  const allowOrigin: ExtraRoute = async (request, response) => {
+    if (request.method !== "POST" || request.url !== ALLOW_ORIGIN_PATH) return false;
+    let origin = "";
+    for await (const chunk of request) origin += chunk;
+    appServer.allowOrigin(origin);
+    response.writeHead(204);
+    response.end();
+    return true;
+  };
+  const site = await startStaticSite({ root: siteRoot, port: 0, extraRoutes: [allowOrigin] });
+  appServer.allowOrigin(site.url);
   const echo = await startEchoServer();
   project.provide("siteRoot", siteRoot);
   project.provide("siteUrl", site.url);
   project.provide("echoServerUrl", echo.url);
   project.provide("appServerUrl", appServer.url);
+  project.provide("allowOriginUrl", `${site.url}${ALLOW_ORIGIN_PATH}`);
   return async () => {
     await Promise.all([site.close(), echo.close(), appServer.close()]);
   };

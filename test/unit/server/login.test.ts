@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServer } from "../../../server/appServer";
 import { CALL_NAMES } from "../../../server/callNames";
+import { LOGIN_REFUSED } from "../../../server/calls/checkfiles";
 import { startStandInServer } from "../../fixtures/standInServer";
 import { encryptText, pkcs1Block, publicNumbers, rsaOnBlock } from "./rsaBlocks";
 import { APP_NAME, chunkBody, innerOf, login, loginBody, post } from "./serverCalls";
@@ -46,54 +47,83 @@ describe("the login", () => {
   });
 
   const k = 256;
-  const refusals: [string, (body: Record<string, unknown>, pem: string) => void, RegExp][] = [
+  /** A type-2 block for `text` with one part of its padding spoilt. */
+  const badlyPadded = (pem: string, text: string, spoil: (block: Uint8Array) => void) => {
+    const block = pkcs1Block(k, Buffer.from(text, "utf8"));
+    spoil(block);
+    return rsaOnBlock(pem, block).toString("base64");
+  };
+  const wrongLogins: [string, (body: Record<string, unknown>, pem: string) => void][] = [
     [
-      "an alias the server does not know",
-      (b, pem) => (b.databasealias = encryptText(pem, "OTHER")),
-      /alias is not known/,
+      "an alias in a block of type 1",
+      (b, pem) => (b.databasealias = badlyPadded(pem, "DEMO", (block) => (block[1] = 1))),
     ],
     [
-      "an alias that differs only in case",
-      (b, pem) => (b.databasealias = encryptText(pem, "demo")),
-      /alias is not known/,
+      "an alias in a block with seven padding bytes",
+      (b, pem) => (b.databasealias = rsaOnBlock(pem, pkcs1Block(k, Buffer.from("DEMO"), 7)).toString("base64")),
     ],
-    ["an empty alias", (b, pem) => (b.databasealias = encryptText(pem, "")), /alias is not known/],
-    ["an alias the launcher could not encrypt", (b) => (b.databasealias = false), /could not encrypt databasealias/],
-    ["extras the launcher could not encrypt", (b) => (b.extras = false), /could not encrypt extras/],
-    ["an alias that is not Base64", (b) => (b.databasealias = "@@not base64@@"), /databasealias .*cannot be decrypted/],
     [
-      "an alias encrypted for another key",
-      (b) => (b.databasealias = Buffer.alloc(k, 0x11).toString("base64")),
-      /databasealias .*cannot be decrypted/,
+      "extras in a block without a separator",
+      (b, pem) =>
+        (b.extras = badlyPadded(pem, JSON.stringify(extras), (block) => {
+          for (let i = 2; i < block.length; i++) if (block[i] === 0) block[i] = 0x5a;
+        })),
     ],
+    ["an alias the server does not know", (b, pem) => (b.databasealias = encryptText(pem, "OTHER"))],
+    ["an alias that differs only in case", (b, pem) => (b.databasealias = encryptText(pem, "demo"))],
+    ["an empty alias", (b, pem) => (b.databasealias = encryptText(pem, ""))],
+    ["extras that are not JSON", (b, pem) => (b.extras = encryptText(pem, "Company=1"))],
+    ["extras that are a list", (b, pem) => (b.extras = encryptText(pem, "[]"))],
+    ["an alias that is not Base64", (b) => (b.databasealias = "@@not base64@@")],
+    ["an alias encrypted for another key", (b) => (b.databasealias = Buffer.alloc(k, 0x11).toString("base64"))],
+    ["a ciphertext not below the modulus", (b) => (b.extras = Buffer.alloc(k, 0xff).toString("base64"))],
     [
       "an alias whose bytes are not UTF-8",
       (b, pem) => (b.databasealias = rsaOnBlock(pem, pkcs1Block(k, Uint8Array.of(0xff, 0xfe))).toString("base64")),
-      /databasealias .*cannot be decrypted/,
     ],
-    ["extras that are not JSON", (b, pem) => (b.extras = encryptText(pem, "Company=1")), /not a JSON object/],
-    ["extras that are a list", (b, pem) => (b.extras = encryptText(pem, "[]")), /not a JSON object/],
     ...(["Company", "Branch", "Warehouse", "WorkDate"] as const).map(
-      (member): [string, (b: Record<string, unknown>, pem: string) => void, RegExp] => [
+      (member): [string, (b: Record<string, unknown>, pem: string) => void] => [
         `extras without ${member}`,
         (b, pem) => {
           const partial: Record<string, unknown> = { ...extras };
           delete partial[member];
           b.extras = encryptText(pem, JSON.stringify(partial));
         },
-        new RegExp(`lack ${member}`),
       ],
     ),
     [
       "a WorkDate with leading zeros",
       (b, pem) => (b.extras = encryptText(pem, JSON.stringify({ ...extras, WorkDate: "2024-03-05T00:00:00" }))),
-      /WorkDate is not a date/,
     ],
     [
       "a MobileAppVersion that is not a text",
       (b, pem) => (b.extras = encryptText(pem, JSON.stringify({ ...extras, MobileAppVersion: 3 }))),
-      /MobileAppVersion must be a text/,
     ],
+  ];
+
+  test.each(wrongLogins)(
+    "refuses %s with the one refusal of a wrong login, answered byte for byte alike",
+    async (_, spoil) => {
+      const refused = async (change: (body: Record<string, unknown>, pem: string) => void) => {
+        const body = loginBody(server);
+        change(body, server.publicKeyPem);
+        const response = await fetch(`${server.url}/brantorjson/checkfiles`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        });
+        return { status: response.status, type: response.headers.get("content-type"), text: await response.text() };
+      };
+      // A bad padding, an unknown alias and extras that are not an object must look the same.
+      const reference = await refused((b, pem) => (b.databasealias = encryptText(pem, "UNKNOWN")));
+      expect(JSON.parse(reference.text)).toEqual({ Status: "ERROR", Error: LOGIN_REFUSED, Result: null });
+      expect(await refused(spoil)).toEqual(reference);
+    },
+  );
+
+  const refusals: [string, (body: Record<string, unknown>, pem: string) => void, RegExp][] = [
+    ["an alias the launcher could not encrypt", (b) => (b.databasealias = false), /could not encrypt databasealias/],
+    ["extras the launcher could not encrypt", (b) => (b.extras = false), /could not encrypt extras/],
     ["no databasealias", (b) => delete b.databasealias, /needs the member databasealias/],
     ["no extras", (b) => delete b.extras, /needs the member extras/],
     ["no applicationname", (b) => delete b.applicationname, /needs the member applicationname/],

@@ -88,7 +88,7 @@ describe("PKCS#1 v1.5 decryption", () => {
     expect(decryptText(rsaOnBlock(publicKeyPem, pkcs1Block(key.k, new Uint8Array())))).toBe("");
   });
 
-  const badBlocks: [string, () => Uint8Array][] = [
+  const badPaddings: [string, () => Uint8Array][] = [
     [
       "block type 1 (signature padding)",
       () => {
@@ -106,16 +106,45 @@ describe("PKCS#1 v1.5 decryption", () => {
         return rsaOnBlock(publicKeyPem, block);
       },
     ],
+    ["a block that does not start with 0x00 0x02", () => rsaOnBlock(publicKeyPem, Buffer.alloc(key.k, 7))],
+  ];
+
+  test.each(badPaddings)(
+    "decrypts %s to a substitute message that the ciphertext and the private key fix",
+    (_, make) => {
+      const ciphertext = make();
+      const substitute = decryptPkcs1v15(key, ciphertext);
+      expect(substitute.length).toBeLessThanOrEqual(key.k - 11);
+      expect(decryptPkcs1v15(key, ciphertext)).toEqual(substitute);
+      // Another ciphertext, or the same one under another rejection key, stands for another message.
+      const other = Buffer.from(ciphertext);
+      other[other.length - 1] = (other[other.length - 1] as number) ^ 1;
+      expect(decryptPkcs1v15(key, other)).not.toEqual(substitute);
+      const otherKey = { ...key, rejectionKey: Buffer.alloc(32, 1) };
+      expect(decryptPkcs1v15(otherKey, ciphertext)).not.toEqual(substitute);
+    },
+  );
+
+  test("substitute messages take every length a block can carry, not one that marks them", () => {
+    const lengths = new Set<number>();
+    for (let i = 0; i < 64; i++) {
+      const block = pkcs1Block(key.k, Buffer.from(`DEMO ${i}`));
+      block[1] = 0x01;
+      lengths.add(decryptPkcs1v15(key, rsaOnBlock(publicKeyPem, block)).length);
+    }
+    expect(lengths.size).toBeGreaterThan(32);
+  });
+
+  const outOfRange: [string, () => Uint8Array][] = [
     ["a number not below the modulus", () => Buffer.alloc(key.k, 0xff)],
     [
       "more bytes than the modulus",
       () => Buffer.concat([Buffer.of(1), rsaOnBlock(publicKeyPem, pkcs1Block(key.k, Buffer.from("DEMO")))]),
     ],
     ["no bytes", () => new Uint8Array()],
-    ["a block that does not start with 0x00 0x02", () => rsaOnBlock(publicKeyPem, Buffer.alloc(key.k, 7))],
   ];
 
-  test.each(badBlocks)("refuses %s with the one decryption failure", (_, make) => {
+  test.each(outOfRange)("refuses %s, which no key decrypts, with the one decryption failure", (_, make) => {
     let failure: unknown;
     try {
       decryptPkcs1v15(key, make());

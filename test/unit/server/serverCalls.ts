@@ -48,7 +48,7 @@ export function payloadOf(answer: Answer): unknown {
 
 /** The members of a login body that the launcher sends, with an alias and extras encrypted for the server. */
 export function loginBody(
-  server: AppServer,
+  server: Pick<AppServer, "publicKeyPem">,
   options: { alias?: string; extras?: Record<string, unknown> | string } = {},
 ): Record<string, unknown> {
   const extras = options.extras ?? {

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,11 +16,16 @@ beforeAll(async () => {
   await mkdir(join(root, "www/images"), { recursive: true });
   await mkdir(join(root, "data/TavrinApp"), { recursive: true });
   await writeFile(join(outer, "secret.txt"), "private key");
+  await writeFile(join(outer, "index.html"), "<p>private key</p>");
   await writeFile(join(root, "www/index.html"), "<!doctype html><title>launcher</title>");
   await writeFile(join(root, "www/assets/sqlite3.wasm"), Uint8Array.from([0, 0x61, 0x73, 0x6d]));
   await writeFile(join(root, "www/images/Daily Menu.SVG"), "<svg/>");
   await writeFile(join(root, "sw.js"), "self.addEventListener('fetch', () => {});");
   await writeFile(join(root, "data/TavrinApp/login.html"), "<p>stored by a browser, not here</p>");
+  // Links inside the site folder: out of it, to a file and to a folder, and one that stays inside.
+  await symlink(join(outer, "secret.txt"), join(root, "www/link.txt"));
+  await symlink(outer, join(root, "www/outside"));
+  await symlink(join(root, "www/index.html"), join(root, "www/start.html"));
   site = await startStaticSite({ root, port: 0 });
 });
 
@@ -64,6 +69,13 @@ describe("the static site", () => {
     { path: "/sw.js", status: 200, type: "text/javascript; charset=utf-8" },
     { path: "/www/assets/sqlite3.wasm", status: 200, type: "application/wasm" },
     { path: "/www/images/Daily%20Menu.SVG", status: 200, type: "image/svg+xml", body: "<svg/>" },
+    {
+      path: "/www/start.html",
+      status: 200,
+      type: "text/html; charset=utf-8",
+      body: "<!doctype html><title>launcher</title>",
+    },
+    { path: "/www//assets///sqlite3.wasm", status: 200, type: "application/wasm" },
   ])("serves $path with its content type", async ({ path, status, type, body }) => {
     const answer = await get(path);
     expect({ status: answer.status, type: answer.type }).toEqual({ status, type });
@@ -74,6 +86,10 @@ describe("the static site", () => {
     { path: "/", location: "/www/" },
     { path: "/www", location: "/www/" },
     { path: "/www/images", location: "/www/images/" },
+    { path: "//www", location: "/www/" },
+    { path: "///", location: "/www/" },
+    { path: "//www/images", location: "/www/images/" },
+    { path: "/www//images", location: "/www/images/" },
   ])("redirects $path to $location", async ({ path, location }) => {
     const answer = await get(path);
     expect({ redirect: answer.status >= 300 && answer.status < 400, location: answer.location }).toEqual({
@@ -93,6 +109,10 @@ describe("the static site", () => {
     "/data/TavrinApp/login.html",
     "/data/",
     "/www/missing.js",
+    "/www/link.txt",
+    "/www/outside/secret.txt",
+    "/www/outside",
+    "/www/outside/",
   ])("answers %s with 404 and nothing of the file system", async (path) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
