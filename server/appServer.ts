@@ -19,7 +19,7 @@ export interface AppServerOptions extends Partial<ServerSettings> {
   faults?: readonly FaultRule[];
   /**
    * Keeps received requests for `requests`, the latest whose call names and bodies fit in this
-   * many bytes (default 16 MiB); 0 keeps none, as the command line and `npm start` do.
+   * many bytes; none unless asked (the tests' fixture asks for `DEFAULT_REQUEST_LOG_BYTES`).
    */
   requestLogBytes?: number;
   /** One line per answer (never a secret); nothing is logged without it. */
@@ -67,7 +67,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   };
   const faults = createFaults(options.faults);
   const origins = new Set(settings.origins.map((origin) => checkOrigin(origin, "origins")));
-  const requests = createRequestLog(options.requestLogBytes ?? DEFAULT_REQUEST_LOG_BYTES);
+  const requests = createRequestLog(options.requestLogBytes ?? 0);
   const listener = createCallRouter({
     context,
     faults,

@@ -13,7 +13,8 @@ const REQUIRED_EXTRAS = ["Company", "Branch", "Warehouse", "WorkDate"] as const;
  * them: a text that does not decrypt, an unknown alias or extras that are not what the launcher
  * sends. Telling these apart would tell a client whether its block's padding was valid.
  */
-export const LOGIN_REFUSED = "The database alias is not known to this server.";
+export const LOGIN_REFUSED =
+  "The server refused the login: check the database alias, and that the launcher is deployed with this server's key.";
 
 /**
  * The text the launcher encrypted into `member`, or null when it holds none. A bad padding gives

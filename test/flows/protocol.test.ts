@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AppServer, AppServerOptions } from "../../server/appServer";
 import type { CallName } from "../../server/callNames";
+import { LOGIN_REFUSED } from "../../server/calls/checkfiles";
 import type { Fault } from "../../server/faults";
 import { decryptPkcs1v15, type RsaPrivateNumbers, rsaPrivateNumbers } from "../../server/pkcs1Decrypt";
 import { loadOrCreateServerKeys } from "../../server/serverKeys";
@@ -366,7 +367,7 @@ describe("a login the server refuses or cannot receive, on the configuration scr
     {
       name: "an alias the server does not know is refused with the server's text",
       prepare: (run) => run.type("txtServerDatabaseAlias", "DEMO2"),
-      shown: "The database alias is not known to this server.",
+      shown: LOGIN_REFUSED,
       sent: ["checkfiles"],
     },
     {
