@@ -45,7 +45,10 @@ export interface FaultRule {
   fault: Fault;
 }
 
-/** Entries that would leave the installed app's folder, one per way of leaving it. */
+/**
+ * Entries that would leave the installed app's folder, one per way of leaving it, or take the
+ * marker's names at its top, or that no storage can name.
+ */
 export const HOSTILE_ENTRIES: readonly FileEntry[] = [
   { FileName: "../x", ContentType: "text/plain", ServerDirectory: "hostile/parent-name" },
   { FileName: "abs.txt", Directory: "/abs", ContentType: "text/plain", ServerDirectory: "hostile/absolute" },
@@ -53,6 +56,14 @@ export const HOSTILE_ENTRIES: readonly FileEntry[] = [
   { FileName: "back\\slash.txt", ContentType: "text/plain", ServerDirectory: "hostile/backslash" },
   { FileName: "nul\0.txt", ContentType: "text/plain", ServerDirectory: "hostile/nul" },
   { FileName: "drive.txt", Directory: "C:/Windows", ContentType: "text/plain", ServerDirectory: "hostile/drive" },
+  {
+    FileName: "t.png",
+    Directory: "AppVersion.xml",
+    ContentType: "image/png",
+    ServerDirectory: "hostile/marker-folder",
+  },
+  { FileName: "AppVersion.xml.part", ContentType: "text/plain", ServerDirectory: "hostile/marker-part" },
+  { FileName: "\ud800.png", ContentType: "image/png", ServerDirectory: "hostile/lone-surrogate" },
 ];
 
 const CHUNK_FAULTS: readonly FaultKind[] = ["chunkBadBase64", "chunkEmpty", "chunkOneElement", "chunkWrongNext"];

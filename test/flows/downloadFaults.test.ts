@@ -280,6 +280,18 @@ describe("file entries that would leave the installed app", () => {
       entry: HOSTILE_ENTRIES[5],
       message: `The server's file list puts "drive.txt" outside the application's folder: "C:/Windows".`,
     },
+    {
+      entry: HOSTILE_ENTRIES[6],
+      message: `The server's file list puts "t.png" in a folder named like the marker: "AppVersion.xml".`,
+    },
+    {
+      entry: HOSTILE_ENTRIES[7],
+      message: `The server's file list names a file like the marker's temporary copy: "AppVersion.xml.part".`,
+    },
+    {
+      entry: HOSTILE_ENTRIES[8],
+      message: `The server's file list names a file that cannot be stored: "\ud800.png".`,
+    },
   ])("$entry.ServerDirectory stops the run before anything is written or fetched", async ({ entry, message }) => {
     const screen = await session.toDownloadScreen(server, relay);
     const writes: string[] = [];

@@ -197,6 +197,9 @@ describe("each fault kind", () => {
       "|back\\slash.txt",
       "|nul\0.txt",
       "C:/Windows|drive.txt",
+      "AppVersion.xml|t.png",
+      "|AppVersion.xml.part",
+      "|\ud800.png",
     ]);
     for (const entry of HOSTILE_ENTRIES) {
       const answer = await post(running, "DownloadFileChunks", chunkBody(cookie, entry.ServerDirectory, 0));
