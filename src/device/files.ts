@@ -49,6 +49,16 @@ export interface Files {
   append(file: FileEntry, slices: readonly Uint8Array[]): Promise<void>;
   /** The file's whole content. */
   read(file: FileEntry): Promise<Uint8Array>;
+  /** The file's length in bytes. */
+  size(file: FileEntry): Promise<number>;
+  /**
+   * Writes `bytes` as the whole content of the file of that name, created when absent, in one
+   * step: a reader, and the file after a crash or a power cut, holds the old content or the new,
+   * never a part or a mix. "TypeMismatchError" where a directory has the name.
+   */
+  replaceFile(directory: DirectoryEntry, name: string, bytes: Uint8Array): Promise<FileEntry>;
+  /** The bytes the app may still store on the device, or null where the device cannot tell. */
+  freeSpace(): Promise<number | null>;
   /** Renames a file inside its directory, replacing any file of the new name. */
   rename(file: FileEntry, newName: string): Promise<FileEntry>;
   /** Removes a file, or a directory with everything below it. An entry already gone counts as removed. */

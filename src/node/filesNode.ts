@@ -1,21 +1,24 @@
 import {
   closeSync,
   constants,
+  fsyncSync,
   mkdirSync,
   openSync,
   renameSync,
   type Stats,
   statSync,
   truncateSync,
+  writeSync,
   writevSync,
 } from "node:fs";
-import { readdir, readFile, rm } from "node:fs/promises";
+import { readdir, readFile, rm, statfs } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
+import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { codeOf } from "./errorCode";
 
 const NAMES_BY_CODE: Readonly<Record<string, string>> = {
@@ -203,6 +206,46 @@ export function createFilesNode(root: string): Files {
       guarded("files.read", async () => {
         const bytes = await readFile(pathOf(file, "files.read", "file"));
         return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      }),
+
+    size: (file) =>
+      guarded("files.size", async () => {
+        const found = statSync(pathOf(file, "files.size", "file"));
+        if (!found.isFile()) throw mismatch("files.size", "file");
+        return found.size;
+      }),
+
+    replaceFile: (directory, name, bytes) =>
+      guarded("files.replaceFile", async () => {
+        checkEntryName(name, "files.replaceFile");
+        const folder = pathOf(directory, "files.replaceFile", "directory");
+        const path = join(folder, name);
+        if (statOrNull(path)?.isDirectory()) throw mismatch("files.replaceFile", "file");
+        // Written whole and synced under another name, then renamed over the file: a rename
+        // within a directory is one step, and the synced directory keeps it after a power cut.
+        const written = join(folder, `${name}${REPLACING_SUFFIX}`);
+        const fd = openSync(written, "w");
+        try {
+          let done = 0;
+          while (done < bytes.length) done += writeSync(fd, bytes, done);
+          fsyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        renameSync(written, path);
+        const folderFd = openSync(folder, "r");
+        try {
+          fsyncSync(folderFd);
+        } finally {
+          closeSync(folderFd);
+        }
+        return fileAt(path);
+      }),
+
+    freeSpace: () =>
+      guarded("files.freeSpace", async () => {
+        const space = await statfs(dataPath);
+        return space.bavail * space.bsize;
       }),
 
     rename: (file, newName) =>

@@ -2,6 +2,7 @@ import { DeviceError } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
+import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 import type { FileWriteRequests } from "./fileWriteProtocol";
 import { createWorkerChannel } from "./workerChannel";
@@ -178,6 +179,62 @@ export function createFilesWeb(options: {
         return new Uint8Array(await content.arrayBuffer());
       } catch (error) {
         throw storageError(error, call);
+      }
+    },
+
+    async size(file) {
+      const call = "files.size";
+      const { handle } = locateFile(file, call);
+      try {
+        return (await handle.getFile()).size;
+      } catch (error) {
+        throw storageError(error, call);
+      }
+    },
+
+    async replaceFile(directory, name, bytes) {
+      const call = "files.replaceFile";
+      checkEntryName(name, call);
+      const { handle } = locateDirectory(directory, call);
+      try {
+        const file = await handle.getFileHandle(name, { create: true });
+        if (typeof file.createWritable === "function") {
+          // A writable stream writes into a copy of its own and puts it in place at close, in one
+          // step; the file keeps its old bytes until then, also if the page dies.
+          const writable = await file.createWritable({ keepExistingData: false });
+          try {
+            await writable.write(bytes as Uint8Array<ArrayBuffer>);
+            await writable.close();
+          } catch (error) {
+            await writable.abort().catch(() => undefined);
+            throw error;
+          }
+        } else {
+          // Without writable streams: written whole under REPLACING_SUFFIX, then moved over the
+          // file; a reader that finds the file gone takes the whole copy beside it.
+          const replacing = `${name}${REPLACING_SUFFIX}`;
+          await handle.getFileHandle(replacing, { create: true });
+          await writer.send("truncate", { directory: handle, name: replacing }, call);
+          await writer.send("append", { directory: handle, name: replacing, slices: [bytes] }, call);
+          await handle.removeEntry(name);
+          const moved = await handle.getFileHandle(replacing);
+          await (moved as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+        }
+        const placed = await handle.getFileHandle(name);
+        return fileEntry(`${directory.address}${encodeComponent(name)}`, name, { handle: placed, parent: handle });
+      } catch (error) {
+        throw storageError(error, call);
+      }
+    },
+
+    async freeSpace() {
+      try {
+        const { quota, usage } = await navigator.storage.estimate();
+        return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+      } catch (error) {
+        // A browser that cannot estimate its storage gives no figure.
+        console.debug(`The storage estimate failed: ${String(error)}`);
+        return null;
       }
     },
 

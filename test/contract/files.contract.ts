@@ -244,6 +244,56 @@ export const filesContract: Contract = {
       },
     },
     {
+      name: "replaceFile writes a whole file in one step: made when absent, replaced whole when present, with nothing left beside it",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const { files } = device;
+        const root = await dataRoot(device);
+        const dir = await files.getDirectory(root, "app", { create: true });
+        const made = await files.replaceFile(dir, "pointer.json", bytesOf('{"installed":"a longer first content"}'));
+        checkEqual(
+          { kind: made.kind, name: made.name, address: made.address },
+          { kind: "file", name: "pointer.json", address: `${dir.address}pointer.json` },
+          "the file made",
+        );
+        checkEqual(await files.read(made), bytesOf('{"installed":"a longer first content"}'), "the first content");
+        const replaced = await files.replaceFile(dir, "pointer.json", bytesOf('{"a":1}'));
+        checkEqual(await files.read(replaced), bytesOf('{"a":1}'), "a shorter content replaces the longer one whole");
+        checkEqual(
+          await files.read(await files.getFile(dir, "pointer.json")),
+          bytesOf('{"a":1}'),
+          "the file as found again",
+        );
+        checkEqual(await listing(files, dir), [`file pointer.json ${dir.address}pointer.json`], "entries afterwards");
+        await files.getDirectory(dir, "folder", { create: true });
+        await checkRejects(files.replaceFile(dir, "folder", bytesOf("x")), "TypeMismatchError", "a directory's name");
+      },
+    },
+    {
+      name: "size gives a file's length in bytes, after appends and after a truncation",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const { files } = device;
+        const root = await dataRoot(device);
+        const file = await files.getFile(root, "chunks.bin", { create: true });
+        checkEqual(await files.size(file), 0, "a new file");
+        await files.append(file, [new Uint8Array(10_240), bytesOf("Καλη")]);
+        checkEqual(await files.size(file), 10_248, "after an append of a slice and a Greek text");
+        await files.truncate(file);
+        checkEqual(await files.size(file), 0, "after a truncation");
+        await files.remove(file);
+        await checkRejects(files.size(file), "NotFoundError", "a removed file");
+      },
+    },
+    {
+      name: "free space is a whole number of bytes, or null where the device cannot tell",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const free = await device.files.freeSpace();
+        check(free === null || (Number.isSafeInteger(free) && free >= 0), `free space is a byte count: ${free}`);
+      },
+    },
+    {
       name: "remove deletes a directory with everything below it, and removing an entry already gone succeeds",
       async run(runtime) {
         const device = await runtime.fresh();
@@ -278,6 +328,7 @@ export const filesContract: Contract = {
           await checkRejects(files.getFile(dir, name, { create: true }), "InvalidNameError", `file ${shown}`);
           await checkRejects(files.getFile(dir, name), "InvalidNameError", `existing file ${shown}`);
           await checkRejects(files.rename(file, name), "InvalidNameError", `rename to ${shown}`);
+          await checkRejects(files.replaceFile(dir, name, bytesOf("x")), "InvalidNameError", `replacement ${shown}`);
         }
         checkEqual(await listing(files, root), [`directory app ${dir.address}`], "entries of the data directory");
         checkEqual(await listing(files, dir), [`file page.html ${file.address}`], "entries of the directory");
