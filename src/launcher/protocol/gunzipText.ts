@@ -63,13 +63,12 @@ async function gunzipInto(bytes: Uint8Array, text: Utf8Slices): Promise<void> {
   const stream = new DecompressionStream("gzip");
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
+  // The pieces queue up at once; each is unpacked only once the text has taken the one before.
   // A damaged stream fails the writes and the reader alike; the reader reports it.
-  void (async () => {
-    for (let at = 0; at < bytes.length; at += PIECE) {
-      await writer.write(bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>);
-    }
-    await writer.close();
-  })().catch(() => undefined);
+  for (let at = 0; at < bytes.length; at += PIECE) {
+    writer.write(bytes.subarray(at, at + PIECE) as Uint8Array<ArrayBuffer>).catch(() => undefined);
+  }
+  writer.close().catch(() => undefined);
   try {
     for (;;) {
       const { done, value } = await reader.read();
