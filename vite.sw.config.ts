@@ -18,19 +18,21 @@ function filesBelow(directory: string): string[] {
 
 /**
  * The service worker's build, for a site folder whose `www/` already holds the launcher's build:
- * it is written unhashed to the site root as `sw.js` (scope "/"), with the list of the
- * launcher's files and a build id of their content compiled in.
+ * it is written unhashed to the site root as `sw.js` (scope "/"), with the launcher's files and
+ * the SHA-256 of each, and a build id of their content, compiled in.
  */
 export function serviceWorkerConfig(siteRoot: string): InlineConfig {
   const launcherRoot = join(siteRoot, "www");
-  const files = filesBelow(launcherRoot);
-  const hash = createHash("sha256");
-  const paths = files.map((file) => {
+  const buildHash = createHash("sha256");
+  const files: Record<string, string> = {};
+  for (const file of filesBelow(launcherRoot)) {
     const path = `/www/${relative(launcherRoot, file).split(sep).join("/")}`;
-    hash.update(path).update("\0").update(readFileSync(file)).update("\0");
-    return path;
-  });
-  if (!paths.includes("/www/index.html")) {
+    const bytes = readFileSync(file);
+    buildHash.update(path).update("\0").update(bytes).update("\0");
+    files[path] = createHash("sha256").update(bytes).digest("hex");
+  }
+  const startPage = files["/www/index.html"];
+  if (startPage === undefined) {
     throw new Error(`${launcherRoot} holds no launcher build; build it before the service worker.`);
   }
   return {
@@ -39,8 +41,8 @@ export function serviceWorkerConfig(siteRoot: string): InlineConfig {
     publicDir: false,
     define: {
       // The start page is asked for by its directory too.
-      __LAUNCHER_FILES__: JSON.stringify(["/www/", ...paths]),
-      __BUILD_ID__: JSON.stringify(hash.digest("hex").slice(0, 16)),
+      __LAUNCHER_FILES__: JSON.stringify({ "/www/": startPage, ...files }),
+      __BUILD_ID__: JSON.stringify(buildHash.digest("hex").slice(0, 16)),
     },
     build: {
       outDir: siteRoot,

@@ -31,6 +31,8 @@ function utf8Text(bytes: Buffer): string {
 /**
  * POSTs over `node:http`/`node:https` rather than the global fetch, which under a fake DOM is the
  * DOM's own. One timer bounds the whole exchange, from connecting to the last byte of the body.
+ * A request is sent whatever the device says of its network; one that gets no answer while the
+ * device reports itself offline fails as `NetworkError`.
  */
 export function createHttpNode(options: { timer: Timer; isOffline: () => boolean }): Http {
   // Connections are kept for the next request, as a browser keeps them: a download sends over a
@@ -38,13 +40,11 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
   // answers of the small files. An idle connection does not keep the process alive, and it is
   // dropped before the server's announced keep-alive time runs out.
   const agents = { http: new HttpAgent({ keepAlive: true }), https: new HttpsAgent({ keepAlive: true }) };
+  /** A request that got no (whole) answer: while the device reports itself offline, that is why. */
+  const noAnswer = (failure: DeviceError): DeviceError => (options.isOffline() ? offlineError(failure) : failure);
   return {
     post(request: HttpRequest): Promise<unknown> {
       return new Promise<unknown>((resolve, reject) => {
-        if (options.isOffline()) {
-          reject(offlineError());
-          return;
-        }
         let outgoing: ClientRequest | undefined;
         let settled = false;
         let cancelTimer = (): void => undefined;
@@ -70,9 +70,11 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           }
           const chunks: Buffer[] = [];
           response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("error", (error) => settle(requestError(`The answer broke off${codeText(error)}.`, error)));
+          response.on("error", (error) =>
+            settle(noAnswer(requestError(`The answer broke off${codeText(error)}.`, error))),
+          );
           response.on("close", () => {
-            if (!response.complete) settle(requestError("The answer broke off before its end."));
+            if (!response.complete) settle(noAnswer(requestError("The answer broke off before its end.")));
           });
           response.on("end", () => {
             let answer: unknown;
@@ -91,7 +93,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           const body = Buffer.from(request.body, "utf8");
           const secure = url.protocol === "https:";
           const send = secure ? httpsRequest : httpRequest;
-          cancelTimer = options.timer.after(request.timeoutMs, () => settle(timeoutError(request.timeoutMs)));
+          cancelTimer = options.timer.after(request.timeoutMs, () => settle(noAnswer(timeoutError(request.timeoutMs))));
           outgoing = send(url, {
             method: "POST",
             agent: secure ? agents.https : agents.http,
@@ -102,7 +104,9 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
             },
           });
           outgoing.on("response", receive);
-          outgoing.on("error", (error) => settle(requestError(`No answer from the server${codeText(error)}.`, error)));
+          outgoing.on("error", (error) =>
+            settle(noAnswer(requestError(`No answer from the server${codeText(error)}.`, error))),
+          );
           outgoing.end(body);
         } catch (error) {
           settle(

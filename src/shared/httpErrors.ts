@@ -8,9 +8,12 @@ export function requestError(message: string, cause?: unknown): DeviceError {
   return new DeviceError("RequestError", message, { call: HTTP_CALL, cause });
 }
 
-/** The device knows itself offline; nothing was sent. */
-export function offlineError(): DeviceError {
-  return new DeviceError("NetworkError", "The device is offline.", { call: HTTP_CALL });
+/**
+ * No answer came while the device reports itself offline. The request was sent all the same:
+ * only the launcher's generic call refuses to send while offline.
+ */
+export function offlineError(cause: unknown): DeviceError {
+  return new DeviceError("NetworkError", "No answer, and the device is offline.", { call: HTTP_CALL, cause });
 }
 
 /** The whole exchange, the answer's last byte included, did not end within `timeoutMs`. */

@@ -12,7 +12,7 @@ import { createInfoWeb } from "./infoWeb";
 import { type ConnectionFacts, createNetworkWeb } from "./networkWeb";
 import { whenServiceWorkerReady } from "./serviceWorkerRegistration";
 import { createSettingsWeb } from "./settingsWeb";
-import { createViewWeb } from "./viewWeb";
+import { createViewWeb, HAND_OVER_FAILED } from "./viewWeb";
 
 export interface WebDeviceOptions {
   /** Where a hand-over goes; the page's own navigation unless a test page keeps itself. */
@@ -25,6 +25,7 @@ export interface WebDeviceOptions {
 export function createWebDevice(options: WebDeviceOptions = {}): Device {
   const origin = location.origin;
   const connection = options.connection ?? navigator;
+  const dialogs = createDialogKit(document);
   return {
     database: createDatabaseWeb(),
     files: createFilesWeb({ origin }),
@@ -35,10 +36,16 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
     info: createInfoWeb(origin),
     view: createViewWeb({
       assign: options.assign ?? ((address) => location.assign(address)),
-      beforeNavigate: whenServiceWorkerReady,
+      whenReady: whenServiceWorkerReady,
+      timer: systemTimer,
+      reportFailure(error) {
+        console.error(error);
+        // The launcher has handed over and does nothing more: this alert is what the user sees.
+        void dialogs.alert(HAND_OVER_FAILED);
+      },
     }),
     app: createAppWeb(document),
-    dialogs: createDialogKit(document),
+    dialogs,
     clock: systemClock,
     timer: systemTimer,
     random: cryptoRandom,

@@ -1,15 +1,27 @@
 import { contentTypeOf } from "../shared/contentTypes";
 import { isEntryName } from "../shared/entryNames";
+import { bodyResponse, NO_SNIFF } from "./byteRange";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 
 /**
  * The origin's service worker. It answers the installed app's files under `/data/` from the
  * origin-private file system, keeps the launcher's own files so it starts with no network, and
  * leaves every other request alone.
+ *
+ * The launched app runs on the same origin and can write into the same caches, so a stored
+ * launcher file is served only when its bytes are the build's (SHA-256); any other is fetched
+ * again, and with no network the start fails plainly. Each file is checked once in the worker's
+ * life, and the checked bytes are kept in the worker's own memory, which no page can reach: a
+ * start by a worker just started pays for one read and one hash of each file (the start page's
+ * first, the others' begun as soon as it is answered, before the page asks for them), and later
+ * starts by the same worker pay for neither, answered from memory rather than from the cache.
  */
 
-/** Every file of the launcher's build, as site paths ("/www/index.html", …); set at build time. */
-declare const __LAUNCHER_FILES__: readonly string[];
+/**
+ * Every file of the launcher's build by site path ("/www/index.html", …, and "/www/" for the
+ * start page), with the SHA-256 of its bytes in hex; set at build time.
+ */
+declare const __LAUNCHER_FILES__: Readonly<Record<string, string>>;
 /** Changes whenever a file of the build changes; names the cache of that build. */
 declare const __BUILD_ID__: string;
 
@@ -37,14 +49,21 @@ const CACHE_NAME = `${CACHE_PREFIX}${__BUILD_ID__}`;
 const DATA_PREFIX = `/${DATA_DIRECTORY_NAME}/`;
 /** The launcher's start page; the site root and "/www" lead there. */
 const LAUNCHER_HOME = "/www/";
-const launcherFiles = new Set(__LAUNCHER_FILES__);
+const launcherFiles: ReadonlyMap<string, string> = new Map(Object.entries(__LAUNCHER_FILES__));
 
 scope.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Past the HTTP cache: the stored copy must be this build's file.
-      await cache.addAll([...launcherFiles].map((path) => new Request(path, { cache: "reload" })));
+      // A file the site does not hand out as this build made it fails the install: the worker
+      // that is active now stays.
+      await Promise.all(
+        [...launcherFiles].map(async ([path, hash]) => {
+          const fetched = await fetchAsBuilt(path, hash);
+          if (fetched instanceof Response) throw new Error(`${path} is not the file this build made.`);
+          await cache.put(path, new Response(fetched));
+        }),
+      );
       await scope.skipWaiting();
     })(),
   );
@@ -66,7 +85,7 @@ scope.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
   if ((request.method === "GET" || request.method === "HEAD") && url.pathname.startsWith(DATA_PREFIX)) {
-    event.respondWith(serveStoredFile(url.pathname.slice(DATA_PREFIX.length), request.method === "HEAD"));
+    event.respondWith(serveStoredFile(request, url.pathname.slice(DATA_PREFIX.length)));
     return;
   }
   if (request.method !== "GET") return;
@@ -74,13 +93,90 @@ scope.addEventListener("fetch", (event) => {
     event.respondWith(Response.redirect(new URL(LAUNCHER_HOME, url).href, 302));
     return;
   }
-  if (launcherFiles.has(url.pathname)) event.respondWith(serveLauncherFile(request, url.pathname));
+  const hash = launcherFiles.get(url.pathname);
+  if (hash === undefined) return;
+  const served = serveLauncherFile(request, url.pathname, hash);
+  // A start: the page asks for the launcher's other files next; their checks begin once its
+  // own answer is out, so that they do not hold it up.
+  if (request.mode === "navigate") void served.then(() => checkEveryFile());
+  event.respondWith(served);
 });
 
-async function serveLauncherFile(request: Request, path: string): Promise<Response> {
+/** Whether the body's bytes are the build's. A Blob never changes, so the checked one can be served. */
+async function isAsBuilt(body: Blob, hash: string): Promise<boolean> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", await body.arrayBuffer()));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("") === hash;
+}
+
+/**
+ * The file as the site hands it out now, past the HTTP cache: its bytes when they are the
+ * build's, else the site's answer as it came (another build's file, or a failure status).
+ */
+async function fetchAsBuilt(path: string, hash: string): Promise<Blob | Response> {
+  const response = await fetch(new Request(path, { cache: "reload" }));
+  if (!response.ok) return response;
+  const body = await response.blob();
+  if (await isAsBuilt(body, hash)) return body;
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+/**
+ * The launcher file's bytes as the build made them: the stored copy when it is that, else the
+ * site's copy, which then replaces the stored one. The site's answer comes back instead when it
+ * hands out another file; a failure to reach the site rejects.
+ */
+async function launcherFileAsBuilt(path: string, hash: string): Promise<Blob | Response> {
   const cache = await caches.open(CACHE_NAME);
-  const cached = await cache.match(path);
-  return cached ?? fetch(request);
+  const stored = await cache.match(path);
+  if (stored !== undefined) {
+    const body = await stored.blob();
+    if (await isAsBuilt(body, hash)) return body;
+  }
+  const fetched = await fetchAsBuilt(path, hash);
+  if (fetched instanceof Blob) await cache.put(path, new Response(fetched));
+  return fetched;
+}
+
+/**
+ * The launcher files this worker has checked, by path. Only the build's bytes stay: they are
+ * this worker's own, out of reach of every page. Anything else is looked for again next time.
+ */
+const checkedFiles = new Map<string, Promise<Blob | Response>>();
+
+async function checkedFile(path: string, hash: string): Promise<Blob | Response> {
+  let found = checkedFiles.get(path);
+  if (found === undefined) {
+    found = launcherFileAsBuilt(path, hash);
+    checkedFiles.set(path, found);
+    found.then(
+      (file) => {
+        if (file instanceof Response) checkedFiles.delete(path);
+      },
+      () => checkedFiles.delete(path),
+    );
+  }
+  const file = await found;
+  // Requests that came while one check ran share its answer; each reads a copy of it.
+  return file instanceof Response ? file.clone() : file;
+}
+
+/** Starts the check of every launcher file not checked yet; a failed one is checked again when it is asked for. */
+function checkEveryFile(): void {
+  for (const [path, hash] of launcherFiles) checkedFile(path, hash).catch(() => undefined);
+}
+
+async function serveLauncherFile(request: Request, path: string, hash: string): Promise<Response> {
+  let file: Blob | Response;
+  try {
+    file = await checkedFile(path, hash);
+  } catch {
+    return new Response(
+      "The launcher cannot start: a file of it that this device keeps is missing or has been changed, and the site cannot be reached to fetch it again. Reload the page once the site can be reached.",
+      { status: 503, headers: { ...PLAIN_TEXT, ...NO_SNIFF } },
+    );
+  }
+  if (file instanceof Response) return file;
+  return bodyResponse(request, file, { "Content-Type": contentTypeOf(path === LAUNCHER_HOME ? "index.html" : path) });
 }
 
 /** The path's components, decoded; null when one would leave the data directory or is no name. */
@@ -101,14 +197,13 @@ function storedPath(rest: string): string[] | null {
   return names;
 }
 
+const PLAIN_TEXT = { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" } as const;
+
 function notFound(): Response {
-  return new Response("Not found", {
-    status: 404,
-    headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
-  });
+  return new Response("Not found", { status: 404, headers: { ...PLAIN_TEXT, ...NO_SNIFF } });
 }
 
-async function serveStoredFile(rest: string, headOnly: boolean): Promise<Response> {
+async function serveStoredFile(request: Request, rest: string): Promise<Response> {
   const names = storedPath(rest);
   if (names === null) return notFound();
   const fileName = names.pop() as string;
@@ -120,18 +215,11 @@ async function serveStoredFile(rest: string, headOnly: boolean): Promise<Respons
   } catch (error) {
     const name = (error as { name?: unknown } | null)?.name;
     if (name === "NotFoundError" || name === "TypeMismatchError") return notFound();
-    return new Response("The stored file cannot be read.", {
-      status: 500,
-      headers: { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" },
-    });
+    return new Response("The stored file cannot be read.", { status: 500, headers: { ...PLAIN_TEXT, ...NO_SNIFF } });
   }
-  return new Response(headOnly ? null : file, {
-    status: 200,
-    headers: {
-      "Content-Type": contentTypeOf(fileName),
-      "Content-Length": String(file.size),
-      // The installed app changes with every download; a stale copy must never be served.
-      "Cache-Control": "no-store",
-    },
+  return bodyResponse(request, file, {
+    "Content-Type": contentTypeOf(fileName),
+    // The installed app changes with every download; a stale copy must never be served.
+    "Cache-Control": "no-store",
   });
 }

@@ -1,34 +1,76 @@
+import type { Timer } from "../device/clock";
+import { DeviceError } from "../device/errors";
 import type { View } from "../device/view";
 
 /**
- * Hands the page over by an ordinary navigation. `beforeNavigate` lets the composition root hold
- * it until the service worker is active, since that worker answers the installed app's
- * addresses under `/data/`.
+ * How long a hand-over waits for the service worker. It installs while the launcher starts, so
+ * by the time the installed app is opened it is normally long active; past this it will not be.
+ */
+export const SERVICE_WORKER_WAIT_MS = 10_000;
+
+/** What the user is told when the installed app cannot be opened for want of the service worker. */
+export const HAND_OVER_FAILED =
+  "The app cannot be opened: the launcher's service worker, which serves the app's files from this device, did not start. Reload the page while the site can be reached, and try again.";
+
+/**
+ * Hands the page over by an ordinary navigation. With `whenReady`, the navigation waits until
+ * the service worker is active, since that worker answers the installed app's addresses under
+ * `/data/`; it waits at most `SERVICE_WORKER_WAIT_MS` (the browser's `ready` never rejects: a
+ * worker whose install failed leaves it pending for ever). When the worker does not become
+ * ready, the page stays and `reportFailure` gets the failure, named "ServiceWorkerError".
  */
 export function createViewWeb(options: {
   assign: (address: string) => void;
-  beforeNavigate?: () => Promise<void>;
-  reportError?: (error: unknown) => void;
+  whenReady?: () => Promise<void>;
+  timer: Timer;
+  reportFailure: (error: DeviceError) => void;
 }): View {
-  const report = options.reportError ?? ((error: unknown) => console.error(error));
+  function ready(whenReady: () => Promise<void>, call: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const cancelTimer = options.timer.after(SERVICE_WORKER_WAIT_MS, () =>
+        reject(
+          new DeviceError(
+            "ServiceWorkerError",
+            `The service worker did not become active within ${SERVICE_WORKER_WAIT_MS} ms.`,
+            {
+              call,
+            },
+          ),
+        ),
+      );
+      whenReady().then(
+        () => {
+          cancelTimer();
+          resolve();
+        },
+        (error: unknown) => {
+          cancelTimer();
+          reject(
+            error instanceof DeviceError
+              ? error
+              : new DeviceError("ServiceWorkerError", "The service worker did not start.", { call, cause: error }),
+          );
+        },
+      );
+    });
+  }
 
-  function navigate(address: string): void {
-    if (options.beforeNavigate === undefined) {
+  function handOver(address: string, call: string): void {
+    const { whenReady } = options;
+    if (whenReady === undefined) {
       options.assign(address);
       return;
     }
-    options
-      .beforeNavigate()
-      .catch((error: unknown) => {
-        // Navigate all the same: the page that then fails to load says more than a frozen launcher.
-        report(error);
-      })
-      .then(() => options.assign(address));
+    ready(whenReady, call).then(
+      () => options.assign(address),
+      // Leaving for a page that no worker answers would show the site's "not found" instead of why.
+      (error: DeviceError) => options.reportFailure(error),
+    );
   }
 
   return {
-    navigate,
+    navigate: (address) => handOver(address, "view.navigate"),
     // A browser has no separate request loader; the hand-over is the same navigation.
-    loadRequest: navigate,
+    loadRequest: (address) => handOver(address, "view.loadRequest"),
   };
 }

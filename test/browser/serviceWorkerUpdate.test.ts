@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
 import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
 import { openHarness } from "./openHarness";
+import { serviceWorkerRoute } from "./serviceWorkerRoute";
 
 let browser: Browser;
 let page: Page;
@@ -18,14 +19,7 @@ beforeAll(async () => {
   site = await startStaticSite({
     root: inject("siteRoot"),
     port: 0,
-    extraRoutes: [
-      (request, response) => {
-        if (request.url !== "/sw.js") return false;
-        response.writeHead(200, { "Content-Type": "text/javascript; charset=utf-8", "Cache-Control": "no-cache" });
-        response.end(serviceWorker);
-        return true;
-      },
-    ],
+    extraRoutes: [serviceWorkerRoute(() => serviceWorker)],
   });
   browser = await launchChromium();
   page = await browser.newPage();

@@ -45,6 +45,9 @@ const REFUSED: readonly { name: string; text: string }[] = [
   { name: "a bad character in a long text's word-decoded part", text: `${"QUJD".repeat(40)}QU*D${"QUJD".repeat(40)}` },
   { name: "a bad character in a long text's last whole groups", text: `${"QUJD".repeat(41)}QU*D` },
   { name: "a bad character in a long text's padded group", text: `${"QUJD".repeat(40)}Q*==` },
+  { name: "one last byte with bits left over", text: "QR==" },
+  { name: "two last bytes with bits left over", text: "QUF=" },
+  { name: "bits left over in a long text's padded group", text: `${"QUJD".repeat(40)}QUJDRB==` },
 ];
 
 export const base64Contract: Contract = {

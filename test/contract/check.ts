@@ -16,6 +16,22 @@ export function checkEqual<T>(actual: T, expected: T, what: string): void {
   }
 }
 
+/**
+ * Runs `each` on every row of a table, the later rows too when one fails, and then fails with
+ * every failing row's message.
+ */
+export async function checkRows<T>(rows: readonly T[], each: (row: T) => Promise<void>): Promise<void> {
+  const failures: string[] = [];
+  for (const row of rows) {
+    try {
+      await each(row);
+    } catch (error) {
+      failures.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (failures.length > 0) throw new CheckFailure(failures.join("\n"));
+}
+
 /** Awaits `promise`, which must reject with an error of that name; returns the error. */
 export async function checkRejects(promise: Promise<unknown>, name: string, what: string): Promise<Error> {
   try {

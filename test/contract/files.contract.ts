@@ -1,20 +1,11 @@
 import type { Device } from "../../src/device/device";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../../src/device/files";
+import { concat } from "./bytes";
 import { check, checkEqual, checkRejects } from "./check";
 import type { Contract } from "./contract";
 
 function bytesOf(text: string): Uint8Array {
   return new TextEncoder().encode(text);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 async function dataRoot(device: Device): Promise<DirectoryEntry> {

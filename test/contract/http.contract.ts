@@ -136,25 +136,47 @@ export const httpContract: Contract = {
       },
     },
     {
-      name: "while the device is offline a request fails with NetworkError and nothing reaches the server",
+      name: "while the device reports no network a request is still sent; an answer is read as ever, and no answer fails with NetworkError",
       async run(runtime) {
         const { setConnectionType } = runtime;
         // Only runtimes whose connection a test can set run this case.
         if (setConnectionType === undefined) return;
         const device = await runtime.fresh();
         const mark = tag(device);
-        const seen = async (): Promise<unknown> =>
-          ((await device.http.post(jsonRequest(`${runtime.echoServer}/seen?tag=${mark}`))) as { count: unknown }).count;
         setConnectionType("none");
-        await checkRejects(
-          postWithoutThrowing(device, jsonRequest(`${runtime.echoServer}/echo?tag=${mark}`)),
-          "NetworkError",
-          "a request while offline",
+        checkEqual(
+          await postWithoutThrowing(device, jsonRequest(`${runtime.echoServer}/echo?tag=${mark}`, { call: "login" })),
+          { body: '{"call":"login"}', contentType: "application/json; charset=utf-8", method: "POST" },
+          "the answer to a request sent while offline",
         );
+        const failures: readonly { what: string; request: HttpRequest; name: string }[] = [
+          {
+            what: "a failure status",
+            request: jsonRequest(`${runtime.echoServer}/status/503`),
+            name: "HttpStatusError",
+          },
+          {
+            what: "an answer that is not JSON",
+            request: jsonRequest(`${runtime.echoServer}/not-json`),
+            name: "InvalidAnswerError",
+          },
+          { what: "a refused connection", request: jsonRequest("http://127.0.0.1:1/echo"), name: "NetworkError" },
+          { what: "a dropped connection", request: jsonRequest(`${runtime.echoServer}/reset`), name: "NetworkError" },
+          {
+            what: "an answer that does not come in time",
+            request: jsonRequest(`${runtime.echoServer}/slow?ms=60000`, {}, SHORT_MS),
+            name: "NetworkError",
+          },
+          { what: "an address that is no URL", request: jsonRequest("not a url"), name: "RequestError" },
+        ];
+        for (const { what, request, name } of failures) {
+          await checkRejects(postWithoutThrowing(device, request), name, `${what} while offline`);
+        }
         setConnectionType("wifi");
-        checkEqual(await seen(), 0, "requests the server received while the device was offline");
-        await device.http.post(jsonRequest(`${runtime.echoServer}/echo?tag=${mark}`));
-        checkEqual(await seen(), 1, "requests the server received once the device was online again");
+        const seen = (await device.http.post(jsonRequest(`${runtime.echoServer}/seen?tag=${mark}`))) as {
+          count: unknown;
+        };
+        checkEqual(seen.count, 1, "requests the server received while the device was offline");
       },
     },
   ],

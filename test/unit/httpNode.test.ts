@@ -40,7 +40,7 @@ describe("the Node http client", () => {
   test.each([
     { what: "a refused connection", url: "http://127.0.0.1:1/echo", name: "RequestError" },
     { what: "a status error", url: "/status/500", name: "HttpStatusError" },
-    { what: "an offline device", url: "/echo", name: "NetworkError", offline: true },
+    { what: "a refused connection while offline", url: "http://127.0.0.1:1/echo", name: "NetworkError", offline: true },
     { what: "a URL that cannot be formed", url: "http://127.0.0.1:99999/", name: "RequestError" },
   ])("after $what no timer is left running", async ({ url, name, offline }) => {
     const clock = handTimer();

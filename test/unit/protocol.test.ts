@@ -1,15 +1,9 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { gzipSync } from "node:zlib";
 import { describe, expect, test } from "vitest";
 import type { RandomSource } from "../../src/device/clock";
 import { createUrl } from "../../src/launcher/protocol/createUrl";
-import {
-  DECOMPRESS_FAILED,
-  DeCompressData,
-  DecompressError,
-  decodeUtf8,
-} from "../../src/launcher/protocol/deCompressData";
 import { failureKey } from "../../src/launcher/protocol/failureKey";
+import { decodeUtf8 } from "../../src/launcher/protocol/gunzipText";
 import { requestBody } from "../../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../../src/launcher/protocol/rsaEncrypt";
 import { getTimeout } from "../../src/launcher/protocol/sendRequest";
@@ -41,66 +35,7 @@ describe("request body", () => {
   });
 });
 
-function compressed(json: unknown): string {
-  return gzipSync(Buffer.from(JSON.stringify(json), "utf8")).toString("base64");
-}
-
 describe("decompression", () => {
-  const alerts: string[] = [];
-  const alert = async (text: string) => {
-    alerts.push(text);
-  };
-
-  test.each([
-    {
-      name: "a compressed payload is unpacked in place",
-      value: { CompressData: true, RetrievedData: compressed({ Item1: "1.2", g: "Ελλάδα" }), CultureData: 7 },
-      expected: { CompressData: true, RetrievedData: { Item1: "1.2", g: "Ελλάδα" }, CultureData: 7 },
-    },
-    {
-      name: "an empty payload is not unpacked",
-      value: { CompressData: true, RetrievedData: "" },
-      expected: { CompressData: true, RetrievedData: "" },
-    },
-    {
-      name: "an uncompressed Base64 text stays as it is",
-      value: { CompressData: false, RetrievedData: "H4sIAAAA" },
-      expected: { CompressData: false, RetrievedData: "H4sIAAAA" },
-    },
-    { name: "no CompressData leaves the value", value: { RetrievedData: "x" }, expected: { RetrievedData: "x" } },
-    { name: "a list is not an inner object", value: [1, 2], expected: [1, 2] },
-    { name: "null stays null", value: null, expected: null },
-  ])("$name", async ({ value, expected }) => {
-    alerts.length = 0;
-    expect(await DeCompressData(value, alert)).toEqual(expected);
-    expect(alerts).toEqual([]);
-  });
-
-  test.each([
-    { name: "text that is not Base64", data: "not base64!" },
-    { name: "Base64 that is not gzip", data: Buffer.from("plain text").toString("base64") },
-    {
-      name: "gzip whose bytes are not UTF-8",
-      data: gzipSync(Buffer.from([0x7b, 0xff, 0xfe, 0x7d])).toString("base64"),
-    },
-    { name: "gzip whose text is not JSON", data: gzipSync(Buffer.from("{not json")).toString("base64") },
-    {
-      name: "gzip with a damaged checksum",
-      data: (() => {
-        const z = gzipSync(Buffer.from('{"a":1}'));
-        z[z.length - 6] = (z[z.length - 6] ?? 0) ^ 0xff;
-        return z.toString("base64");
-      })(),
-    },
-    { name: "a payload that is not a text", data: 42 },
-  ])("$name shows the decompression alert and raises", async ({ data }) => {
-    alerts.length = 0;
-    await expect(DeCompressData({ CompressData: true, RetrievedData: data }, alert)).rejects.toBeInstanceOf(
-      DecompressError,
-    );
-    expect(alerts).toEqual([DECOMPRESS_FAILED]);
-  });
-
   test("a character across two 5000-byte slices decodes whole", () => {
     const text = `${"a".repeat(4999)}€${"b".repeat(6000)}`;
     expect(decodeUtf8(new TextEncoder().encode(text))).toBe(text);

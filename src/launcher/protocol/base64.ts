@@ -26,7 +26,7 @@ const asciiEncoder = new TextEncoder();
  */
 let scratch = new Uint8Array(0);
 
-type FromBase64 = (text: string, options: { alphabet: "base64"; lastChunkHandling: "loose" }) => Uint8Array;
+type FromBase64 = (text: string, options: { alphabet: "base64"; lastChunkHandling: "strict" }) => Uint8Array;
 /** The engine's own decoder where it has one (recent browsers); Node 20 has none. */
 const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: FromBase64 }).fromBase64;
 
@@ -64,13 +64,14 @@ function paddingOf(text: string, length: number): number {
 }
 
 /**
- * The engine's decoder, held to the same rule: it passes over white space, so the bytes it makes
- * must be exactly as many as the text's length promises.
+ * The engine's decoder, held to the same rule: "strict" refuses a last group whose unused bits
+ * are not zero, and since it passes over white space, the bytes it makes must be exactly as many
+ * as the text's length promises.
  */
 function decodeNatively(fromBase64: FromBase64, text: string, expected: number): Uint8Array | null {
   let bytes: Uint8Array;
   try {
-    bytes = fromBase64(text, { alphabet: "base64", lastChunkHandling: "loose" });
+    bytes = fromBase64(text, { alphabet: "base64", lastChunkHandling: "strict" });
   } catch {
     return null;
   }
@@ -79,7 +80,7 @@ function decodeNatively(fromBase64: FromBase64, text: string, expected: number):
 
 /**
  * Strict Base64 (standard alphabet, "=" padding, no white space, a length that is a multiple of
- * four) to bytes, or null for any other text. Chunks and payloads are over a megabyte, so this
+ * four, zero bits after the last byte) to bytes, or null for any other text. Chunks and payloads are over a megabyte, so this
  * decodes in one pass with tables of character pairs, where a check by regular expression and a
  * copy out of a binary string each took longer than the decoding itself; an engine with its own
  * decoder does it natively.
@@ -119,14 +120,15 @@ export function decodeStrictBase64(text: string): Uint8Array | null {
   }
   if (padding > 0) {
     const head = PAIRS[((chars[whole] as number) << 7) | (chars[whole + 1] as number)] as number;
+    // The bits that no byte takes must be zero: "QR==" is not a second spelling of "QQ==".
     if (padding === 1) {
       const third = SINGLES[chars[whole + 2] as number] as number;
       const quad = (head << 6) | third;
-      bits |= head | third;
+      bits |= head | third | -(quad & 3);
       bytes[out] = quad >> 10;
       bytes[out + 1] = quad >> 2;
     } else {
-      bits |= head;
+      bits |= head | -(head & 15);
       bytes[out] = head >> 4;
     }
   }
