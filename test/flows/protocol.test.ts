@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { AppServer, AppServerOptions } from "../../server/appServer";
 import type { CallName } from "../../server/callNames";
@@ -20,6 +22,16 @@ import { type HandTimer, handTimer, type Run, type RunOptions, writeRows } from 
 /** What the user reads, as the launcher words it where the shared texts have none. */
 const UNREACHABLE = "Cannot reach the application server.";
 const NO_CONNECTION = "The device has no network connection.";
+
+/** A loopback port that nothing listens on: the system's free port, let go again. */
+let NOTHING_LISTENS = 0;
+
+beforeAll(async () => {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  NOTHING_LISTENS = (probe.address() as AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+});
 const TIMED_OUT = "Server timeout error.";
 const OFFLINE = "No network connection.";
 const MISSING_SETTINGS = "Some connection settings are missing. Please complete them on the configuration screen.";
@@ -664,15 +676,27 @@ describe("a device without a usable connection", () => {
     },
   );
 
-  test("that is offline tries the login, which fails with the device's network text", async () => {
+  test("that reports no connection still sends the login and the version request, which the server answers", async () => {
     const run = await startAndConnect((started) => setConnection(started, "none"));
+    await run.untilScreen("pgDownload");
+    // Only the generic call stops for the device's word: the size is not asked for.
+    expect(await run.untilDialog()).toBe(OFFLINE);
+    expect(calls()).toEqual(["checkfiles", "pdagetappVersion"]);
+  });
+
+  test("that is offline, with the server out of reach, tries the login, which fails with the device's network text", async () => {
+    const run = await startAndConnect((started) => {
+      setConnection(started, "none");
+      started.type("txtServerPort", String(NOTHING_LISTENS));
+    });
     expect(await run.untilDialog()).toBe(NO_CONNECTION);
     expect(run.activeScreen()).toBe("pgConfiguration");
     expect(calls()).toEqual([]);
   });
 
-  test("that is offline at start launches the installed copy, with no message", async () => {
+  test("that is offline at start, with the server out of reach, launches the installed copy, with no message", async () => {
     await installedDevice("1.0.3");
+    writeRows(session.root, "UPDATE IPAddresses SET Port = ?", NOTHING_LISTENS);
     const run = await start();
     setConnection(run, "none");
     expect(await launched(run)).toBe(entryPage(run));
@@ -690,6 +714,8 @@ describe("texts stored by the launched app win over the launcher's own", () => {
     texts: Record<string, string>;
     fault?: { call: CallName; fault: Fault };
     connection?: ConnectionType;
+    /** A port that nothing listens on is typed instead of the server's. */
+    unreachable?: true;
     timesOut?: CallName;
     shown: string;
   }>([
@@ -707,9 +733,10 @@ describe("texts stored by the launched app win over the launcher's own", () => {
       shown: UNREACHABLE,
     },
     {
-      name: "an offline device",
+      name: "an offline device that reaches no server",
       texts: { deviceNetworkError: "Wi-Fi is off." },
       connection: "none",
+      unreachable: true,
       shown: "Wi-Fi is off.",
     },
     {
@@ -732,17 +759,21 @@ describe("texts stored by the launched app win over the launcher's own", () => {
       fault: { call: "GetTotalFileSize", fault: { kind: "error", text: REFUSAL } },
       shown: `Error: ${REFUSAL}`,
     },
-  ])("$name", async ({ language = "en-US", storedIn = language, texts, fault, connection, timesOut, shown }) => {
-    await session.seedDevice();
-    writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
-    for (const [key, value] of Object.entries(texts)) storeText(key, value, storedIn);
-    if (fault !== undefined) server.faults.add({ ...fault, occurrence: 1 });
-    const run = await startAndConnect((started) => {
-      if (connection !== undefined) setConnection(started, connection);
-    });
-    if (timesOut !== undefined) await timeOut(run, timesOut);
-    expect(await run.untilDialog()).toBe(shown);
-  });
+  ])(
+    "$name",
+    async ({ language = "en-US", storedIn = language, texts, fault, connection, unreachable, timesOut, shown }) => {
+      await session.seedDevice();
+      writeRows(session.root, "UPDATE Configuration SET strvalue = ? WHERE subkind = 'Language'", language);
+      for (const [key, value] of Object.entries(texts)) storeText(key, value, storedIn);
+      if (fault !== undefined) server.faults.add({ ...fault, occurrence: 1 });
+      const run = await startAndConnect((started) => {
+        if (connection !== undefined) setConnection(started, connection);
+        if (unreachable) started.type("txtServerPort", String(NOTHING_LISTENS));
+      });
+      if (timesOut !== undefined) await timeOut(run, timesOut);
+      expect(await run.untilDialog()).toBe(shown);
+    },
+  );
 });
 
 describe("a fault in the work that follows an answer is shown, and nothing is left waiting", () => {
