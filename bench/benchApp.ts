@@ -152,5 +152,8 @@ export async function createSingleFileApp(size: number): Promise<BenchApp> {
   const root = await newFolder("bench-one-file-");
   const planned: Planned[] = [{ path: "images/big.png", size, kind: "noise" }];
   const bytes = await writePlanned(root, planned, generator(size));
-  return { root, files: 1, bytes, remove: () => rm(root, { recursive: true, force: true }) };
+  // The marker, without which a downloaded copy never becomes the installed one.
+  const marker = Buffer.from("<AppVersion>1.0.0</AppVersion>");
+  await writeFile(join(root, "AppVersion.xml"), marker);
+  return { root, files: 2, bytes: bytes + marker.length, remove: () => rm(root, { recursive: true, force: true }) };
 }

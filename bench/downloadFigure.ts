@@ -1,7 +1,8 @@
-import { readdir, rm, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { APP_NAME, AppDirectory } from "../src/launcher/launch/installedApp";
+import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { fixProgress } from "../src/launcher/update/downloadAppFiles";
+import { APP_FOLDER, POINTER_FILE, parsePointer } from "../src/shared/installedCopies";
 import { bareDownload, leanDownload, planFiles, type Sender } from "./bareClient";
 import type { BenchApp } from "./benchApp";
 import { login } from "./benchCalls";
@@ -29,7 +30,15 @@ async function contents(folder: string): Promise<{ files: number; bytes: number 
 export async function engineRunner(
   server: ServerReady,
   cookie: string,
-): Promise<{ run: BenchRun; download(): Promise<void>; appFolder: string; close(): Promise<void> }> {
+): Promise<{
+  run: BenchRun;
+  download(): Promise<void>;
+  /** Empties the device's data folder: every run starts with no copy of the app. */
+  clear(): Promise<void>;
+  /** The folder of the installed copy, as its pointer says. */
+  installed(): Promise<string>;
+  close(): Promise<void>;
+}> {
   const folder = await newDeviceFolder();
   let http: ReturnType<typeof countingHttp> | undefined;
   const run = startBenchLauncher(folder.root, await newPage(), {
@@ -48,10 +57,16 @@ export async function engineRunner(
     DeviceUuid: UUID,
     StationName: STATION,
   });
-  const appFolder = join(folder.root, "data", AppDirectory);
+  const dataFolder = join(folder.root, "data");
   return {
     run,
-    appFolder,
+    async clear() {
+      for (const name of await readdir(dataFolder)) await rm(join(dataFolder, name), { recursive: true, force: true });
+    },
+    async installed() {
+      const pointer = parsePointer(await readFile(join(dataFolder, POINTER_FILE), "utf8"));
+      return join(dataFolder, pointer?.installed ?? APP_FOLDER);
+    },
     download: () =>
       bounded(
         run,
@@ -101,9 +116,9 @@ export async function downloadFigure(app: BenchApp, compress: boolean, runs: num
     try {
       const times = await alternate(runs, {
         launcher: async () => {
-          await rm(engine.appFolder, { recursive: true, force: true });
+          await engine.clear();
           const time = await timed(() => engine.download());
-          await expectWholeApp(engine.appFolder, app, "The launcher");
+          await expectWholeApp(await engine.installed(), app, "The launcher");
           return time;
         },
         bare: () => timed(() => bareDownload(server, sender, files)),

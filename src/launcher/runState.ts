@@ -56,6 +56,8 @@ export interface RunState {
   loadRunning: boolean;
   _devicePlatform: string;
   _deviceModel: string | undefined;
+  /** The size of the offered files in megabytes, once the server has said it. */
+  _totalFileSize: number | undefined;
   /** Files finished in the current download. */
   _downCounter: number;
   /** The application selector's choices: the built-in ones, then the user's. */
@@ -79,6 +81,7 @@ export function createRunState(): RunState {
     loadRunning: false,
     _devicePlatform: "",
     _deviceModel: undefined,
+    _totalFileSize: undefined,
     _downCounter: 0,
     _tavrinApplications: [],
     _tavrinApplicationEditValue: undefined,

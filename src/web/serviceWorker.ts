@@ -1,5 +1,6 @@
 import { contentTypeOf } from "../shared/contentTypes";
 import { isEntryName } from "../shared/entryNames";
+import { APP_FOLDER, isKeepingName, readPointer } from "../shared/installedCopies";
 import { bodyResponse, NO_SNIFF } from "./byteRange";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 
@@ -203,13 +204,30 @@ function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { ...PLAIN_TEXT, ...NO_SNIFF } });
 }
 
+/** The text of a file of `directory`, or null where there is no such file. */
+async function storedText(directory: FileSystemDirectoryHandle, name: string): Promise<string | null> {
+  try {
+    return await (await (await directory.getFileHandle(name)).getFile()).text();
+  } catch (error) {
+    const failure = (error as { name?: unknown } | null)?.name;
+    if (failure === "NotFoundError" || failure === "TypeMismatchError") return null;
+    throw error;
+  }
+}
+
 async function serveStoredFile(request: Request, rest: string): Promise<Response> {
   const names = storedPath(rest);
   if (names === null) return notFound();
+  const first = names[0] as string;
+  // The installed app is addressed as TavrinApp, whichever folder holds its copy; the copies'
+  // own folders, the pointer and the journal are no files of the app.
+  if (isKeepingName(first) && !(first === APP_FOLDER && names.length > 1)) return notFound();
   const fileName = names.pop() as string;
   let file: File;
   try {
-    let directory = await (await navigator.storage.getDirectory()).getDirectoryHandle(DATA_DIRECTORY_NAME);
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle(DATA_DIRECTORY_NAME);
+    if (first === APP_FOLDER) names[0] = (await readPointer((name) => storedText(data, name))).installed;
+    let directory = data;
     for (const name of names) directory = await directory.getDirectoryHandle(name);
     file = await (await directory.getFileHandle(fileName)).getFile();
   } catch (error) {

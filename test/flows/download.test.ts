@@ -202,12 +202,13 @@ describe("the order of the engine's requests", () => {
     await rm(appFolder, { recursive: true, force: true });
   });
 
-  test("a page in two chunks and a picture in one: list, decrypt, chunks 0 and 1, clean-up, the picture's chunk, clean-ups, with one Start a chunk and an End at each file boundary", async () => {
+  test("the marker, a page in two chunks and a picture in one: list, the marker's chunk, decrypt, chunks 0 and 1, clean-up, the picture's chunk, clean-ups, with one Start a chunk and an End at each file boundary", async () => {
     // Just over one chunk of 1024000 bytes, so the page comes in two.
     const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Souvlaki 4.50</p>\n".repeat(48_800)}`);
     expect(page.length).toBeGreaterThan(1_024_000);
     expect(page.length).toBeLessThan(2 * 1_024_000);
     const picture = await readFile(join(SAMPLE_APP, "images", "table.png"));
+    await writeFile(join(appFolder, "AppVersion.xml"), "<AppVersion>2.0</AppVersion>");
     await writeFile(join(appFolder, "page.html"), page);
     await mkdir(join(appFolder, "images"));
     await writeFile(join(appFolder, "images", "pic.png"), picture);
@@ -229,16 +230,22 @@ describe("the order of the engine's requests", () => {
         "TavrinRestaurant",
       );
     });
-    const base = `${screen.device.files.dataDirectory()}TavrinApp/`;
-    expect(await outcome).toEqual({ paths: [base, "page.html", `${base}images/`, "pic.png"] });
-    await screen.until(() => sent.length === 8, "the last clean-up is sent");
+    // The files are written into the copy being staged beside the installed one.
+    const base = `${screen.device.files.dataDirectory()}TavrinApp.1/`;
+    expect(await outcome).toEqual({
+      paths: [base, "AppVersion.xml", base, "page.html", `${base}images/`, "pic.png"],
+    });
+    await screen.until(() => sent.length === 10, "the last clean-up is sent");
 
+    const markerPath = "apps/TavrinRestaurant/AppVersion.xml";
     const pagePath = "apps/TavrinRestaurant/page.html";
     const picturePath = "apps/TavrinRestaurant/images/pic.png";
     expect(
       sent.map(({ call, body }) => [call, body.filePath ?? null, body.chunkID ?? body.isDirectory ?? null]),
     ).toEqual([
       ["GetAllAppFiles", null, null],
+      ["DownloadFileChunks", markerPath, 0],
+      ["DeleteMobileSources", markerPath, false],
       ["DecryptMobileSources", pagePath, null],
       ["DownloadFileChunks", pagePath, 0],
       ["DownloadFileChunks", pagePath, 1],
@@ -248,10 +255,10 @@ describe("the order of the engine's requests", () => {
       ["DeleteMobileSources", picturePath, true],
     ]);
     const { Start, End } = ProgressType;
-    expect(progress).toEqual([End, Start, Start, End, Start, End]);
+    expect(progress).toEqual([End, Start, End, Start, Start, End, Start, End]);
 
     const cookie = screen.launcher.state._loginObj.Cookie;
-    const chunkRequest = sent[3]?.body;
+    const chunkRequest = sent[5]?.body;
     // A fresh device has no identifier yet, so uuid is left out.
     expect(Object.keys(chunkRequest ?? {})).toEqual([
       "cookie",
@@ -274,7 +281,7 @@ describe("the order of the engine's requests", () => {
     expect(sent[0]?.body.appName).toBe("TavrinRestaurant");
 
     const installed = await filesBelow(installedFolder(session.root));
-    expect([...installed.keys()].sort()).toEqual(["images/pic.png", "page.html"]);
+    expect([...installed.keys()].sort()).toEqual(["AppVersion.xml", "images/pic.png", "page.html"]);
     expect(installed.get("page.html")?.equals(page)).toBe(true);
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { writeFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
@@ -12,6 +12,7 @@ import {
   queryRows,
   type Relay,
   sampleAppFiles,
+  stagingFolder,
   startServerBehindRelay,
 } from "./downloadHarness";
 import { flowSession } from "./flowSession";
@@ -47,7 +48,7 @@ describe("a download cut off in the middle of a file", () => {
     { name: "a dropped connection", fault: { kind: "drop" } },
     { name: "an HTTP 500", fault: { kind: "http500" } },
   ])(
-    "$name keeps the files so far, writes no marker and records nothing; the next login offers the download again, and the second Download starts from an empty folder",
+    "$name keeps the files so far beside the installed copy, with no marker and nothing recorded; the next Download of the same offer keeps the whole files, fetches the rest and installs the app",
     async ({ fault }) => {
       const screen = await session.toDownloadScreen(server, relay);
       // The sixth chunk request is the second of the three chunks of images/floor-plan.png.
@@ -59,7 +60,7 @@ describe("a download cut off in the middle of a file", () => {
       expect(chunkRequests().at(-1)).toMatchObject({ filePath: `${SERVER_PATH}/images/floor-plan.png`, chunkID: 1 });
 
       const sample = await sampleAppFiles();
-      const written = await filesBelow(installedFolder(session.root));
+      const written = await filesBelow(stagingFolder(session.root));
       expect([...written.keys()].sort()).toEqual([
         "AppVersion.xml.part",
         "css/app.css",
@@ -72,6 +73,7 @@ describe("a download cut off in the middle of a file", () => {
       }
       const firstChunk = (sample.get("images/floor-plan.png") as Buffer).subarray(0, 1_024_000);
       expect(written.get("images/floor-plan.png")?.equals(firstChunk)).toBe(true);
+      expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
       expect(await filesVersion(screen)).toBe("");
       expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([]);
       // Beneath the dialog the screen offers the download again instead of a bar moving for nothing.
@@ -81,8 +83,6 @@ describe("a download cut off in the middle of a file", () => {
         false,
       ]);
 
-      // A file the server does not list (left by an older version): the next download must not keep it.
-      await writeFile(join(installedFolder(session.root), "retired.js"), "old();");
       screen.answer("cancel");
       await screen.untilScreen("pgConfiguration");
       screen.enterServer(relay.port);
@@ -90,15 +90,26 @@ describe("a download cut off in the middle of a file", () => {
       await screen.untilDownloadOffered();
       expect(screen.text("downLabel")).toBe("1.0.3 is available");
 
-      const removed: string[] = [];
-      interceptStorage(screen, "remove", (args, proceed) => {
-        removed.push(args[0].name);
-        return proceed();
-      });
+      const requestsBefore = server.requests.length;
       screen.tap("downBtn");
+      await screen.until(() => screen.text("downLabel").startsWith("Resuming"), "the screen says it resumes");
+      expect(screen.text("downLabel")).toBe("Resuming the download of 1.0.3: 4 files are already here");
       await screen.untilRelaunchAsked();
-      expect(removed).toEqual(["AppVersion.xml.part", "TavrinApp"]);
+      const fetched = server.requests
+        .slice(requestsBefore)
+        .filter((r) => r.call === "DownloadFileChunks" || r.call === "DecryptMobileSources")
+        .map((r) => `${r.call} ${String((r.body as Record<string, unknown>).filePath).slice(SERVER_PATH.length + 1)}`);
+      // The four whole files are kept; the cut picture and the files after it are fetched.
+      expect(fetched[0]).toBe("DownloadFileChunks images/floor-plan.png");
+      expect(fetched.filter((call) => /AppVersion|login|app\.css|menu\.json/.test(call))).toEqual([]);
+      const counted = screen.text("downCounter") + screen.text("downLenght");
+      expect(counted).toBe(`${sample.size} / ${sample.size}`);
       await expectWholeSampleApp(installedFolder(session.root));
+      expect(installedFolder(session.root)).toBe(stagingFolder(session.root));
+      expect([...(await readdir(join(session.root, "data"))).values()].sort()).toEqual([
+        "TavrinApp.1",
+        "TavrinApp.json",
+      ]);
       expect(screen.messages).toEqual(["Cannot reach the application server."]);
     },
   );
@@ -116,23 +127,24 @@ describe("a download cut off in the middle of a file", () => {
     await expectWholeSampleApp(installedFolder(session.root));
   });
 
-  test("an interrupted download is never launched, even when the server is out of reach at the next start", async () => {
+  test("an interrupted first download is never launched, even when the server is out of reach at the next start", async () => {
     const screen = await session.toDownloadScreen(server, relay);
     // The server lists the marker first; the failure comes at the picture, long after it.
     server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
     screen.tap("downBtn");
     await untilDialogSettled(screen);
-    expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(false);
+    expect((await filesBelow(stagingFolder(session.root))).has("AppVersion.xml")).toBe(false);
     await screen.end();
 
     await relay.close();
     const restarted = await session.start({ encPublicKey: server.publicKeyPem });
-    expect(await untilDialogSettled(restarted)).toBe(
-      "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
-    );
-    restarted.answer("accept");
+    // The device has no installed copy: the configuration screen asks for a download, in silence.
     await restarted.untilScreen("pgConfiguration");
+    await restarted.settle();
+    expect(restarted.messages).toEqual([]);
     expect(restarted.device.view.handOvers).toEqual([]);
+    // The staged files wait for the next Download of the same offer.
+    expect((await filesBelow(stagingFolder(session.root))).has("login.html")).toBe(true);
   });
 });
 
@@ -144,12 +156,16 @@ describe("the marker", () => {
     screen.tap("downBtn");
 
     await lastChunk.arrived;
-    const beforeLastFile = await filesBelow(installedFolder(session.root));
+    // Until then the copy is staged beside the installed one, which a fresh device does not have.
+    expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
+    const beforeLastFile = await filesBelow(stagingFolder(session.root));
     expect(beforeLastFile.has("AppVersion.xml")).toBe(false);
     expect(beforeLastFile.has("AppVersion.xml.part")).toBe(true);
     lastChunk.release();
 
     await completion.arrived;
+    // The staged copy is the installed one now.
+    expect(installedFolder(session.root)).toBe(stagingFolder(session.root));
     const atCompletion = await filesBelow(installedFolder(session.root));
     expect(atCompletion.has("AppVersion.xml")).toBe(true);
     expect(atCompletion.has("AppVersion.xml.part")).toBe(false);
@@ -240,8 +256,9 @@ describe("chunk and list answers that cannot be used", () => {
     expect(screen.messages).toEqual([message]);
     expect(screen.activeScreen()).toBe("pgDownload");
 
-    const written = await filesBelow(installedFolder(session.root));
+    const written = await filesBelow(stagingFolder(session.root));
     expect(written.has("AppVersion.xml")).toBe(false);
+    expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
     if (page === "none written at all") {
       expect([...written.keys()]).toEqual([]);
       expect(chunkRequests()).toEqual([]);

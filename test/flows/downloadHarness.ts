@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -6,6 +7,8 @@ import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import type { Files } from "../../src/device/files";
+import { APP_FOLDER, POINTER_FILE, parsePointer } from "../../src/shared/installedCopies";
+import { REPLACING_SUFFIX } from "../../src/shared/replacingSuffix";
 import { startStandInServer } from "../fixtures/standInServer";
 import type { FlowSession } from "./flowSession";
 import type { Run } from "./launcherHarness";
@@ -261,9 +264,24 @@ export async function sampleAppFiles(): Promise<Map<string, Buffer>> {
   return files;
 }
 
-/** The folder of the device folder `root` that holds the installed copy of the app. */
+/** The folder of the device folder `root` that holds the installed copy of the app, as its pointer says. */
 export function installedFolder(root: string): string {
-  return join(root, "data", "TavrinApp");
+  const data = join(root, "data");
+  for (const name of [POINTER_FILE, `${POINTER_FILE}${REPLACING_SUFFIX}`]) {
+    let text: string;
+    try {
+      text = readFileSync(join(data, name), "utf8");
+    } catch {
+      continue;
+    }
+    return join(data, parsePointer(text)?.installed ?? APP_FOLDER);
+  }
+  return join(data, APP_FOLDER);
+}
+
+/** The folder of the device folder `root` that a download stages its `number`-th new copy in. */
+export function stagingFolder(root: string, number = 1): string {
+  return join(root, "data", `${APP_FOLDER}.${number}`);
 }
 
 /** Puts files (by their "/"-separated paths) into the installed copy on the device, as an earlier download left them. */

@@ -105,12 +105,12 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
   const screen = await session.toDownloadScreen(server, relay);
   server.faults.add({ call: "DeleteMobileSources", occurrence: 1, fault: { kind: "http500" } });
   const engine = screen.launcher._FileDownloader;
-  // The run is held while it makes the installed app's folder on the way to its third file, css/app.css.
+  // The run is held while it makes the folder of its third file, css/app.css, in the copy it stages.
   let releaseFolder: () => void = () => undefined;
   let holding = true;
   const folderHeld = new Promise<void>((arrived) => {
     interceptStorage(screen, "getDirectory", (args, proceed) => {
-      if (!holding || args[1] !== "TavrinApp" || engine.UserDirectory !== "TavrinApp/css") return proceed();
+      if (!holding || args[1] !== "css" || engine.UserDirectory !== "TavrinApp.1/css") return proceed();
       holding = false;
       arrived();
       return new Promise<void>((resolve) => {
@@ -162,20 +162,20 @@ test("each file lands in its own folder when the list leaves a folder and comes 
     return [...entries.slice(0, first), ...entries.slice(first + 1), entries[first]];
   });
   const engine = screen.launcher._FileDownloader;
+  // A walk down to a file's folder starts at the folder of the copy being staged.
   const walks: string[] = [];
-  interceptStorage(screen, "resolveDirectory", (args, proceed) => {
-    if (args[0] === screen.device.files.dataDirectory()) walks.push(engine.UserDirectory);
+  interceptStorage(screen, "getDirectory", (args, proceed) => {
+    if (args[0].name === "TavrinApp.1") walks.push(engine.UserDirectory);
     return proceed();
   });
   screen.tap("downBtn");
   await screen.untilRelaunchAsked();
 
   await expectWholeSampleApp(installedFolder(session.root));
-  // Walks of the download itself (the Download button's deletion and the marker's rename resolve other addresses).
   expect(walks.filter((folder, i) => folder === walks[i - 1])).toEqual([]);
-  expect(walks.filter((folder) => folder === "TavrinApp/images")).toHaveLength(2);
+  expect(walks.filter((folder) => folder === "TavrinApp.1/images")).toHaveLength(2);
   expect(new Set(walks)).toEqual(
-    new Set(["TavrinApp", "TavrinApp/css", "TavrinApp/data", "TavrinApp/images", "TavrinApp/js"]),
+    new Set(["TavrinApp.1/css", "TavrinApp.1/data", "TavrinApp.1/images", "TavrinApp.1/js"]),
   );
   expect(screen.messages).toEqual([]);
 });

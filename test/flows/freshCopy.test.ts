@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
 import { DeviceError } from "../../src/device/errors";
@@ -78,17 +79,30 @@ test.each([
   },
 );
 
-test("after a download cut off in a subfolder, Retry deletes the whole installed copy, not that subfolder", async () => {
-  const screen = await session.toDownloadScreen(server);
+test("after a download cut off in a subfolder, Retry deletes the installed copy, neither that subfolder nor the copy being staged", async () => {
+  const screen = await session.start({ encPublicKey: server.publicKeyPem });
+  await screen.untilScreen("pgConfiguration");
+  await install();
+  screen.enterServer(server.port);
+  screen.connect();
+  await screen.untilDownloadOffered();
   // The fifth chunk request is the first of images/floor-plan.png.
   server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
   screen.tap("downBtn");
   await screen.until(() => screen.openDialog() === UNREACHABLE, "the failure shows");
-  expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp/images");
-  expect((await filesBelow(installedFolder(session.root))).has("login.html")).toBe(true);
+  expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp.1/images");
+  const staged = join(session.root, "data", "TavrinApp.1");
+  expect((await filesBelow(staged)).has("login.html")).toBe(true);
+  expect([...(await filesBelow(installedFolder(session.root))).keys()].sort()).toEqual([
+    "AppVersion.xml",
+    "js/app.js",
+    "login.html",
+  ]);
 
   screen.answer("accept");
   await screen.untilScreen("pgConfiguration");
+  await screen.settle();
   expect(await screen.device.files.resolveDirectory(`${screen.device.files.dataDirectory()}TavrinApp/`)).toBeNull();
+  expect((await filesBelow(staged)).has("login.html")).toBe(true);
   expect(screen.messages).toEqual([UNREACHABLE]);
 });

@@ -3,6 +3,7 @@ import { fileKind } from "../../src/launcher/screens/downloadScreen";
 import { totalSizeText, versionsDiffer } from "../../src/launcher/startup/getVersions";
 import { sqlValue } from "../../src/launcher/store/customizationStore";
 import { Base64ToByteArrays, ChunkDecodeError } from "../../src/launcher/update/base64ToByteArrays";
+import { type Room, roomForCopy } from "../../src/launcher/update/roomForCopy";
 import { checkServerEntry } from "../../src/launcher/update/serverFileEntry";
 import { contentTypeOf } from "../../src/shared/contentTypes";
 
@@ -131,5 +132,21 @@ describe("content types of the installed app's files", () => {
     ["a.hasOwnProperty", "application/octet-stream"],
   ])("%s is served as %s", (name, type) => {
     expect(contentTypeOf(name)).toBe(type);
+  });
+});
+
+describe("room for a new copy", () => {
+  const MB = 1024 * 1024;
+  test.each<[string, number | null, number | null, number, Room]>([
+    ["room for both with the margin", 100 * MB, 40 * MB, 40 * MB, "beside"],
+    ["a margin of 16 MB for a small copy", 16 * MB, 0, 0, "beside"],
+    ["a byte short of the margin, with no installed copy", 16 * MB - 1, 0, 0, "none"],
+    ["room once the installed copy is gone", 30 * MB, 40 * MB, 40 * MB, "instead"],
+    ["a tenth of a large copy as the margin", 1100 * MB - 1, 1000 * MB, 0, "none"],
+    ["no room even then", 10 * MB, 40 * MB, 40 * MB, "none"],
+    ["free space the device cannot tell", null, 40 * MB, 40 * MB, "beside"],
+    ["a size the server has not told", 1 * MB, null, 40 * MB, "beside"],
+  ])("%s", (_name, free, need, installed, room) => {
+    expect(roomForCopy(free, need, installed)).toBe(room);
   });
 });

@@ -1,7 +1,9 @@
-import type { Files } from "../../device/files";
+import { isDeviceError } from "../../device/errors";
+import type { DirectoryEntry, Files } from "../../device/files";
+import { APP_FOLDER, type InstallPointer, POINTER_FILE, pointerText, readPointer } from "../../shared/installedCopies";
 
-/** The folder of the installed app under the data directory. */
-export const AppDirectory = "TavrinApp";
+/** The name the installed app is addressed by under the data directory. */
+export const AppDirectory = APP_FOLDER;
 /** Written last by a download: its presence means every file of the copy is there. */
 export const MARKER_FILE = "AppVersion.xml";
 /** The marker is written under this name and moved into place once every file is there. */
@@ -9,6 +11,41 @@ export const MARKER_PART = `${MARKER_FILE}.part`;
 /** The application name the server files the app under. */
 export const APP_NAME = "TavrinRestaurant";
 
+/** The installed app's address, whichever folder holds its copy: the view opens its pages there. */
 export function installedAppDirectoryAddress(files: Files): string {
   return `${files.dataDirectory()}${AppDirectory}/`;
+}
+
+/** The data directory, which every device has. */
+export async function dataRoot(files: Files): Promise<DirectoryEntry> {
+  const root = await files.resolveDirectory(files.dataDirectory());
+  if (root === null) throw new Error("The device's data directory cannot be found.");
+  return root;
+}
+
+/** The text of a file of the data directory, or null where there is no such file. */
+async function storedText(files: Files, root: DirectoryEntry, name: string): Promise<string | null> {
+  try {
+    return new TextDecoder().decode(await files.read(await files.getFile(root, name)));
+  } catch (error) {
+    if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return null;
+    throw error;
+  }
+}
+
+/** Which folder holds the installed copy, as the pointer beside the copies says. */
+export async function readInstallPointer(files: Files): Promise<InstallPointer> {
+  const root = await dataRoot(files);
+  return readPointer((name) => storedText(files, root, name));
+}
+
+/** Makes `pointer` the one that says which folder holds the installed copy, in one step. */
+export async function writeInstallPointer(files: Files, pointer: InstallPointer): Promise<void> {
+  await files.replaceFile(await dataRoot(files), POINTER_FILE, new TextEncoder().encode(pointerText(pointer)));
+}
+
+/** The folder of the installed copy, or null where the device has none. */
+export async function installedCopy(files: Files): Promise<DirectoryEntry | null> {
+  const { installed } = await readInstallPointer(files);
+  return files.resolveDirectory(`${files.dataDirectory()}${installed}/`);
 }

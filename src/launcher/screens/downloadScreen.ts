@@ -84,6 +84,12 @@ export function showDownloadProgress(launcher: Launcher): void {
   setHidden(launcher, "relaunchDiv", true);
 }
 
+/** The download goes on where a cut one stopped: it says so, and counts the files it keeps as done. */
+export function showResuming(launcher: Launcher, version: string | undefined, kept: number): void {
+  const what = version === undefined || version === "" ? "the download" : `the download of ${version}`;
+  setText(launcher, "downLabel", `Resuming ${what}: ${kept} ${kept === 1 ? "file is" : "files are"} already here`);
+}
+
 /** A file is done: the count of finished files, the total once, and the kind of the last file. */
 export function showFileDone(launcher: Launcher, done: number, total: number | undefined, lastFile: string): void {
   setText(launcher, "downCounter", String(done));

@@ -64,6 +64,7 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
     return;
   }
   state._download = true;
+  state._totalFileSize = undefined;
   showVersionOffer(launcher, freshCopyAsked || differ ? `${item1} is available` : "Customization changes");
   calculateTotalFileSize(launcher);
   launcher.screens.show("pgDownload");
@@ -75,6 +76,7 @@ export function calculateTotalFileSize(launcher: Launcher): void {
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
   createAjaxCall(launcher, body, "GetTotalFileSize", (size) => {
     if (typeof size !== "number" || !Number.isFinite(size)) return;
+    launcher.state._totalFileSize = size;
     showTotalSize(launcher, totalSizeText(size));
   });
 }

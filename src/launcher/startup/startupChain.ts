@@ -2,7 +2,7 @@ import type { DirectoryEntry } from "../../device/files";
 import { describeFailure, downError } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
-import { installedAppDirectoryAddress, MARKER_FILE } from "../launch/installedApp";
+import { installedCopy, MARKER_FILE } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { getTavrinApplications } from "../screens/applicationSelect";
 import { fillServerSettings, showLabels } from "../screens/configurationScreen";
@@ -119,6 +119,8 @@ async function route(launcher: Launcher): Promise<void> {
     noSources(launcher);
     return;
   }
+  // What a cut download or switch left beside the copy goes, in the engine's storage order.
+  launcher._FileDownloader.CleanUp();
   if (freshCopyAsked) {
     const engine = launcher._FileDownloader;
     engine.SuccessFunc = () => noSources(launcher);
@@ -132,7 +134,7 @@ async function route(launcher: Launcher): Promise<void> {
   let directory: DirectoryEntry | null;
   let marked: boolean;
   try {
-    directory = await device.files.resolveDirectory(installedAppDirectoryAddress(device.files));
+    directory = await installedCopy(device.files);
     if (directory === null) {
       noSources(launcher);
       return;

@@ -10,13 +10,18 @@ import {
   showDownloadRunning,
   showFileDone,
   showRelaunch,
+  showResuming,
 } from "../screens/downloadScreen";
 import { recordFilesVersion, replaceCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
 import { type Progress, ProgressType } from "./fileDownloader";
+import { roomForOffer } from "./roomForCopy";
+import { roomButtons, roomText } from "./roomTexts";
 
 /**
- * The Download button: remove the installed copy, then fetch every file again. The version
+ * The Download button: fetch every file again into a copy beside the installed one, which stays
+ * until the new copy is whole. Where there is room for one copy only, the user is asked first
+ * whether the installed copy may go; where there is room for none, nothing starts. The version
  * recorded at the end is the one offered now, whatever a later version check finds.
  */
 export function downloadAppFiles(launcher: Launcher): void {
@@ -24,9 +29,35 @@ export function downloadAppFiles(launcher: Launcher): void {
   resetFileCounter(launcher);
   showDownloadRunning(launcher);
   const engine = launcher._FileDownloader;
+  engine.StoppedFunc = () => offerDownloadAgain(launcher);
+  // A tap that comes while the room is being looked at belongs to this same run.
+  engine.Cancel();
+  const run = engine.CurrentRun();
+  roomForOffer(launcher).then(
+    (room) => {
+      if (engine.CurrentRun() !== run) return;
+      if (room === "beside") getVersionsSuccess(launcher, offered);
+      else if (room === "none") downloadFailed(launcher, roomText(launcher, "errorNoRoomForCopy"));
+      else void removeCopyFirst(launcher, run, offered);
+    },
+    (error: unknown) => downloadFailed(launcher, error),
+  );
+}
+
+/** Room for one copy: asked first; OK removes the installed copy, then downloads; Cancel keeps it. */
+async function removeCopyFirst(launcher: Launcher, run: number, offered: string | undefined): Promise<void> {
+  const engine = launcher._FileDownloader;
+  const remove = await launcher.device.dialogs.confirm(
+    roomText(launcher, "errorRoomForOneCopy"),
+    roomButtons(launcher),
+  );
+  if (engine.CurrentRun() !== run) return;
+  if (!remove) {
+    offerDownloadAgain(launcher);
+    return;
+  }
   engine.SuccessFunc = () => getVersionsSuccess(launcher, offered);
   engine.ErrorFunc = (error) => downloadFailed(launcher, error);
-  engine.StoppedFunc = () => offerDownloadAgain(launcher);
   engine.DeleteFile();
 }
 
@@ -36,9 +67,11 @@ function downloadFailed(launcher: Launcher, error: unknown): void {
   offerDownloadAgain(launcher);
 }
 
-/** The installed copy is gone: start the download of the files of version `filesVersion`. */
+/** Starts the download of the files of version `filesVersion`. */
 export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.state._FilesVersion): void {
   const engine = launcher._FileDownloader;
+  engine.OfferedVersion = filesVersion;
+  engine.ResumingFunc = (kept) => showResuming(launcher, filesVersion, kept);
   engine.FileDownloaderOptions(
     () => downSuccess(launcher, engine.CurrentRun(), filesVersion),
     (error) => downloadFailed(launcher, error),

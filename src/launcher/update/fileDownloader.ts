@@ -2,11 +2,21 @@ import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry } from "../../device/files";
 import { createAjaxCall } from "../calls/createAjaxCall";
 import { isNull } from "../isNull";
-import { AppDirectory, installedAppDirectoryAddress, MARKER_FILE, MARKER_PART } from "../launch/installedApp";
+import { AppDirectory, installedCopy, MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
+import { createUrl } from "../protocol/createUrl";
 import { requestBody } from "../protocol/requestBody";
+import { textOf } from "../textOf";
 import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
 import { checkServerEntry, type ServerFileEntry } from "./serverFileEntry";
+import {
+  cleanUpCopies,
+  installStagedCopy,
+  prepareStaging,
+  recordFinishedFile,
+  type Staging,
+  type StagingIdentity,
+} from "./stagedCopy";
 
 export const ProgressType = { Start: 0, Middle: 1, End: 2 } as const;
 export type Progress = (typeof ProgressType)[keyof typeof ProgressType];
@@ -20,12 +30,17 @@ export const CHUNK_SIZE = 1000 * 1024;
 interface Target {
   readonly directory: DirectoryEntry;
   readonly file: FileEntry;
+  /** The bytes written to it so far. */
+  bytes: number;
 }
 
 /**
  * The download engine: lists the app's files on the server and fetches them one after the
- * other, chunk by chunk, into the installed app's folder. One run at a time: starting a run or
- * deleting the tree abandons the run in progress, whose late answers then do nothing.
+ * other, chunk by chunk, into a staging folder beside the installed copy, which stays as it is
+ * until the new copy is whole; then the new copy becomes the installed one in one step. A run
+ * cut short leaves its staging folder and journal: the next run of the same download keeps the
+ * files that are there whole. One run at a time: starting a run or deleting the tree abandons
+ * the run in progress, whose late answers then do nothing.
  */
 export class FileDownloader {
   readonly ProgressType = ProgressType;
@@ -38,6 +53,10 @@ export class FileDownloader {
    */
   StoppedFunc: (() => void) | undefined;
   ProgressFunc: ((kind: Progress) => void) | undefined;
+  /** Called when a run goes on where a cut one stopped, with the number of files it keeps. */
+  ResumingFunc: ((kept: number) => void) | undefined;
+  /** The files version the server offered for this download; a cut run goes on only for the same one. */
+  OfferedVersion: string | undefined;
   FilePath: string | undefined;
   FileSize: number | undefined;
   FileName: string | undefined;
@@ -58,6 +77,10 @@ export class FileDownloader {
    * lands after it.
    */
   private storage: Promise<unknown> = Promise.resolve();
+  /** The staging folder of the current run (none for a run of one file). */
+  private staging: Staging | undefined;
+  /** The bytes of every file of the current run's copy, kept or fetched. */
+  private copyBytes = 0;
   /** The folder the last file of a run went into; nothing in a run removes folders, a deletion ends the run. */
   private lastFolder: { readonly run: number; readonly path: string; readonly directory: DirectoryEntry } | undefined;
 
@@ -92,10 +115,23 @@ export class FileDownloader {
     this.FileName = fileName;
     this.ContentType = contentType;
     this.writingMarker = false;
-    if (!isNull(directory)) this.UserDirectory = `${AppDirectory}/${directory}`;
+    this.staging = undefined;
+    this.copyBytes = 0;
     this.Delete = isNull(del) ? true : (del as boolean);
-    if (!isNull(filepath)) this.FileDownload(run, 0, undefined);
-    else this.GetAllAppFiles(run, appName);
+    if (isNull(filepath)) {
+      this.GetAllAppFiles(run, appName);
+      return;
+    }
+    // One file goes straight into the installed copy's folder.
+    const files = this.launcher.device.files;
+    void this.inStorageOrder(() => readInstallPointer(files)).then(
+      ({ installed }) => {
+        if (!this.current(run)) return;
+        this.UserDirectory = isNull(directory) ? installed : `${installed}/${directory}`;
+        this.FileDownload(run, 0, undefined);
+      },
+      (error: unknown) => this.fail(run, asDownloadError(error)),
+    );
   }
 
   /**
@@ -104,6 +140,18 @@ export class FileDownloader {
    */
   Cancel(): void {
     this.generation++;
+  }
+
+  /**
+   * Removes, in the storage's order, what a cut download or a cut switch left beside the
+   * installed copy; a staging folder that a Download may go on with stays. Nothing waits for it.
+   */
+  CleanUp(): void {
+    const files = this.launcher.device.files;
+    void this.inStorageOrder(() => cleanUpCopies(files)).catch((error: unknown) => {
+      // Left for the next start; nothing of the installed copy depends on it.
+      this.launcher.log(`Old copies could not be removed: ${String(error)}`);
+    });
   }
 
   /** The number of the current run: it changes with every run, deletion and cancellation. */
@@ -128,7 +176,7 @@ export class FileDownloader {
   }
 
   /**
-   * Removes a folder with everything in it: the installed app's when no path is given. The
+   * Removes a folder with everything in it: the installed copy's when no path is given. The
    * marker goes first, so a removal that stops half-way never leaves a marker beside missing
    * files. Abandons any run in progress. Reports through `SuccessFunc` and `ErrorFunc`.
    */
@@ -136,9 +184,8 @@ export class FileDownloader {
     this.generation++;
     const run = this.generation;
     const files = this.launcher.device.files;
-    const address = isNull(path) ? installedAppDirectoryAddress(files) : (path as string);
     void this.inStorageOrder(async () => {
-      const directory = await files.resolveDirectory(address);
+      const directory = isNull(path) ? await installedCopy(files) : await files.resolveDirectory(path as string);
       if (directory !== null) {
         // Whatever is named like the marker goes first, a folder of that name too.
         const entries = await files.list(directory);
@@ -221,25 +268,68 @@ export class FileDownloader {
       }
     }
     this.AppFiles = [...(data as ServerFileEntry[])];
-    this.PrepareFileToDownload(run);
+    const identity = this.stagingIdentity(JSON.stringify(data));
+    void this.inStorageOrder(async () => {
+      if (!this.current(run)) return;
+      const staging = await prepareStaging(this.launcher.device.files, identity);
+      if (!this.current(run)) return;
+      this.staging = staging;
+      if (staging.kept.size > 0) this.ResumingFunc?.(staging.kept.size);
+      this.PrepareFileToDownload(run);
+    }).catch((error: unknown) => this.fail(run, asDownloadError(error)));
+  }
+
+  /** What makes this download the same as a cut one: the offer, the list, the server, the application. */
+  private stagingIdentity(list: string): StagingIdentity {
+    const record = this.launcher.state._loginObj;
+    return {
+      version: this.OfferedVersion ?? "",
+      list,
+      server: createUrl(record, ""),
+      app: textOf(record.ApplicationName),
+    };
+  }
+
+  /** The current file's path inside the copy, as the journal names it. */
+  private copyPath(): string {
+    return [...this.folderComponents().slice(1), this.FileName as string].join("/");
   }
 
   private PrepareFileToDownload(run: number): void {
     if (!this.current(run)) return;
     this.ProgressFunc?.(ProgressType.End);
+    const staging = this.staging as Staging;
     const entry = this.AppFiles.shift();
     if (entry !== undefined) {
       this.FileName = entry.FileName;
-      this.UserDirectory = isNull(entry.Directory) ? AppDirectory : `${AppDirectory}/${entry.Directory}`;
+      this.UserDirectory = isNull(entry.Directory) ? staging.folder : `${staging.folder}/${entry.Directory}`;
       this.ContentType = entry.ContentType ?? undefined;
       this.FilePath = entry.ServerDirectory;
       const folder = this.folderComponents();
-      this.writingMarker = this.FileName === MARKER_FILE && folder.length === 1 && folder[0] === AppDirectory;
-      this.FileDownload(run, 0, undefined);
+      this.writingMarker = this.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder;
+      const kept = staging.kept.get(this.copyPath());
+      if (kept === undefined) {
+        this.FileDownload(run, 0, undefined);
+        return;
+      }
+      // A cut run wrote this file whole: it stays when it still has its length.
+      void this.inStorageOrder(() => this.stagedLength(run)).then(
+        (length) => {
+          if (!this.current(run)) return;
+          if (length !== kept) {
+            this.FileDownload(run, 0, undefined);
+            return;
+          }
+          this.copyBytes += kept;
+          this.AllFilesPaths.push(this.GetUserDirectoryPath(), this.FileName as string);
+          this.PrepareFileToDownload(run);
+        },
+        (error: unknown) => this.fail(run, asDownloadError(error)),
+      );
       return;
     }
     this.deleteSource(run, true);
-    void this.inStorageOrder(() => this.completeMarker(run)).then(
+    void this.inStorageOrder(() => this.installCopy(run, staging)).then(
       () => {
         if (this.current(run)) this.SuccessFunc?.(this.AllFilesPaths);
       },
@@ -247,19 +337,45 @@ export class FileDownloader {
     );
   }
 
-  /** Every file is there: the marker's temporary file takes its real name. */
-  private async completeMarker(run: number): Promise<void> {
+  /** The length of the current file in the staging folder; -1 where it is not there. */
+  private async stagedLength(run: number): Promise<number> {
     const files = this.launcher.device.files;
-    const directory = await files.resolveDirectory(installedAppDirectoryAddress(files));
-    if (directory === null || !this.current(run)) return;
-    let part: FileEntry;
+    let directory = (this.staging as Staging).directory;
     try {
-      part = await files.getFile(directory, MARKER_PART);
+      for (const component of this.folderComponents().slice(1)) {
+        if (!this.current(run)) return -1;
+        directory = await files.getDirectory(directory, component);
+      }
+      return await files.size(
+        await files.getFile(directory, this.writingMarker ? MARKER_PART : (this.FileName as string)),
+      );
     } catch (error) {
-      if (isDeviceError(error, "NotFoundError")) return;
+      if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return -1;
       throw error;
     }
-    if (this.current(run)) await files.rename(part, MARKER_FILE);
+  }
+
+  /**
+   * Every file is there: the marker's temporary file takes its real name, and the staged copy
+   * becomes the installed one. A list without the marker would make a copy that never starts:
+   * the installed copy stays.
+   */
+  private async installCopy(run: number, staging: Staging): Promise<void> {
+    const files = this.launcher.device.files;
+    if (!this.current(run)) return;
+    let part: FileEntry;
+    try {
+      part = await files.getFile(staging.directory, MARKER_PART);
+    } catch (error) {
+      if (!isDeviceError(error, "NotFoundError")) throw error;
+      throw new Error(
+        `The server's file list has no ${MARKER_FILE}: the new copy could never start, and the installed one stays.`,
+      );
+    }
+    if (!this.current(run)) return;
+    await files.rename(part, MARKER_FILE);
+    if (!this.current(run)) return;
+    await installStagedCopy(files, staging, this.copyBytes);
   }
 
   /** Whether the server must decrypt a file before its first chunk: pages, scripts and styles. */
@@ -356,12 +472,12 @@ export class FileDownloader {
     });
     if (!this.current(run)) return undefined;
     await files.truncate(file);
-    return { directory, file };
+    return { directory, file, bytes: 0 };
   }
 
   /**
-   * The current file's folder, walked from the data directory down and each level created when
-   * missing. The folder is found the way it is made: empty components (two "/" in a row) and
+   * The current file's folder, walked from the staging folder (or the data directory) down and
+   * each level created when missing. The folder is found the way it is made: empty components (two "/" in a row) and
    * "null" ones are passed over, where an address holding them would not resolve.
    */
   private async CreateUserPath(run: number): Promise<DirectoryEntry | undefined> {
@@ -372,9 +488,11 @@ export class FileDownloader {
     const last = this.lastFolder;
     if (last !== undefined && last.run === run && last.path === path) return last.directory;
     const files = this.launcher.device.files;
-    let directory = await files.resolveDirectory(this.GetDefaultDirectoryPath());
+    // A run walks down from its staging folder, which it has made already; one file from the data directory.
+    const staging = this.staging;
+    let directory = staging?.directory ?? (await files.resolveDirectory(this.GetDefaultDirectoryPath()));
     if (directory === null) throw new Error("The device's data directory cannot be found.");
-    for (const component of components) {
+    for (const component of staging === undefined ? components : components.slice(1)) {
       if (!this.current(run)) return undefined;
       directory = await files.getDirectory(directory, component, { create: true });
     }
@@ -396,7 +514,17 @@ export class FileDownloader {
       if (this.current(run)) await files.append(target.file, slices);
     });
     if (!this.current(run)) return;
+    for (const slice of slices) target.bytes += slice.length;
     if (next === -1) {
+      const staging = this.staging;
+      if (staging !== undefined) {
+        this.copyBytes += target.bytes;
+        // The next file's requests need not wait for the journal; its storage steps come after it.
+        const path = this.copyPath();
+        void this.inStorageOrder(async () => {
+          if (this.current(run)) await recordFinishedFile(files, staging, path, target.bytes);
+        }).catch((error: unknown) => this.fail(run, asDownloadError(error)));
+      }
       this.deleteSource(run, false);
       this.AllFilesPaths.push(this.GetUserDirectoryPath(), this.FileName as string);
       this.PrepareFileToDownload(run);

@@ -1,0 +1,79 @@
+import { REPLACING_SUFFIX } from "./replacingSuffix";
+
+/**
+ * Where the installed app lives under the data directory. Its address is always
+ * `<data>/TavrinApp/…`; the copy behind it is a folder of its own, "TavrinApp" (the first one a
+ * device ever had) or "TavrinApp.<n>", and the pointer file beside them names it. A download
+ * writes a new copy into a folder of the next number and then rewrites the pointer, in one
+ * step, so a cut at any moment leaves the old copy or the new one installed, whole.
+ */
+
+/** The name the installed app is addressed by, and the folder of the first copy. */
+export const APP_FOLDER = "TavrinApp";
+/** The file that names the folder of the installed copy. */
+export const POINTER_FILE = "TavrinApp.json";
+/** The journal of a download that stages a new copy. */
+export const JOURNAL_FILE = "TavrinApp.journal";
+
+const COPY_FOLDER = /^TavrinApp(?:\.([1-9][0-9]{0,8}))?$/;
+
+/** What the pointer says. */
+export interface InstallPointer {
+  /** The folder of the installed copy. */
+  readonly installed: string;
+  /** The bytes of its files, where the download that made it counted them. */
+  readonly bytes?: number;
+}
+
+/**
+ * Whether a name at the top of the data directory belongs to the copies' own keeping (their
+ * folders, the pointer, the journal, and their replacements): none of it is the app's to serve.
+ */
+export function isKeepingName(name: string): boolean {
+  return name.startsWith(APP_FOLDER);
+}
+
+/** Whether a folder of the data directory holds a copy of the app (installed, staged or left over). */
+export function isCopyFolder(name: string): boolean {
+  return COPY_FOLDER.test(name);
+}
+
+/** The number of a copy's folder: 0 for the first one. */
+export function copyNumber(name: string): number {
+  const match = COPY_FOLDER.exec(name);
+  return match?.[1] === undefined ? 0 : Number(match[1]);
+}
+
+/** The folder of the copy of that number. */
+export function copyFolder(number: number): string {
+  return number === 0 ? APP_FOLDER : `${APP_FOLDER}.${number}`;
+}
+
+/** The pointer that a text holds, or null when the text is not one. */
+export function parsePointer(text: string): InstallPointer | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const { installed, bytes } = value as Record<string, unknown>;
+  if (typeof installed !== "string" || !isCopyFolder(installed)) return null;
+  return Number.isSafeInteger(bytes) && (bytes as number) >= 0 ? { installed, bytes: bytes as number } : { installed };
+}
+
+export function pointerText(pointer: InstallPointer): string {
+  return JSON.stringify(pointer);
+}
+
+/**
+ * The pointer as stored, read through `readText` (the text of a file of the data directory, or
+ * null when there is none). A pointer caught in the middle of its replacement is the whole copy
+ * beside it; no pointer at all means the first copy's folder.
+ */
+export async function readPointer(readText: (name: string) => Promise<string | null>): Promise<InstallPointer> {
+  const stored = await readText(POINTER_FILE);
+  const text = stored ?? (await readText(`${POINTER_FILE}${REPLACING_SUFFIX}`));
+  return (text === null ? null : parsePointer(text)) ?? { installed: APP_FOLDER };
+}
