@@ -254,15 +254,33 @@ describe("room for the new copy", () => {
 });
 
 describe("a cut update resumed", () => {
-  test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
+  /** A Download on the device with the old copy, cut where it asks for css/app.css, the first file in a folder. */
+  async function cutAtTheFirstFolder(): Promise<void> {
     await deviceWithOldCopy(server.port);
     const first = await toOffer();
-    // The third chunk request is the one of css/app.css, the first file in a folder: it never comes.
+    // The third chunk request is the one of css/app.css: its answer never comes.
     server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
     first.tap("downBtn");
     await first.untilDialog();
     await first.settle();
     await first.end();
+  }
+
+  /** The files a Download now asks the server for, by their path in the copy. */
+  async function downloadAgain(): Promise<string[]> {
+    const second = await toOffer();
+    const requestsBefore = server.requests.length;
+    second.tap("downBtn");
+    await second.untilRelaunchAsked();
+    await second.end();
+    return server.requests
+      .slice(requestsBefore)
+      .filter((r) => r.call === "DownloadFileChunks")
+      .map((r) => String((r.body as Record<string, unknown>).filePath).replace("apps/TavrinRestaurant/", ""));
+  }
+
+  test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
+    await cutAtTheFirstFolder();
     expect(await installedTexts()).toEqual(OLD_APP);
     expect([...(await filesBelow(stagingFolder(session.root))).keys()].sort()).toEqual([
       "AppVersion.xml.part",
@@ -283,14 +301,15 @@ describe("a cut update resumed", () => {
     expect(await installedTexts()).toEqual(NEW_APP);
   });
 
+  test("a kept file whose length is not the journal's is fetched again", async () => {
+    await cutAtTheFirstFolder();
+    await writeFile(join(stagingFolder(session.root), "login.html"), "<p>cut</p>");
+    expect(await downloadAgain()).toEqual(["login.html", "css/app.css", "images/logo.png", "js/app.js"]);
+    expect(await installedTexts()).toEqual(NEW_APP);
+  });
+
   test("a Download of another offer starts the staging folder afresh", async () => {
-    await deviceWithOldCopy(server.port);
-    const first = await toOffer();
-    server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
-    first.tap("downBtn");
-    await first.untilDialog();
-    await first.settle();
-    await first.end();
+    await cutAtTheFirstFolder();
 
     // The list the server gives now differs from the cut run's.
     await writeFile(join(appFolder, "js", "extra.js"), "more();");
@@ -307,5 +326,56 @@ describe("a cut update resumed", () => {
     } finally {
       await rm(join(appFolder, "js", "extra.js"));
     }
+  });
+});
+
+/** Waits until `folder` holds exactly these entries; fails with what it holds after a few seconds. */
+async function untilEntries(folder: string, entries: string[]): Promise<void> {
+  let found: string[] = [];
+  for (let tries = 0; tries < 200; tries++) {
+    found = (await readdir(folder)).sort();
+    if (JSON.stringify(found) === JSON.stringify(entries)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(found).toEqual(entries);
+}
+
+describe("what a cut leaves beside the installed copy", () => {
+  test("the next start removes the old copy, a staging folder that no journal names, and a finished journal", async () => {
+    await deviceWithOldCopy(server.port);
+    const data = join(session.root, "data");
+    // A switch to TavrinApp.2 was cut after the pointer: the old copy and the journal are still there.
+    for (const folder of ["TavrinApp.2", "TavrinApp.3"]) {
+      await mkdir(join(data, folder), { recursive: true });
+      for (const [path, content] of Object.entries(OLD_APP)) {
+        await mkdir(dirname(join(data, folder, path)), { recursive: true });
+        await writeFile(join(data, folder, path), content);
+      }
+    }
+    await writeFile(join(data, "TavrinApp.json"), JSON.stringify({ installed: "TavrinApp.2" }));
+    await writeFile(join(data, "TavrinApp.journal"), `${JSON.stringify({ folder: "TavrinApp.2", identity: {} })}\n`);
+    writeRows(session.root, "UPDATE IPAddresses SET Port = 9");
+    const run = await session.start({ encPublicKey: server.publicKeyPem });
+    await run.device.view.whenHandedOver();
+    // The removal goes on beside the launch.
+    await untilEntries(data, ["TavrinApp.2", "TavrinApp.json"]);
+    await run.end();
+  });
+
+  test("a staging folder that its journal names stays for the next Download", async () => {
+    await deviceWithOldCopy(server.port);
+    const data = join(session.root, "data");
+    await mkdir(join(data, "TavrinApp.1"), { recursive: true });
+    await writeFile(join(data, "TavrinApp.1", "login.html"), "<p>new</p>");
+    await writeFile(join(data, "TavrinApp.json"), JSON.stringify({ installed: "TavrinApp" }));
+    const header = { folder: "TavrinApp.1", identity: { version: "1.0.2", list: "[]", server: "x", app: "y" } };
+    await writeFile(join(data, "TavrinApp.journal"), `${JSON.stringify(header)}\n`);
+    // And a copy that nothing names, which goes.
+    await mkdir(join(data, "TavrinApp.5"));
+    writeRows(session.root, "UPDATE IPAddresses SET Port = 9");
+    const run = await session.start({ encPublicKey: server.publicKeyPem });
+    await run.device.view.whenHandedOver();
+    await untilEntries(data, ["TavrinApp", "TavrinApp.1", "TavrinApp.journal", "TavrinApp.json"]);
+    await run.end();
   });
 });
