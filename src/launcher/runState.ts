@@ -45,6 +45,8 @@ export interface RunState {
   errorMsg: string | undefined;
   /** The text of "noNetworkAvailable". */
   _netoworkErrorMsg: string | undefined;
+  /** Loaded texts of the few other keys the launcher shows (a text for each, by key). */
+  _texts: Map<string, string>;
   /** A download is wanted; false only while start-up launches an installed copy. */
   _download: boolean;
   _offlineMode: boolean;
@@ -60,6 +62,8 @@ export interface RunState {
   _totalFileSize: number | undefined;
   /** Files finished in the current download. */
   _downCounter: number;
+  /** When the bytes of the current download were last shown (ms since the epoch). */
+  _bytesShownAt: number;
   /** The application selector's choices: the built-in ones, then the user's. */
   _tavrinApplications: ApplicationEntry[];
   /** The value of the application entry being edited or just saved; it decides the selection. */
@@ -74,6 +78,7 @@ export function createRunState(): RunState {
     _errorMsgs: new Map(),
     errorMsg: undefined,
     _netoworkErrorMsg: undefined,
+    _texts: new Map(),
     _download: true,
     _offlineMode: false,
     _FilesVersion: undefined,
@@ -83,6 +88,7 @@ export function createRunState(): RunState {
     _deviceModel: undefined,
     _totalFileSize: undefined,
     _downCounter: 0,
+    _bytesShownAt: 0,
     _tavrinApplications: [],
     _tavrinApplicationEditValue: undefined,
   };

@@ -69,7 +69,10 @@ export function startLauncher(device: Device, document: Document, options: Start
   registerSelectTapHandler(launcher);
   // A download belongs to its screen: leaving it ends the run, whose late answers then do nothing.
   for (const id of ["pgLauncher", "pgConfiguration"]) {
-    launcher.screens.on(id, "beforeshow", () => launcher._FileDownloader.Cancel());
+    launcher.screens.on(id, "beforeshow", () => {
+      launcher._FileDownloader.Cancel();
+      device.app.keepScreenOn(false);
+    });
   }
   launcher.screens.show("pgLauncher");
   return launcher;

@@ -1,10 +1,17 @@
-import type { App } from "../device/app";
+import type { App, StorageKeeping } from "../device/app";
 import { DeviceError } from "../device/errors";
 import { suppressContextMenu } from "../shared/contextMenu";
 
-/** Node has no back key: the test presses it with `pressBackKey()`. */
+/**
+ * Node has no back key: the test presses it with `pressBackKey()`. Its storage is a folder on
+ * a disk that nothing clears, and it has no screen: the holds asked for are kept for the test.
+ */
 export class AppNode implements App {
   exited = false;
+  /** Every `keepScreenOn` asked for, in order. */
+  readonly screenHolds: boolean[] = [];
+  /** How often the storage was asked to be kept. */
+  storageAsked = 0;
   private backKeyExits = false;
 
   constructor(private readonly options: { document?: Document; onExit?: () => void }) {}
@@ -20,6 +27,20 @@ export class AppNode implements App {
       });
     }
     suppressContextMenu(this.options.document);
+  }
+
+  async keepStorage(): Promise<StorageKeeping> {
+    this.storageAsked++;
+    return "granted";
+  }
+
+  keepScreenOn(on: boolean): void {
+    this.screenHolds.push(on);
+  }
+
+  /** Whether the screen is being kept on now. */
+  get screenKeptOn(): boolean {
+    return this.screenHolds.at(-1) === true;
   }
 
   /** The back key of the device; it ends the run once the launcher has bound it to exit. */

@@ -52,11 +52,29 @@ export function initpgDownload(launcher: Launcher): void {
   setHidden(launcher, "loaderbar", true);
 }
 
-/** The count of finished files and its two texts start again, as for a new run. */
+/** The count of finished files and its two texts start again, as for a new run; so do the bytes. */
 export function resetFileCounter(launcher: Launcher): void {
   launcher.state._downCounter = 0;
+  launcher.state._bytesShownAt = 0;
   setText(launcher, "downCounter", "");
   setText(launcher, "downLenght", "");
+  setText(launcher, "downBytes", "");
+  setHidden(launcher, "downBytes", true);
+  setHidden(launcher, "downBytesBar", true);
+}
+
+/** The bytes written so far as a text, and the share of the whole on the bar where the whole is known. */
+export function showBytes(launcher: Launcher, text: string, share: number | undefined): void {
+  setText(launcher, "downBytes", text);
+  setHidden(launcher, "downBytes", false);
+  const bar = element(launcher, "downBytesBar") as HTMLProgressElement | null;
+  if (bar === null) return;
+  if (share === undefined) {
+    setHidden(launcher, "downBytesBar", true);
+    return;
+  }
+  bar.value = Math.min(1, Math.max(0, share));
+  setHidden(launcher, "downBytesBar", false);
 }
 
 /** The server offers files: what it offers, and the two buttons. */

@@ -40,6 +40,7 @@ async function startUp(launcher: Launcher): Promise<void> {
   launcher.busy.show();
   try {
     await createConfigDb(launcher);
+    keepStorage(launcher);
     await initDbLanguage(launcher);
   } catch (error) {
     loadError(launcher)(error);
@@ -63,6 +64,14 @@ async function startUp(launcher: Launcher): Promise<void> {
 export function retryStartUp(launcher: Launcher): void {
   showStartupRunning(launcher);
   void startUp(launcher);
+}
+
+/**
+ * The database is open: the platform is asked not to clear the storage under pressure (the
+ * browser asks itself only once it is not yet granted). Nothing waits for the answer.
+ */
+function keepStorage(launcher: Launcher): void {
+  void launcher.device.app.keepStorage().then((answer) => launcher.log(`Persistent storage: ${answer}.`));
 }
 
 /**

@@ -20,6 +20,9 @@ export const LABEL_KEYS: ReadonlySet<string> = new Set([
   "customersInfoPopupH3",
 ]);
 
+/** Keys of texts the launcher shows that are neither labels nor error texts. */
+export const SHOWN_TEXT_KEYS: ReadonlySet<string> = new Set(["downloadProgress"]);
+
 /** The texts that replace the visible text of the control with that identifier, by key. */
 export type LabelTexts = ReadonlyMap<string, string>;
 
@@ -60,6 +63,7 @@ export async function loadDbLanguage(launcher: Launcher, language: string | unde
             if (key === "errorMsg") state.errorMsg = value;
           }
           if (key === "noNetworkAvailable") state._netoworkErrorMsg = value;
+          if (SHOWN_TEXT_KEYS.has(key)) state._texts.set(key, value);
           if (LABEL_KEYS.has(key)) labels.set(key, value);
         }
       },

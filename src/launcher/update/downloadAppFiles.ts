@@ -6,6 +6,7 @@ import { requestBody } from "../protocol/requestBody";
 import {
   offerDownloadAgain,
   resetFileCounter,
+  showBytes,
   showDownloadProgress,
   showDownloadRunning,
   showFileDone,
@@ -14,6 +15,7 @@ import {
 } from "../screens/downloadScreen";
 import { recordFilesVersion, replaceCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
+import { announcedBytes, bytesText } from "./bytesText";
 import { type Progress, ProgressType } from "./fileDownloader";
 import { roomForOffer } from "./roomForCopy";
 import { roomButtons, roomText } from "./roomTexts";
@@ -28,8 +30,10 @@ export function downloadAppFiles(launcher: Launcher): void {
   const offered = launcher.state._FilesVersion;
   resetFileCounter(launcher);
   showDownloadRunning(launcher);
+  // A phone that dims and locks in the middle would suspend the page and cut the run.
+  launcher.device.app.keepScreenOn(true);
   const engine = launcher._FileDownloader;
-  engine.StoppedFunc = () => offerDownloadAgain(launcher);
+  engine.StoppedFunc = () => runEnded(launcher);
   // A tap that comes while the room is being looked at belongs to this same run.
   engine.Cancel();
   const run = engine.CurrentRun();
@@ -53,7 +57,7 @@ async function removeCopyFirst(launcher: Launcher, run: number, offered: string 
   );
   if (engine.CurrentRun() !== run) return;
   if (!remove) {
-    offerDownloadAgain(launcher);
+    runEnded(launcher);
     return;
   }
   engine.SuccessFunc = () => getVersionsSuccess(launcher, offered);
@@ -64,6 +68,12 @@ async function removeCopyFirst(launcher: Launcher, run: number, offered: string 
 /** A failure ended the download: it is shown, and the screen offers Download and Cancel again. */
 function downloadFailed(launcher: Launcher, error: unknown): void {
   downError(launcher, error);
+  runEnded(launcher);
+}
+
+/** The download has stopped short: the screen may turn off again, and Download and Cancel come back. */
+function runEnded(launcher: Launcher): void {
+  launcher.device.app.keepScreenOn(false);
   offerDownloadAgain(launcher);
 }
 
@@ -86,9 +96,24 @@ export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.s
   );
 }
 
-/** Counts the finished files and shows the kind of the last one. */
+/** The bytes shown at most this often, so that a download of many small files does not redraw for each. */
+const BYTES_EVERY_MS = 250;
+
+/** Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. */
+function showWritten(launcher: Launcher, now = false): void {
+  const { state } = launcher;
+  const time = launcher.device.clock.now().getTime();
+  if (!now && time - state._bytesShownAt < BYTES_EVERY_MS) return;
+  state._bytesShownAt = time;
+  const done = launcher._FileDownloader.BytesWritten();
+  const total = announcedBytes(launcher);
+  showBytes(launcher, bytesText(launcher, done, total), total === undefined ? undefined : done / total);
+}
+
+/** Counts the finished files and shows the kind of the last one, and the bytes written. */
 export function fixProgress(launcher: Launcher, kind: Progress): void {
   showDownloadProgress(launcher);
+  showWritten(launcher);
   const engine = launcher._FileDownloader;
   if (kind !== ProgressType.End || engine.AllFilesPaths.length === 0) return;
   const { state } = launcher;
@@ -103,6 +128,7 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
  */
 export function downSuccess(launcher: Launcher, run: number, filesVersion: string | undefined): void {
   const engine = launcher._FileDownloader;
+  showWritten(launcher, true);
   const abandoned = () => engine.CurrentRun() !== run;
   const record = launcher.state._loginObj;
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
@@ -112,7 +138,7 @@ export function downSuccess(launcher: Launcher, run: number, filesVersion: strin
     "GetAppFilesMetadata",
     (items) => downSuccessInsert(launcher, items, abandoned, filesVersion),
     undefined,
-    { cancelled: abandoned, failed: () => offerDownloadAgain(launcher) },
+    { cancelled: abandoned, failed: () => runEnded(launcher) },
   );
 }
 
@@ -141,7 +167,9 @@ function downSuccesFinally(launcher: Launcher, abandoned: () => boolean, filesVe
   recordFilesVersion(launcher, filesVersion).then(
     // Only a committed version counts: the relaunch would otherwise offer the download again.
     () => {
-      if (!abandoned()) showRelaunch(launcher);
+      if (abandoned()) return;
+      launcher.device.app.keepScreenOn(false);
+      showRelaunch(launcher);
     },
     (error) => storeFailed(launcher, error),
   );
@@ -149,5 +177,5 @@ function downSuccesFinally(launcher: Launcher, abandoned: () => boolean, filesVe
 
 function storeFailed(launcher: Launcher, error: unknown): void {
   transactionError(launcher)(error);
-  offerDownloadAgain(launcher);
+  runEnded(launcher);
 }

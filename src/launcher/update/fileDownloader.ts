@@ -79,8 +79,10 @@ export class FileDownloader {
   private storage: Promise<unknown> = Promise.resolve();
   /** The staging folder of the current run (none for a run of one file). */
   private staging: Staging | undefined;
-  /** The bytes of every file of the current run's copy, kept or fetched. */
+  /** The bytes of every file of the current run's copy that is done, kept or fetched. */
   private copyBytes = 0;
+  /** The bytes written of the file under way. */
+  private fileBytes = 0;
   /** The folder the last file of a run went into; nothing in a run removes folders, a deletion ends the run. */
   private lastFolder: { readonly run: number; readonly path: string; readonly directory: DirectoryEntry } | undefined;
 
@@ -117,6 +119,7 @@ export class FileDownloader {
     this.writingMarker = false;
     this.staging = undefined;
     this.copyBytes = 0;
+    this.fileBytes = 0;
     this.Delete = isNull(del) ? true : (del as boolean);
     if (isNull(filepath)) {
       this.GetAllAppFiles(run, appName);
@@ -152,6 +155,11 @@ export class FileDownloader {
       // Left for the next start; nothing of the installed copy depends on it.
       this.launcher.log(`Old copies could not be removed: ${String(error)}`);
     });
+  }
+
+  /** The bytes of the current run's copy written so far, the files a resumed run keeps included. */
+  BytesWritten(): number {
+    return this.copyBytes + this.fileBytes;
   }
 
   /** The number of the current run: it changes with every run, deletion and cancellation. */
@@ -515,7 +523,9 @@ export class FileDownloader {
     });
     if (!this.current(run)) return;
     for (const slice of slices) target.bytes += slice.length;
+    this.fileBytes = target.bytes;
     if (next === -1) {
+      this.fileBytes = 0;
       const staging = this.staging;
       if (staging !== undefined) {
         this.copyBytes += target.bytes;
