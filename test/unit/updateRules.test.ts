@@ -125,6 +125,7 @@ describe("content types of the installed app's files", () => {
     ["login.html", "text/html; charset=utf-8"],
     ["APP.JS", "text/javascript; charset=utf-8"],
     ["photo.jpeg", "image/jpeg"],
+    ["manifest.webmanifest", "application/manifest+json; charset=utf-8"],
     ["README", "application/octet-stream"],
     ["a.constructor", "application/octet-stream"],
     ["a.toString", "application/octet-stream"],
