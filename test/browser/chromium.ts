@@ -2,7 +2,7 @@ import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
 
 /** Chromium from `CHROMIUM_PATH` or the PATH: the tests never download a browser. */
 function chromiumExecutable(): string {
@@ -21,11 +21,31 @@ function chromiumExecutable(): string {
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
+/** The closed network here refuses the browser's own background connections. */
+const CHROMIUM_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+];
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+}
+
+/**
+ * Chromium on the profile kept in `userDataDir`, as one context with these options: closing it
+ * and launching it again on the same folder is the browser closed and opened again, with the
+ * origins' storage and service workers as they were left.
+ */
+export function launchPersistentChromium(
+  userDataDir: string,
+  contextOptions: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...contextOptions,
     executablePath: chromiumExecutable(),
-    // The closed network here refuses the browser's own background connections.
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: CHROMIUM_ARGS,
   });
 }
 
