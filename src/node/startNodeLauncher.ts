@@ -33,7 +33,9 @@ export async function createLauncherPage(size: { width?: number; height?: number
     height: size.height ?? 640,
   });
   const document = window.document as unknown as Document;
-  document.body.innerHTML = pageBody;
+  // The project's own markup, parsed as the browser parses the page.
+  const parsed = new window.DOMParser().parseFromString(`<body>${pageBody}</body>`, "text/html");
+  document.body.replaceChildren(...(parsed.body.childNodes as unknown as Node[]));
   return { window, document };
 }
 

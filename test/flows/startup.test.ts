@@ -4,6 +4,7 @@ import { describe, expect, test } from "vitest";
 import { DeviceError } from "../../src/device/errors";
 import { BUILT_IN_APPLICATIONS } from "../../src/launcher/store/builtInApplications";
 import { LANGUAGE_SEED } from "../../src/launcher/store/languageSeed";
+import type { NodeDevice } from "../../src/node/createNodeDevice";
 import { installFiles, queryRows } from "./downloadHarness";
 import { flowSession } from "./flowSession";
 import { type Run, readRows, writeRows } from "./launcherHarness";
@@ -14,6 +15,30 @@ const session = flowSession();
 async function databaseWith(...statements: string[]): Promise<void> {
   await mkdir(join(session.root, "databases"), { recursive: true });
   for (const sql of statements) writeRows(session.root, sql);
+}
+
+/** From now on (when `refuse` is set) the first insert into the configuration fails, as a storage that refuses the seed. */
+function refuseConfigurationSeed(device: NodeDevice, refuse: boolean): void {
+  let refusing = refuse;
+  const open = device.database.open.bind(device.database);
+  (device.database as { open: typeof open }).open = async (name) => {
+    const db = await open(name);
+    const transaction = db.transaction.bind(db);
+    db.transaction = (work) =>
+      transaction((tx) =>
+        work({
+          executeSql(sql, params, onSuccess, onError) {
+            if (refusing && sql.startsWith("INSERT INTO Configuration")) {
+              refusing = false;
+              tx.executeSql("INSERT INTO NoSuchTable VALUES (1)", [], onSuccess, onError);
+            } else {
+              tx.executeSql(sql, params, onSuccess, onError);
+            }
+          },
+        }),
+      );
+    return db;
+  };
 }
 
 const CONFIGURATION_TABLE =
@@ -309,30 +334,7 @@ describe("a database made by another program", () => {
   });
 
   test("a refused configuration seed is reported; a later show of the launcher screen loads nothing, and the next start seeds the table", async () => {
-    let refuseSeed = true;
-    const run = await session.start({
-      prepare(device) {
-        const open = device.database.open.bind(device.database);
-        (device.database as { open: typeof open }).open = async (name) => {
-          const db = await open(name);
-          const transaction = db.transaction.bind(db);
-          db.transaction = (work) =>
-            transaction((tx) =>
-              work({
-                executeSql(sql, params, onSuccess, onError) {
-                  if (refuseSeed && sql.startsWith("INSERT INTO Configuration")) {
-                    refuseSeed = false;
-                    tx.executeSql("INSERT INTO NoSuchTable VALUES (1)", [], onSuccess, onError);
-                  } else {
-                    tx.executeSql(sql, params, onSuccess, onError);
-                  }
-                },
-              }),
-            );
-          return db;
-        };
-      },
-    });
+    const run = await session.start({ prepare: (device) => refuseConfigurationSeed(device, true) });
     await run.until(() => run.messages.length >= 1, "the database error shows");
     expect(run.messages[0]).toMatch(/^DB error : .*NoSuchTable/);
     expect(run.activeScreen()).toBe("pgLauncher");
@@ -406,30 +408,7 @@ describe("a start-up stopped by a database failure", () => {
     ],
   )("$name: Retry runs the whole chain again once the cause is gone", async ({ before, refuseSeed, mend }) => {
     await before?.();
-    let refuse = refuseSeed === true;
-    const run = await session.start({
-      prepare(device) {
-        const open = device.database.open.bind(device.database);
-        (device.database as { open: typeof open }).open = async (name) => {
-          const db = await open(name);
-          const transaction = db.transaction.bind(db);
-          db.transaction = (work) =>
-            transaction((tx) =>
-              work({
-                executeSql(sql, params, onSuccess, onError) {
-                  if (refuse && sql.startsWith("INSERT INTO Configuration")) {
-                    refuse = false;
-                    tx.executeSql("INSERT INTO NoSuchTable VALUES (1)", [], onSuccess, onError);
-                  } else {
-                    tx.executeSql(sql, params, onSuccess, onError);
-                  }
-                },
-              }),
-            );
-          return db;
-        };
-      },
-    });
+    const run = await session.start({ prepare: (device) => refuseConfigurationSeed(device, refuseSeed === true) });
     await stopped(run);
     await mend(run);
     const reports = run.messages.length;
