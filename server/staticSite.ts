@@ -1,6 +1,7 @@
 import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../src/shared/contentTypes";
@@ -15,10 +16,12 @@ export interface StaticSiteOptions {
   port: number;
   host?: string;
   extraRoutes?: readonly ExtraRoute[];
+  /** Serves over HTTPS with this certificate (PEM, the chain up to the authority if any) and its key. */
+  tls?: { readonly cert: string; readonly key: string };
 }
 
 export interface StaticSite {
-  /** `http://host:port`, without a trailing slash. */
+  /** `http://host:port` (`https://` with `tls`), without a trailing slash. */
   readonly url: string;
   close(): Promise<void>;
 }
@@ -88,7 +91,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     .pipe(response);
 }
 
-/** Serves a built site folder over `node:http`; it never serves a file outside that folder. */
+/**
+ * Serves a built site folder over `node:http`, or `node:https` with `tls`; it never serves a file
+ * outside that folder. It listens on loopback unless told otherwise.
+ */
 export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite> {
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
@@ -114,7 +120,7 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     await serveFile(root, pathname, request, response);
   }
 
-  const server = createServer((request, response) => {
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
     handle(request, response).catch((error: unknown) => {
       if (response.headersSent) {
         response.destroy();
@@ -122,7 +128,11 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
         send(response, 500, `The site failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     });
-  });
+  };
+  const server =
+    options.tls === undefined
+      ? createServer(listener)
+      : createTlsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
 
   return new Promise<StaticSite>((resolveStart, rejectStart) => {
     server.once("error", rejectStart);
@@ -131,7 +141,7 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       const { port } = server.address() as AddressInfo;
       const shownHost = host.includes(":") ? `[${host}]` : host;
       resolveStart({
-        url: `http://${shownHost}:${port}`,
+        url: `${options.tls === undefined ? "http" : "https"}://${shownHost}:${port}`,
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
             server.close((error) => (error ? rejectClose(error) : resolveClose()));
