@@ -1,6 +1,14 @@
 import { resolve } from "node:path";
 import { isCallName } from "./callNames";
-import { checkCompress, checkOrigin, checkPort, ServerSettingsError, type SettingsInput } from "./serverSettings";
+import { flagsOf } from "./cliFlags";
+import {
+  checkCompress,
+  checkOrigin,
+  checkPort,
+  checkPositive,
+  ServerSettingsError,
+  type SettingsInput,
+} from "./serverSettings";
 
 export interface CliRequest {
   /** The settings the flags give; they win over the config file's. */
@@ -38,14 +46,7 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
   const aliases: string[] = [];
   const origins: string[] = [];
 
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i] as string;
-    const value = (): string => {
-      const next = argv[i + 1];
-      if (next === undefined || next.startsWith("--")) throw new ServerSettingsError(`${flag} needs a value.`);
-      i += 1;
-      return next;
-    };
+  for (const { name: flag, value, optionalValue } of flagsOf(argv)) {
     switch (flag) {
       case "--port":
         flags.port = checkPort(Number(value()), flag);
@@ -78,9 +79,8 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
         flags.forceDownload = true;
         break;
       case "--compress": {
-        const next = argv[i + 1];
-        if (next !== undefined && !next.startsWith("--")) {
-          i += 1;
+        const next = optionalValue();
+        if (next !== undefined) {
           const calls = next.split(",").filter((call) => call !== "");
           const unknown = calls.filter((call) => !isCallName(call));
           if (unknown.length > 0)
@@ -100,12 +100,9 @@ export function parseCliArgs(argv: readonly string[]): CliRequest {
       case "--metadata":
         flags.metadataPath = resolve(value());
         break;
-      case "--max-body-bytes": {
-        const bytes = Number(value());
-        if (!Number.isInteger(bytes) || bytes < 1) throw new ServerSettingsError(`${flag} must be a positive integer.`);
-        flags.maxBodyBytes = bytes;
+      case "--max-body-bytes":
+        flags.maxBodyBytes = checkPositive(Number(value()), "the body limit", flag);
         break;
-      }
       case "--config":
         configPath = resolve(value());
         break;

@@ -131,24 +131,31 @@ export function checkCompress(value: unknown, where: string): boolean | CallName
   throw new ServerSettingsError(`${where}: compress is true, false or a list of call names.`);
 }
 
-function text(value: unknown, member: string, where: string): string {
+function checkText(value: unknown, member: string, where: string): string {
   if (typeof value !== "string" || value === "") throw new ServerSettingsError(`${where}: ${member} must be a text.`);
   return value;
 }
 
-function positive(value: unknown, member: string, where: string): number {
+export function checkPositive(value: unknown, member: string, where: string): number {
   if (typeof value !== "number" || !Number.isInteger(value) || value < 1) {
     throw new ServerSettingsError(`${where}: ${member} must be a positive integer.`);
   }
   return value;
 }
 
-/**
- * The settings of a JSON config file. Its members are those of the command line in camel case
- * (`port`, `host`, `app`, `aliases`, `origins`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
- * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
- */
-export async function readConfigFile(path: string): Promise<SettingsInput> {
+/** The object of a JSON config file, with the readers its members are checked by. */
+export interface ConfigObject {
+  readonly members: Readonly<Record<string, unknown>>;
+  /** "config file <path>", the prefix of every complaint about it. */
+  readonly where: string;
+  /** A member that must be a text that is not empty. */
+  text(member: string): string;
+  /** A member that is a path: relative paths count from the file's own folder. */
+  path(member: string): string;
+}
+
+/** Reads a JSON config file that holds one object of the `known` members and no others. */
+export async function readConfigObject(path: string, known: ReadonlySet<string>): Promise<ConfigObject> {
   const where = `config file ${path}`;
   let value: unknown;
   try {
@@ -159,50 +166,63 @@ export async function readConfigFile(path: string): Promise<SettingsInput> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new ServerSettingsError(`The ${where} must hold a JSON object.`);
   }
-  const config = value as Record<string, unknown>;
-  const known = new Set([
-    "port",
-    "host",
-    "app",
-    "aliases",
-    "origins",
-    "filesVersion",
-    "forceDownload",
-    "compress",
-    "keyDir",
-    "metadata",
-    "maxBodyBytes",
-    "sessionIdleMs",
-    "faults",
-  ]);
-  const unknown = Object.keys(config).filter((key) => !known.has(key));
+  const members = value as Record<string, unknown>;
+  const unknown = Object.keys(members).filter((key) => !known.has(key));
   if (unknown.length > 0) throw new ServerSettingsError(`${where}: unknown member ${unknown.join(", ")}.`);
   const base = dirname(resolve(path));
+  const text = (member: string) => checkText(members[member], member, where);
+  return { members, where, text, path: (member) => resolve(base, text(member)) };
+}
+
+const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
+  "port",
+  "host",
+  "app",
+  "aliases",
+  "origins",
+  "filesVersion",
+  "forceDownload",
+  "compress",
+  "keyDir",
+  "metadata",
+  "maxBodyBytes",
+  "sessionIdleMs",
+  "faults",
+]);
+
+/**
+ * The settings of a JSON config file. Its members are those of the command line in camel case
+ * (`port`, `host`, `app`, `aliases`, `origins`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
+ * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
+ */
+export async function readConfigFile(path: string): Promise<SettingsInput> {
+  const { members: config, where, text, path: pathOf } = await readConfigObject(path, CONFIG_MEMBERS);
   const input: SettingsInput = {};
   if (config.port !== undefined) input.port = checkPort(config.port, where);
-  if (config.host !== undefined) input.host = text(config.host, "host", where);
-  if (config.app !== undefined) input.appDir = resolve(base, text(config.app, "app", where));
+  if (config.host !== undefined) input.host = text("host");
+  if (config.app !== undefined) input.appDir = pathOf("app");
   if (config.aliases !== undefined) {
     if (!Array.isArray(config.aliases) || config.aliases.length === 0) {
       throw new ServerSettingsError(`${where}: aliases must be a list of texts.`);
     }
-    input.aliases = config.aliases.map((alias) => text(alias, "aliases", where));
+    input.aliases = config.aliases.map((alias) => checkText(alias, "aliases", where));
   }
   if (config.origins !== undefined) {
     if (!Array.isArray(config.origins)) throw new ServerSettingsError(`${where}: origins must be a list of origins.`);
     input.origins = config.origins.map((origin) => checkOrigin(origin, where));
   }
-  if (config.filesVersion !== undefined) input.filesVersion = text(config.filesVersion, "filesVersion", where);
+  if (config.filesVersion !== undefined) input.filesVersion = text("filesVersion");
   if (config.forceDownload !== undefined) {
     if (typeof config.forceDownload !== "boolean")
       throw new ServerSettingsError(`${where}: forceDownload is true or false.`);
     input.forceDownload = config.forceDownload;
   }
   if (config.compress !== undefined) input.compress = checkCompress(config.compress, where);
-  if (config.keyDir !== undefined) input.keyDir = resolve(base, text(config.keyDir, "keyDir", where));
-  if (config.metadata !== undefined) input.metadataPath = resolve(base, text(config.metadata, "metadata", where));
-  if (config.maxBodyBytes !== undefined) input.maxBodyBytes = positive(config.maxBodyBytes, "maxBodyBytes", where);
-  if (config.sessionIdleMs !== undefined) input.sessionIdleMs = positive(config.sessionIdleMs, "sessionIdleMs", where);
+  if (config.keyDir !== undefined) input.keyDir = pathOf("keyDir");
+  if (config.metadata !== undefined) input.metadataPath = pathOf("metadata");
+  if (config.maxBodyBytes !== undefined) input.maxBodyBytes = checkPositive(config.maxBodyBytes, "maxBodyBytes", where);
+  if (config.sessionIdleMs !== undefined)
+    input.sessionIdleMs = checkPositive(config.sessionIdleMs, "sessionIdleMs", where);
   if (config.faults !== undefined) {
     if (!Array.isArray(config.faults)) throw new ServerSettingsError(`${where}: faults must be a list of fault rules.`);
     try {
