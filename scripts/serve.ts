@@ -1,9 +1,9 @@
-import { createHash, createPublicKey, X509Certificate } from "node:crypto";
+import { createPublicKey, X509Certificate } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { connect } from "node:net";
 import { join, relative } from "node:path";
 import { createForwarder } from "../server/forwarder";
-import { CERTIFICATE_FILES, keptSelfSignedCertificate } from "../server/selfSignedCertificate";
+import { CERTIFICATE_FILES, keptSelfSignedCertificate, spkiSha256 } from "../server/selfSignedCertificate";
 import { parseSiteArgs, readSiteConfigFile, SITE_USAGE, type SiteSettings, siteSettings } from "../server/siteArgs";
 import { type ExtraRoute, startStaticSite } from "../server/staticSite";
 import { buildSite } from "./buildSite";
@@ -86,13 +86,9 @@ function answers(target: string): Promise<boolean> {
   });
 }
 
-/** The SHA-256 of a certificate's public key, as Chromium's --ignore-certificate-errors-spki-list takes it. */
-function spkiHash(certificatePem: string): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(spki).digest("base64");
-}
-
-function trustSteps(tls: Tls, authority: NonNullable<Tls["authority"]>, siteAddress: string, port: string): string {
+function trustSteps(tls: Tls, authority: NonNullable<Tls["authority"]>, siteAddress: string, host: string): string {
+  // Listening on every address, the site is reached on loopback too.
+  const loopbackAddress = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const steps = authority.made
     ? "The certificate was made now, so no phone trusts it yet. On each phone, once:"
     : "The certificate made earlier is used again: phones that trust its authority need nothing more. Any other phone, once:";
@@ -105,11 +101,10 @@ ${steps}
      iOS: Settings > Profile Downloaded > Install, then switch it on under
      Settings > General > About > Certificate Trust Settings.
 
-To try it in Chromium on this machine without trusting anything else (the name led to loopback,
-this certificate's key accepted):
-  chromium --user-data-dir=$(mktemp -d) --host-resolver-rules="MAP ${tls.siteName} 127.0.0.1" \
-    --ignore-certificate-errors-spki-list=${spkiHash(tls.cert)} ${siteAddress}www/
-(with --host 0.0.0.0 or another address, map the name to that address; port ${port}).`;
+To try it in Chromium on this machine, with the name led to ${loopbackAddress} and this certificate's
+key accepted (and no other):
+  chromium --user-data-dir=$(mktemp -d) --host-resolver-rules="MAP ${tls.siteName} ${loopbackAddress}" \\
+    --ignore-certificate-errors-spki-list=${spkiSha256(tls.cert)} ${siteAddress}www/`;
 }
 
 async function main(): Promise<void> {
@@ -165,7 +160,7 @@ configuration screen:
   Port        ${port}
   Https       on
 then tap Connect.`);
-  if (authority !== undefined) console.log(trustSteps(tls, authority, siteAddress, port));
+  if (authority !== undefined) console.log(trustSteps(tls, authority, siteAddress, settings.host));
   if (!(await answers(settings.forward))) {
     console.log(`
 Nothing answers at ${settings.forward} yet: until it does, the launcher reports that it cannot

@@ -190,6 +190,12 @@ export function makeSelfSignedCertificate(siteName: string, now: Date = new Date
   };
 }
 
+/** The SHA-256 of a certificate's public key in Base64, as Chromium's --ignore-certificate-errors-spki-list takes it. */
+export function spkiSha256(certificatePem: string): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(spki).digest("base64");
+}
+
 /** The files a made certificate is kept in, in its folder. */
 export const CERTIFICATE_FILES = { authority: "authority.crt", certificate: "site.crt", key: "site.key" } as const;
 /** A kept certificate closer than this to its end is made anew rather than used. */
