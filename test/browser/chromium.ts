@@ -29,8 +29,12 @@ const CHROMIUM_ARGS = [
   "--no-first-run",
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), args: CHROMIUM_ARGS });
+/** `extraArgs` go on the browser's command line after the usual ones. */
+export function launchChromium(options: { readonly extraArgs?: readonly string[] } = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumExecutable(),
+    args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+  });
 }
 
 /**
