@@ -29,8 +29,9 @@ export interface OneOrigin {
  * stand-in server, on a port (so an origin) of its own, in a new browser context. The browser
  * leads the name to loopback and accepts this certificate's key only, as a phone that trusts
  * its authority would: then the page is a secure context with no certificate error, and may
- * register its service worker (Chromium refuses one whose script came with a certificate
- * error, even when told to ignore such errors).
+ * register its service worker. (With the errors ignored through the context instead,
+ * `ignoreHTTPSErrors`, Chromium shows the page but refuses the service worker, whose script
+ * came with a certificate error.)
  */
 export function oneOriginPerTest(label: string, contextOptions: BrowserContextOptions = {}): OneOrigin {
   const certificate = makeSelfSignedCertificate(SITE_NAME);
