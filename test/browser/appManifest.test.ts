@@ -1,11 +1,10 @@
-import { accessSync, constants } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
-import { type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepFailure, type PageErrors, PHONE } from "./chromium";
+import { collectPageErrors, keepFailure, launchPersistentChromium, type PageErrors, PHONE } from "./chromium";
 
 /**
  * The launcher as a device installs it: Chromium's own verdict on its start page, the scope the
@@ -13,32 +12,6 @@ import { collectPageErrors, keepFailure, type PageErrors, PHONE } from "./chromi
  * off-the-record profile, which every context of a launched browser is, so each test runs the
  * browser on a profile of its own, against the built site on an origin of its own.
  */
-
-/** The Chromium that `launchChromium` finds: `CHROMIUM_PATH`, else the first one on the PATH. */
-function chromiumOnThisMachine(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this directory; look on.
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-}
-
-function launchOnProfile(userDataDir: string, options: BrowserContextOptions): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, {
-    ...options,
-    executablePath: chromiumOnThisMachine(),
-    // The closed network here refuses the browser's own background connections.
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-  });
-}
 
 let site: StaticSite | null = null;
 let siteUrl = "";
@@ -53,7 +26,7 @@ beforeEach(async () => {
   const allowed = await fetch(inject("allowOriginUrl"), { method: "POST", body: siteUrl });
   if (!allowed.ok) throw new Error(`The stand-in server did not allow ${siteUrl}: HTTP ${allowed.status}.`);
   profile = await mkdtemp(join(tmpdir(), "launcher-profile-"));
-  context = await launchOnProfile(profile, PHONE);
+  context = await launchPersistentChromium(profile, PHONE);
   page = context.pages()[0] ?? (await context.newPage());
   pageErrors = collectPageErrors(page);
 });

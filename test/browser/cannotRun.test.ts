@@ -1,8 +1,6 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from "vitest";
-import { collectPageErrors, keepFailure, type PageErrors, PHONE } from "./chromium";
+import { collectPageErrors, keepFailure, launchChromium, type PageErrors, PHONE } from "./chromium";
 
 /**
  * Where the page cannot run, it says why and starts nothing. The site is reached by a host name
@@ -10,37 +8,6 @@ import { collectPageErrors, keepFailure, type PageErrors, PHONE } from "./chromi
  * the loopback site.
  */
 const HOST = "launcher.restaurant.test";
-
-/** The executable `launchChromium` starts: `CHROMIUM_PATH`, or the first Chromium on the PATH. */
-function chromiumExecutable(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this directory; look on.
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
-}
-
-/** `launchChromium`'s browser and flags, with `HOST` resolving to the loopback site. */
-function launchWithSiteHost(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumExecutable(),
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      `--host-resolver-rules=MAP ${HOST} 127.0.0.1`,
-    ],
-  });
-}
 
 let browser: Browser;
 let context: BrowserContext;
@@ -50,7 +17,8 @@ let pageErrors: PageErrors;
 let requested: string[];
 
 beforeAll(async () => {
-  browser = await launchWithSiteHost();
+  // The host resolves to the loopback site, as a restaurant network's name would.
+  browser = await launchChromium({ extraArgs: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] });
 });
 
 afterAll(async () => {
