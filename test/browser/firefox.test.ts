@@ -97,7 +97,7 @@ describe("the launcher", () => {
     await installedAppShown();
   });
 
-  test("a launcher page kept for Back lets the next page of the app open the database, and comes back as a new start that works", async () => {
+  test("Back to a launcher page starts it anew: from another page of the app, which could open the database meanwhile, and from the launched app, which then starts again", async () => {
     await page.goto(launcherUrl());
     await shown("pgConfiguration");
     await page.evaluate(() => {
@@ -105,11 +105,20 @@ describe("the launcher", () => {
     });
     expect(await countRows(page, siteUrl())).toMatchObject({ Configuration: 40, IPAddresses: 0 });
 
+    // The browser brings back the page it kept only as it was, which fires no load: the wait for
+    // Back's load ends with the new start.
     await page.goBack();
     await shown("pgConfiguration");
     expect(await page.evaluate(() => (window as { startedBefore?: boolean }).startedBefore)).toBeUndefined();
     await connect();
-    expect(await textOf("#downLabel")).toBe("1.0.3 is available");
+    await page.tap("#downBtn");
+    await page.waitForSelector("#relaunchSpan::-p-text(You must relaunch the app for the update to complete)");
+    await page.goto(launcherUrl());
+    await installedAppShown();
+
+    // Back from the app leads to the launcher page that handed the view over.
+    await page.goBack();
+    await installedAppShown();
   });
 });
 
