@@ -6,9 +6,10 @@ import { runContractsInHarness } from "./harnessContracts";
 import { keepFailure, type PageErrors } from "./pageFailures";
 
 /**
- * The built site in Firefox: the launcher's main cycle, and the facility contracts on the web
- * runtime. Each part has a browser context of its own, so each meets the site's origin with
- * empty storage and installs the service worker itself.
+ * The built site in Firefox, in one browser: the launcher's main cycle and its way Back, and the
+ * facility contracts on the web runtime. Each test of the launcher, and the contract run, has a
+ * browser context of its own, so each meets the site's origin with empty storage and installs
+ * the service worker itself.
  */
 let browser: Browser;
 
@@ -89,7 +90,6 @@ describe("the launcher", () => {
     // The server cannot be reached: the installed copy starts all the same, without a message.
     await page.setRequestInterception(true);
     page.on("request", (request) => {
-      if (request.isInterceptResolutionHandled()) return;
       if (new URL(request.url()).origin === server.origin) void request.abort("connectionrefused");
       else void request.continue();
     });
