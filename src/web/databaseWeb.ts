@@ -19,6 +19,20 @@ export function createDatabaseWeb(): DatabaseFacility {
   /** Databases open or being opened; the worker lives while this is above zero. */
   let users = 0;
 
+  // A page kept in the back-forward cache keeps its workers, frozen (Firefox does), and a frozen
+  // worker keeps the pool's files: no other page of the origin, not even a new start of this
+  // one, could open the database until the browser dropped the page. So its databases end as it
+  // is put away, and a page that comes back without the databases it had starts anew.
+  let endedWhileAway = false;
+  addEventListener("pagehide", (event) => {
+    if (!event.persisted || users === 0) return;
+    endedWhileAway = true;
+    channel.end("The page was put away; its databases have been closed.");
+  });
+  addEventListener("pageshow", (event) => {
+    if (event.persisted && endedWhileAway) location.reload();
+  });
+
   function release(): void {
     users -= 1;
     if (users === 0) channel.end("The database worker has ended.");

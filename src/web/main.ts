@@ -29,6 +29,13 @@ async function startOnThisPage(): Promise<void> {
   });
 }
 
+// Back from the launched app may bring this page back from the browser's back-forward cache
+// (Firefox keeps it), as it was when it handed the view over: database closed, nothing left to
+// do. A launcher page never goes on from there; it starts anew, as a reload does.
+addEventListener("pageshow", (event) => {
+  if (event.persisted) location.reload();
+});
+
 // Where the page itself lacks what the launcher needs, nothing starts (no worker, no storage, no
 // request): the page says why, rather than failing on the database later.
 const message = cannotRunMessage(missingOnPage(), location.origin);

@@ -1,7 +1,7 @@
 import { expect, inject, test } from "vitest";
 import { PHONE } from "./chromium";
+import { countRows as countRowsOf } from "./countRows";
 import { freshOriginPerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
 
 /**
  * The built launcher in Chromium, in a portrait phone-sized window, on an origin of its own per
@@ -12,24 +12,7 @@ const origin = freshOriginPerTest("launcher", PHONE);
 const launcherUrl = () => new URL("/www/", origin.siteUrl).href;
 const shown = (id: string) => origin.page.locator(`#${id}:not([hidden])`).waitFor();
 
-/** The rows of the shared database, read from another page of the origin as the launched app would. */
-async function countRows(): Promise<Record<string, number>> {
-  const { page } = origin;
-  await openHarness(page, origin.siteUrl);
-  return page.evaluate(async () => {
-    const db = await window.webDevice().database.open("Restaurant.db");
-    const counts: Record<string, number> = {};
-    await db.transaction((tx) => {
-      for (const table of ["Configuration", "Language", "IPAddresses", "CustomizationData"]) {
-        tx.executeSql(`SELECT count(*) AS n FROM ${table}`, [], (_tx, result) => {
-          counts[table] = Number(result.rows[0]?.n);
-        });
-      }
-    });
-    await db.close();
-    return counts;
-  });
-}
+const countRows = () => countRowsOf(origin.page, origin.siteUrl);
 
 test("a first start ends on the configuration screen with port 7002 and no address, and a reload seeds nothing more", async () => {
   const { page } = origin;
