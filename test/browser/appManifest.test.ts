@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepFailure, launchPersistentChromium, type PageErrors, PHONE } from "./chromium";
+import { collectPageErrors, launchPersistentChromium, PHONE } from "./chromium";
+import { keepFailure, type PageErrors } from "./pageFailures";
 
 /**
  * The launcher as a device installs it: Chromium's own verdict on its start page, the scope the

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from "vitest";
-import { collectPageErrors, keepFailure, launchChromium, type PageErrors, PHONE } from "./chromium";
+import { collectPageErrors, launchChromium, PHONE } from "./chromium";
+import { keepFailure, type PageErrors } from "./pageFailures";
 
 /**
  * Where the page cannot run, it says why and starts nothing. The site is reached by a host name

@@ -1,24 +1,14 @@
-import { accessSync, constants } from "node:fs";
-import { mkdir } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
+import { executableOnPath } from "./executableOnPath";
+import type { PageErrors } from "./pageFailures";
 
 /** Chromium from `CHROMIUM_PATH` or the PATH: the tests never download a browser. */
 function chromiumExecutable(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const candidate = join(directory, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this directory; look on.
-      }
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH.");
+  return executableOnPath(
+    "CHROMIUM_PATH",
+    ["chromium", "chromium-browser", "google-chrome"],
+    "No Chromium found: install Debian's chromium or set CHROMIUM_PATH.",
+  );
 }
 
 /** The closed network here refuses the browser's own background connections. */
@@ -56,24 +46,6 @@ export function launchPersistentChromium(
 /** A portrait phone-sized window with touch, as the launcher runs on a device. */
 export const PHONE: BrowserContextOptions = { viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true };
 
-const screenshots = fileURLToPath(new URL("../../test-results/screenshots/", import.meta.url));
-
-/** Keeps what the page showed when a test failed. */
-export async function keepScreenshot(page: Page, testName: string): Promise<void> {
-  await mkdir(screenshots, { recursive: true });
-  const file = `${testName.replace(/[^\w.-]+/g, "_").slice(0, 120)}.png`;
-  await page.screenshot({ path: join(screenshots, file), fullPage: true });
-}
-
-/**
- * Collects the page's errors and error messages; a failing test shows them beside its own, where
- * they explain it. (Cases that provoke failures on purpose make the browser log some too.)
- */
-export interface PageErrors {
-  /** The errors since the last call. */
-  take(): string[];
-}
-
 export function collectPageErrors(page: Page): PageErrors {
   let collected: string[] = [];
   page.on("pageerror", (error) => collected.push(`page error: ${error.message}`));
@@ -87,10 +59,4 @@ export function collectPageErrors(page: Page): PageErrors {
       return taken;
     },
   };
-}
-
-/** What a failed test leaves behind: the page's errors beside its own, and what the page showed. */
-export async function keepFailure(page: Page, errors: PageErrors, testName: string, source = "page"): Promise<void> {
-  for (const line of errors.take()) console.error(`[${source}] ${line}`);
-  await keepScreenshot(page, testName);
 }

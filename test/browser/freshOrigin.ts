@@ -2,7 +2,8 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playw
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
 import { type TemporaryFolder, temporaryFolder } from "../fixtures/temporaryFolder";
-import { collectPageErrors, keepFailure, launchChromium, launchPersistentChromium, type PageErrors } from "./chromium";
+import { collectPageErrors, launchChromium, launchPersistentChromium } from "./chromium";
+import { keepFailure, type PageErrors } from "./pageFailures";
 
 export interface FreshOrigin {
   readonly context: BrowserContext;

@@ -2,7 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
 import { HAND_OVER_FAILED } from "../../src/web/viewWeb";
-import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
+import { collectPageErrors, launchChromium } from "./chromium";
+import { keepFailure } from "./pageFailures";
 import { serviceWorkerRoute } from "./serviceWorkerRoute";
 
 let browser: Browser;

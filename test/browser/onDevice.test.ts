@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { keepScreenshot, PHONE } from "./chromium";
+import { PHONE } from "./chromium";
 import { freshOriginPerTest } from "./freshOrigin";
+import { keepScreenshot } from "./pageFailures";
 
 /**
  * The launcher on a device: the screen stays on while a download runs, and the download screen

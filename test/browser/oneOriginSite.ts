@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, inject } from "vitest";
 import { createForwarder, type ForwarderOptions } from "../../server/forwarder";
 import { makeSelfSignedCertificate, spkiSha256 } from "../../server/selfSignedCertificate";
 import { type ExtraRoute, type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepFailure, launchChromium, type PageErrors } from "./chromium";
+import { collectPageErrors, launchChromium } from "./chromium";
+import { keepFailure, type PageErrors } from "./pageFailures";
 
 /** The name the phones reach the site server under; the browser leads it to loopback. */
 export const SITE_NAME = "pos.restaurant.test";

@@ -3,8 +3,9 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, keepFailure, launchChromium } from "./chromium";
+import { collectPageErrors, launchChromium } from "./chromium";
 import { openHarness } from "./openHarness";
+import { keepFailure } from "./pageFailures";
 import { serviceWorkerRoute } from "./serviceWorkerRoute";
 
 let browser: Browser;
