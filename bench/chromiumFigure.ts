@@ -1,28 +1,20 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { buildSidePage, buildSite } from "../scripts/buildSite";
+import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULTS } from "../server/serverSettings";
-import { startStaticSite } from "../server/staticSite";
-import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
-import { launchChromium, PHONE } from "../test/browser/chromium";
-import { ALIAS } from "./benchCalls";
-import { newDeviceFolder, type RecordedStatement } from "./benchLauncher";
+import type { RecordedStatement } from "./benchLauncher";
+import { newDeviceFolder } from "./benchLauncher";
+import type { BenchSite } from "./benchSite";
+import {
+  connectThroughScreens,
+  DOWNLOAD_MARKS,
+  downloadThroughScreen,
+  inFreshBrowser,
+  recordRequests,
+  WAIT,
+} from "./browserRuns";
 import { installOnNode, recordInstalledStart } from "./nodeInstall";
-import { startServerProcess } from "./serverChild";
 import type { ServerReady } from "./serverProcess";
 import { alternate, type Paired, pairOf } from "./stats";
-
-const rawPageRoot = fileURLToPath(new URL("./web", import.meta.url));
-/** Every wait in the browser is bounded. */
-const WAIT = { timeout: Number(process.env.BENCH_WAIT ?? 120_000) };
-
-/** A fresh origin's storage in a phone-sized window, as each launcher test has. */
-function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext(PHONE);
-}
+import type { RecordedRequest } from "./web/recordedRequest";
 
 declare global {
   interface Window {
@@ -33,8 +25,9 @@ declare global {
 }
 
 /**
- * Notes in every page when the configuration screen shows and when a launched page is parsed.
- * A text, not a function: the page must get the script exactly as written here.
+ * Notes in every page when the configuration screen shows, when the launcher's page or the raw
+ * page starts and when a launched page is parsed. A text, not a function: the page must get the
+ * script exactly as written here.
  */
 const WATCH_PAGES = `
 new MutationObserver(() => {
@@ -43,135 +36,145 @@ new MutationObserver(() => {
     window.benchConfigurationShown = performance.now();
   }
 }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
-if (location.pathname.startsWith("/www/") && window.benchMark) window.benchMark("launcher", performance.timeOrigin);
+if (location.pathname.startsWith("/www/") && window.benchMark) window.benchMark("started", performance.timeOrigin);
+if (location.pathname.startsWith("/bench/") && window.benchMark) window.benchMark("started", performance.timeOrigin);
 if (location.pathname.endsWith("/login.html") && window.benchMark) {
   document.addEventListener("DOMContentLoaded", () => window.benchMark("launched", performance.timeOrigin + performance.now()));
 }
 `;
 
 /** A first start in a fresh origin: navigation to the configuration screen, in ms. */
-async function launcherFirstStart(browser: Browser, site: string): Promise<number> {
-  const context = await phoneContext(browser);
-  try {
+function launcherFirstStart(site: BenchSite): Promise<number> {
+  return inFreshBrowser(async (page, context) => {
     await context.addInitScript(WATCH_PAGES);
-    const page = await context.newPage();
-    await page.goto(`${site}/www/`);
+    await page.goto(`${site.url}/www/`);
     await page.waitForFunction(() => window.benchConfigurationShown !== undefined, undefined, WAIT);
-    return await page.evaluate(() => window.benchConfigurationShown as number);
-  } finally {
-    await context.close();
-  }
+    return page.evaluate(() => window.benchConfigurationShown as number);
+  });
 }
 
 /** The raw page with one statement file: navigation to the worker's answer, in ms. */
-async function rawStart(page: Page, site: string, statements: string): Promise<number> {
-  await page.goto(`${site}/bench/?statements=${statements}`);
+async function rawStart(page: Page, site: BenchSite, statements: string): Promise<number> {
+  await page.goto(`${site.url}/bench/?statements=${statements}`);
   return page.evaluate(() => window.rawDone);
 }
 
-/** Settings, Connect, Download and the relaunch message, as a person does them. */
-async function installInBrowser(page: Page, site: string, server: ServerReady): Promise<void> {
-  await page.goto(`${site}/www/`);
-  await page.locator("#pgConfiguration:not([hidden])").waitFor(WAIT);
-  await page.fill("#txtServerIPAddress", "127.0.0.1");
-  await page.fill("#txtServerPort", String(server.port));
-  await page.fill("#txtServerDatabaseAlias", ALIAS);
-  await page.tap("#btnSaveConfiguration");
-  await page.locator("#pgDownload:not([hidden])").waitFor(WAIT);
-  await page.tap("#downBtn");
-  await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor(WAIT);
+/** Marks of the page's starts and launches, in ms since the epoch, as `WATCH_PAGES` notes them. */
+async function watchMarks(context: BrowserContext) {
+  const marks = new Map<string, number>();
+  let launched: () => void = () => undefined;
+  const launchedSeen = new Promise<void>((resolve) => {
+    launched = resolve;
+  });
+  await context.exposeFunction("benchMark", (what: string, at: number) => {
+    marks.set(what, at);
+    if (what === "launched") launched();
+  });
+  await context.addInitScript(WATCH_PAGES);
+  return {
+    clear: () => marks.clear(),
+    /** Waits for the launched page; the time from the last page's start to it. */
+    async launchTime(page: Page): Promise<number> {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(`No page was launched: the page is at ${page.url()}, marks ${JSON.stringify([...marks])}.`),
+            ),
+          WAIT.timeout,
+        );
+      });
+      await Promise.race([launchedSeen, late]).finally(() => clearTimeout(timer));
+      const start = marks.get("started");
+      const end = marks.get("launched");
+      if (start === undefined || end === undefined) throw new Error("The start of the page was not seen.");
+      return end - start;
+    },
+  };
 }
 
-/** A start of the installed app: the launcher's navigation to the launched page parsed, in ms. */
-async function launcherInstalledStart(browser: Browser, site: string, server: ServerReady): Promise<number> {
-  const context = await phoneContext(browser);
-  try {
-    const marks = new Map<string, number>();
-    let launched: () => void = () => undefined;
-    const launchedSeen = new Promise<void>((resolve) => {
-      launched = resolve;
-    });
-    await context.exposeFunction("benchMark", (what: string, at: number) => {
-      marks.set(what, at);
-      if (what === "launched") launched();
-    });
-    await context.addInitScript(WATCH_PAGES);
-    const page = await context.newPage();
-    await installInBrowser(page, site, server);
+/** Installs the server's app through the launcher's screens in this fresh browser. */
+async function installThroughScreens(page: Page, context: BrowserContext, site: BenchSite, server: ServerReady) {
+  await context.addInitScript(DOWNLOAD_MARKS);
+  await connectThroughScreens(page, site.url, server);
+  await downloadThroughScreen(page);
+}
+
+/**
+ * A start of the installed app, installed through the screens just before in the same fresh
+ * browser: the launcher's navigation to the launched page parsed, in ms, with the requests the
+ * launcher sent and the address it launched.
+ */
+function launcherInstalledStart(site: BenchSite, server: ServerReady) {
+  return inFreshBrowser(async (page, context) => {
+    const marks = await watchMarks(context);
+    await installThroughScreens(page, context, site, server);
     marks.clear();
-    await page.goto(`${site}/www/`, { waitUntil: "commit" });
-    await Promise.race([
-      launchedSeen,
-      page.waitForTimeout(WAIT.timeout).then(() => {
-        throw new Error(
-          `The installed app was not launched: the page is at ${page.url()}, marks ${JSON.stringify([...marks])}.`,
-        );
-      }),
-    ]);
-    const start = marks.get("launcher");
-    const end = marks.get("launched");
-    if (start === undefined || end === undefined) throw new Error("The start of the launcher was not seen.");
-    return end - start;
-  } finally {
-    await context.close();
-  }
+    const recording = recordRequests(page, server);
+    await page.goto(`${site.url}/www/`, { waitUntil: "commit" });
+    const ms = await marks.launchTime(page);
+    return { ms, requests: recording.stop(), launched: page.url() };
+  });
+}
+
+/**
+ * What any client must do to start the installed app: the start's statements in SQLite in a
+ * worker, the launcher's login and version requests sent with `fetch`, and the navigation to
+ * the installed page; in ms from the raw page's navigation to the launched page parsed.
+ */
+function floorInstalledStart(site: BenchSite, server: ServerReady, launched: string) {
+  return inFreshBrowser(async (page, context) => {
+    const marks = await watchMarks(context);
+    await installThroughScreens(page, context, site, server);
+    marks.clear();
+    const query = `statements=installed-start.json&requests=installed-requests.json&then=${encodeURIComponent(launched)}`;
+    await page.goto(`${site.url}/bench/?${query}`, { waitUntil: "commit" });
+    return marks.launchTime(page);
+  });
 }
 
 export interface ChromiumFigure {
   readonly first: Paired;
   readonly installed: Paired;
+  /** The requests of the installed start that the floor sends too. */
+  readonly installedRequests: readonly string[];
 }
 
 /**
- * The built web app in Debian's Chromium: a first start to the configuration screen and a start
- * of the installed app to the launched page, each beside raw SQLite in a worker on OPFS running
- * the statements of the same start (as the Node runtime records them: the start-up code is the same).
+ * The built web app in Debian's Chromium: a first start to the configuration screen beside raw
+ * SQLite in a worker on OPFS running the statements of the same start (as the Node runtime
+ * records them: the start-up code is the same), and a start of the installed app to the
+ * launched page beside what the protocol makes every client do for it.
  */
-export async function chromiumFigure(runs: number, firstStatements: RecordedStatement[][]): Promise<ChromiumFigure> {
-  const siteRoot = await mkdtemp(join(tmpdir(), "bench-site-"));
-  // The site first, so that the server knows the origin whose pages call it; it is built below.
-  const site = await startStaticSite({ root: siteRoot, port: 0 });
+export async function chromiumFigure(
+  site: BenchSite,
+  runs: number,
+  firstStatements: RecordedStatement[][],
+): Promise<ChromiumFigure> {
+  const server = await site.startServer(DEFAULTS.appDir, false);
+  const device = await newDeviceFolder();
   try {
-    const server = await startServerProcess(DEFAULTS.appDir, false, [site.url]);
-    const device = await newDeviceFolder();
-    let browser: Browser | undefined;
-    try {
-      await installOnNode(device.root, server);
-      const installedStatements = await recordInstalledStart(device.root, server);
-      // The launcher as `npm start` builds it, with the raw page beside it under `/bench/`.
-      await buildSite(siteRoot, server.publicKeyPem);
-      await buildSidePage(siteRoot, { root: rawPageRoot, folder: "bench" });
-      await writeFile(join(siteRoot, "bench/first-start.json"), JSON.stringify(firstStatements));
-      await writeFile(join(siteRoot, "bench/installed-start.json"), JSON.stringify(installedStatements));
-      browser = await launchChromium();
-      const active = browser;
-      const withPage = async (work: (page: Page) => Promise<number>) => {
-        const context = await phoneContext(active);
-        try {
-          return await work(await context.newPage());
-        } finally {
-          await context.close();
-        }
-      };
-      const times = await alternate(runs, {
-        first: () => launcherFirstStart(active, site.url),
-        rawFirst: () => withPage((page) => rawStart(page, site.url, "first-start.json")),
-        installed: () => launcherInstalledStart(active, site.url, server),
-        rawInstalled: () =>
-          withPage(async (page) => {
-            // The installed start reads a database that a first start has filled.
-            await rawStart(page, site.url, "first-start.json");
-            return rawStart(page, site.url, "installed-start.json");
-          }),
-      });
-      return { first: pairOf(times.first, times.rawFirst), installed: pairOf(times.installed, times.rawInstalled) };
-    } finally {
-      await browser?.close();
-      await server.close();
-      await device.remove();
-    }
+    await installOnNode(device.root, server);
+    await site.writeBenchFile("first-start.json", firstStatements);
+    await site.writeBenchFile("installed-start.json", await recordInstalledStart(device.root, server));
+    // The floor sends what the launcher sent, recorded in a first start of the installed app.
+    const recorded = await launcherInstalledStart(site, server);
+    const requests: RecordedRequest[] = recorded.requests;
+    await site.writeBenchFile("installed-requests.json", requests);
+    const times = await alternate(runs, {
+      first: () => launcherFirstStart(site),
+      rawFirst: () => inFreshBrowser((page) => rawStart(page, site, "first-start.json")),
+      installed: async () => (await launcherInstalledStart(site, server)).ms,
+      floorInstalled: () => floorInstalledStart(site, server, recorded.launched),
+    });
+    return {
+      first: pairOf(times.first, times.rawFirst),
+      installed: pairOf(times.installed, times.floorInstalled),
+      installedRequests: requests.map((request) => request.url.slice(request.url.lastIndexOf("/") + 1)),
+    };
   } finally {
-    await site.close();
-    await rm(siteRoot, { recursive: true, force: true });
+    await server.close();
+    await device.remove();
   }
 }

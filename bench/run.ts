@@ -1,6 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus } from "node:os";
-import { createMixedApp } from "./benchApp";
+import { type BenchApp, createMixedApp } from "./benchApp";
+import { type BenchSite, startBenchSite } from "./benchSite";
+import { browserDownloadFigure } from "./browserDownloadFigure";
+import { browserMemoryFigure } from "./browserMemoryFigure";
 import { chromiumFigure } from "./chromiumFigure";
 import { decompressFigure } from "./decompressFigure";
 import { downloadFigure } from "./downloadFigure";
@@ -11,8 +14,8 @@ import { mb, ms, type Paired } from "./stats";
 
 /**
  * `npm run bench`: every figure against its floor, measured in this one run, one line each.
- * `--quick` takes fewer runs; `--only=download,memory,startup,decompress,chromium` picks figures
- * (and then leaves the README's table as it is).
+ * `--quick` takes fewer runs; `--only=download,memory,startup,decompress,browser,throttled,
+ * browsermemory,chromium` picks figures (and then leaves the README's table as it is).
  */
 const args = process.argv.slice(2);
 const quick = args.includes("--quick");
@@ -44,10 +47,73 @@ function ratioRow(name: string, paired: Paired, goal: number, subject: string, f
   };
 }
 
-if (wanted("download")) {
-  progress("making the app of about 64 MB");
-  const app = await createMixedApp();
-  try {
+let firstStatements: Awaited<ReturnType<typeof startupFigureInChild>>["firstStatements"] | undefined;
+
+/** The Node runtime's memory, start-up and DeCompressData figures. */
+async function nodeFigures(): Promise<void> {
+  if (wanted("memory")) {
+    progress("memory: one file of 16 MB and one of 256 MB, each in fresh processes");
+    const figure = await memoryFigure(16 * MB, 256 * MB, quick ? 3 : 7);
+    const growth = figure.large - figure.small;
+    report({
+      name: "memory, RSS growth of a 256 MB file's download − of a 16 MB file's",
+      value: mb(growth),
+      goal: "goal ≤ 8 MB",
+      met: growth <= 8 * MB,
+      detail: `peak RSS − RSS at the download's start: ${mb(figure.large)} − ${mb(figure.small)}; peak RSS ${mb(figure.largePeak)} and ${mb(figure.smallPeak)}; peak heap and buffers ${mb(figure.largeHeap)} and ${mb(figure.smallHeap)}; median of ${figure.runs}`,
+    });
+  }
+
+  if (wanted("startup") || wanted("chromium")) {
+    progress("first and second start against raw SQLite, in a fresh process");
+    const figure = await startupFigureInChild(quick ? 7 : 15);
+    firstStatements = figure.firstStatements;
+    if (wanted("startup")) {
+      const transactions = (list: typeof figure.firstStatements) =>
+        `${list.length} transactions, ${list.reduce((n, t) => n + t.length, 0)} statements`;
+      report(
+        ratioRow(
+          "first start ÷ raw SQLite",
+          figure.first,
+          1.5,
+          `launcher (${transactions(figure.firstStatements)})`,
+          "better-sqlite3",
+        ),
+      );
+      report(
+        ratioRow(
+          "second start ÷ raw SQLite",
+          figure.second,
+          1.5,
+          `launcher (${transactions(figure.secondStatements)})`,
+          "better-sqlite3",
+        ),
+      );
+    }
+  }
+
+  if (wanted("decompress")) {
+    progress("DeCompressData on 10 MB of JSON");
+    const figure = await decompressFigure(10 * MB, quick ? 7 : 15);
+    report(ratioRow("DeCompressData ÷ zlib", figure, 1.3, "DeCompressData", "Buffer + gunzipSync + JSON.parse"));
+  }
+}
+
+const browserFigures = ["browser", "throttled", "browsermemory", "chromium"].filter(wanted);
+let app: BenchApp | undefined;
+let site: BenchSite | undefined;
+
+try {
+  if (wanted("download") || wanted("browser") || wanted("throttled")) {
+    progress("making the app of about 64 MB");
+    app = await createMixedApp();
+  }
+  if (browserFigures.length > 0) {
+    progress("building the site for Chromium");
+    site = await startBenchSite();
+  }
+
+  if (wanted("download") && app !== undefined) {
     for (const compress of [false, true]) {
       progress(`download, compression ${compress ? "on" : "off"}`);
       const figure = await downloadFigure(app, compress, quick ? 3 : 5);
@@ -69,74 +135,84 @@ if (wanted("download")) {
         detail: `Node's own JSON, Buffer and zlib on every answer: ${ms(figure.lean)} ÷ ${ms(figure.floor)}`,
       });
     }
-  } finally {
-    await app.remove();
   }
-}
 
-if (wanted("memory")) {
-  progress("memory: one file of 16 MB and one of 256 MB, each in fresh processes");
-  const figure = await memoryFigure(16 * MB, 256 * MB, quick ? 3 : 7);
-  const growth = figure.large - figure.small;
-  report({
-    name: "memory, RSS growth of a 256 MB file's download − of a 16 MB file's",
-    value: mb(growth),
-    goal: "goal ≤ 8 MB",
-    met: growth <= 8 * MB,
-    detail: `peak RSS − RSS at the download's start: ${mb(figure.large)} − ${mb(figure.small)}; peak RSS ${mb(figure.largePeak)} and ${mb(figure.smallPeak)}; peak heap and buffers ${mb(figure.largeHeap)} and ${mb(figure.smallHeap)}; median of ${figure.runs}`,
-  });
-}
+  await nodeFigures();
 
-let firstStatements: Awaited<ReturnType<typeof startupFigureInChild>>["firstStatements"] | undefined;
-if (wanted("startup") || wanted("chromium")) {
-  progress("first and second start against raw SQLite, in a fresh process");
-  const figure = await startupFigureInChild(quick ? 7 : 15);
-  firstStatements = figure.firstStatements;
-  if (wanted("startup")) {
-    const transactions = (list: typeof figure.firstStatements) =>
-      `${list.length} transactions, ${list.reduce((n, t) => n + t.length, 0)} statements`;
-    report(
-      ratioRow(
-        "first start ÷ raw SQLite",
-        figure.first,
-        1.5,
-        `launcher (${transactions(figure.firstStatements)})`,
-        "better-sqlite3",
-      ),
-    );
-    report(
-      ratioRow(
-        "second start ÷ raw SQLite",
-        figure.second,
-        1.5,
-        `launcher (${transactions(figure.secondStatements)})`,
-        "better-sqlite3",
-      ),
-    );
+  if (wanted("browser") && app !== undefined && site !== undefined) {
+    for (const compress of [false, true]) {
+      progress(`Chromium download, compression ${compress ? "on" : "off"}`);
+      const figure = await browserDownloadFigure(site, app, compress, quick ? 3 : 5);
+      const label = `compression ${compress ? "on" : "off"}`;
+      report(
+        ratioRow(
+          `browser download ÷ browser floor, ${label}`,
+          figure,
+          1.1,
+          `launcher in Chromium (${figure.files} files, ${mb(figure.bytes)}, ${figure.requests} requests)`,
+          "its requests replayed with fetch",
+        ),
+      );
+      report({
+        name: `  reference: lean browser client ÷ browser floor, ${label}`,
+        value: (figure.lean / figure.floor).toFixed(2),
+        goal: "no goal",
+        met: null,
+        detail: `fetch, JSON.parse, Uint8Array.fromBase64 and one write per chunk in a worker: ${ms(figure.lean)} ÷ ${ms(figure.floor)}`,
+      });
+    }
   }
-}
 
-if (wanted("decompress")) {
-  progress("DeCompressData on 10 MB of JSON");
-  const figure = await decompressFigure(10 * MB, quick ? 7 : 15);
-  report(ratioRow("DeCompressData ÷ zlib", figure, 1.3, "DeCompressData", "Buffer + gunzipSync + JSON.parse"));
-}
+  if (wanted("throttled") && app !== undefined && site !== undefined) {
+    for (const compress of [false, true]) {
+      progress(`Chromium download with the CPU slowed 4 times, compression ${compress ? "on" : "off"}`);
+      const figure = await browserDownloadFigure(site, app, compress, quick ? 1 : 3, 4);
+      report({
+        name: `  reference: browser download ÷ browser floor, CPU slowed 4×, compression ${compress ? "on" : "off"}`,
+        value: figure.ratio.toFixed(2),
+        goal: "no goal",
+        met: null,
+        detail: `launcher ${ms(figure.subject)} ÷ its requests replayed ${ms(figure.floor)}, both slowed, median of ${figure.runs}`,
+      });
+    }
+  }
 
-if (wanted("chromium") && firstStatements !== undefined) {
-  progress("Chromium: first and installed starts, 5 each");
-  const figure = await chromiumFigure(5, firstStatements);
-  for (const [name, paired] of [
-    ["chromium first start to the configuration screen", figure.first],
-    ["chromium installed start to the launched page", figure.installed],
-  ] as const) {
+  if (wanted("browsermemory") && site !== undefined) {
+    progress("Chromium memory: one file of 16 MB and one of 256 MB, each in a fresh browser");
+    const figure = await browserMemoryFigure(site, 16 * MB, 256 * MB, quick ? 2 : 5);
+    const growth = figure.large.residentGrowth - figure.small.residentGrowth;
     report({
-      name,
-      value: `${ms(paired.subject)}, ${paired.ratio.toFixed(2)} × raw sqlite-wasm`,
-      goal: "no goal",
-      met: null,
-      detail: `launcher ${ms(paired.subject)} beside raw sqlite-wasm in a worker on OPFS ${ms(paired.floor)}, median of ${paired.runs}`,
+      name: "browser memory, growth of a 256 MB file's download − of a 16 MB file's",
+      value: mb(growth),
+      goal: "goal ≤ 8 MB",
+      met: growth <= 8 * MB,
+      detail: `the renderers' resident memory, peak − at the download's start: ${mb(figure.large.residentGrowth)} − ${mb(figure.small.residentGrowth)}; heaps of the page and its workers ${mb(figure.large.heapGrowth)} − ${mb(figure.small.heapGrowth)}; peak resident ${mb(figure.large.residentPeak)} and ${mb(figure.small.residentPeak)}; median of ${figure.runs}`,
     });
   }
+
+  if (wanted("chromium") && site !== undefined && firstStatements !== undefined) {
+    progress("Chromium: first and installed starts");
+    const figure = await chromiumFigure(site, quick ? 3 : 5, firstStatements);
+    report({
+      name: "chromium first start to the configuration screen",
+      value: `${ms(figure.first.subject)}, ${figure.first.ratio.toFixed(2)} × raw sqlite-wasm`,
+      goal: "no goal",
+      met: null,
+      detail: `launcher ${ms(figure.first.subject)} beside raw sqlite-wasm in a worker on OPFS ${ms(figure.first.floor)}, median of ${figure.first.runs}`,
+    });
+    report(
+      ratioRow(
+        "chromium installed start ÷ floor",
+        figure.installed,
+        1.2,
+        "launcher to the launched page",
+        `raw sqlite-wasm in a worker on OPFS, ${figure.installedRequests.join(" and ")} with fetch, the navigation`,
+      ),
+    );
+  }
+} finally {
+  await site?.close();
+  await app?.remove();
 }
 
 if (only === undefined) {

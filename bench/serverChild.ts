@@ -9,12 +9,13 @@ const ENTRY = new URL("./serverProcess.ts", import.meta.url);
 
 /**
  * Starts the stand-in server over `appDir` in a child process on a free loopback port; pages of
- * `origins` may call it from a browser.
+ * `origins` may call it from a browser. Servers given the same `keyDir` share one key pair.
  */
 export function startServerProcess(
   appDir: string,
   compress: boolean,
   origins: readonly string[] = [],
+  keyDir?: string,
 ): Promise<ServerHandle> {
   const child = fork(ENTRY, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
@@ -31,6 +32,6 @@ export function startServerProcess(
           }),
       });
     });
-    child.send({ appDir, compress, origins } satisfies ServerStart);
+    child.send({ appDir, compress, origins, keyDir } satisfies ServerStart);
   });
 }

@@ -3,13 +3,16 @@ import { startStandInServer } from "../test/fixtures/standInServer";
 /**
  * The stand-in server in a process of its own, as the application server is another machine:
  * its work and its garbage stay out of the process under measurement. The parent sends
- * `{ appDir, compress, origins }` and gets `{ url, port, publicKeyPem }`; it ends the process to stop it.
+ * `{ appDir, compress, origins, keyDir }` and gets `{ url, port, publicKeyPem }`; it ends the process
+ * to stop it.
  */
 export interface ServerStart {
   readonly appDir: string;
   readonly compress: boolean;
   /** Origins of the pages that call the server from a browser. */
   readonly origins: readonly string[];
+  /** A key folder that servers share, so that one built site (whose settings hold the key) calls them all. */
+  readonly keyDir?: string;
 }
 
 export interface ServerReady {
@@ -25,6 +28,7 @@ process.once("message", async (start: ServerStart) => {
     compress: start.compress,
     origins: start.origins,
     requestLogBytes: 0,
+    ...(start.keyDir === undefined ? {} : { keyDir: start.keyDir }),
   });
   process.once("disconnect", () => {
     void server.close().finally(() => process.exit(0));

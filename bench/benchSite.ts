@@ -1,0 +1,81 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { buildSidePage, buildSite } from "../scripts/buildSite";
+import { DEFAULTS } from "../server/serverSettings";
+import { startStaticSite } from "../server/staticSite";
+import { serviceWorkerConfig } from "../vite.sw.config";
+import { type ServerHandle, startServerProcess } from "./serverChild";
+
+const sidePages = fileURLToPath(new URL("./web", import.meta.url));
+
+/**
+ * The launcher's site as `npm start` builds it, with the bench's own pages beside it under
+ * `/bench/` (the raw SQLite start, the replayed requests, the lean client), served on one origin.
+ * Every server started through it shares the key pair that the built settings hold, and lets the
+ * site's pages call it.
+ */
+export interface BenchSite {
+  /** `http://host:port`, without a trailing slash. */
+  readonly url: string;
+  /** A stand-in server over `appDir` in a process of its own. */
+  startServer(appDir: string, compress: boolean): Promise<ServerHandle>;
+  /** Writes a JSON file under `/bench/`, for a page to read. */
+  writeBenchFile(name: string, value: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The site as `buildSite` makes it, but with the launcher's code left unminified, so that a
+ * profile names its functions.
+ */
+async function buildReadableSite(root: string, encPublicKey: string): Promise<void> {
+  await build({
+    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
+    logLevel: "warn",
+    build: { outDir: join(root, "www"), minify: false },
+  });
+  await writeFile(join(root, "www/deployment.json"), JSON.stringify({ encPublicKey }));
+  await build({ ...serviceWorkerConfig(root), logLevel: "warn" });
+}
+
+/** `readable` leaves the launcher's code unminified, for profiles. */
+export async function startBenchSite(options: { readable?: boolean } = {}): Promise<BenchSite> {
+  const root = await mkdtemp(join(tmpdir(), "bench-site-"));
+  const keyDir = await mkdtemp(join(tmpdir(), "bench-keys-"));
+  // The site first, so that the servers know the origin whose pages call them; it is built below.
+  const site = await startStaticSite({ root, port: 0 });
+  const startServer = (appDir: string, compress: boolean) => startServerProcess(appDir, compress, [site.url], keyDir);
+  try {
+    // A first server makes the key pair that the launcher's settings carry.
+    const keyMaker = await startServer(DEFAULTS.appDir, false);
+    await keyMaker.close();
+    await (options.readable ? buildReadableSite : buildSite)(root, keyMaker.publicKeyPem);
+    await buildSidePage(root, {
+      root: sidePages,
+      folder: "bench",
+      entries: {
+        index: join(sidePages, "index.html"),
+        replay: join(sidePages, "replay.html"),
+        lean: join(sidePages, "lean.html"),
+      },
+    });
+  } catch (error) {
+    await site.close();
+    await rm(root, { recursive: true, force: true });
+    await rm(keyDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: site.url,
+    startServer,
+    writeBenchFile: (name, value) => writeFile(join(root, "bench", name), JSON.stringify(value)),
+    async close() {
+      await site.close();
+      await rm(root, { recursive: true, force: true });
+      await rm(keyDir, { recursive: true, force: true });
+    },
+  };
+}
