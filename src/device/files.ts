@@ -25,6 +25,16 @@ export interface FileEntry {
 
 export type Entry = DirectoryEntry | FileEntry;
 
+/** How a write leaves its file. */
+export interface WriteOptions {
+  /**
+   * More writes to the file follow: the storage may keep it open for them until the file's
+   * `flush` or a write without this option. Meanwhile this storage reads, renames, replaces and
+   * removes it as ever, but another holder of the same storage may be refused a change to it.
+   */
+  readonly keepOpen?: boolean;
+}
+
 export interface Files {
   /** Address of the app's data directory, ending in "/" (the web runtime: `<origin>/data/`). */
   dataDirectory(): string;
@@ -41,12 +51,19 @@ export interface Files {
   /** The file of that name; created empty when absent and `create` is set, else "NotFoundError". */
   getFile(directory: DirectoryEntry, name: string, options?: { create?: boolean }): Promise<FileEntry>;
   /** Cuts the file to 0 bytes. */
-  truncate(file: FileEntry): Promise<void>;
+  truncate(file: FileEntry, options?: WriteOptions): Promise<void>;
   /**
    * Appends the slices, in order, at the file's end as one write: when it resolves the bytes are
-   * stored; when it rejects the file holds its old bytes or the old bytes and some of the new.
+   * stored and every reader sees them; when it rejects the file holds its old bytes or the old
+   * bytes and some of the new. They outlive a crash of the device or a power cut once the file's
+   * `flush` has resolved.
    */
-  append(file: FileEntry, slices: readonly Uint8Array[]): Promise<void>;
+  append(file: FileEntry, slices: readonly Uint8Array[], options?: WriteOptions): Promise<void>;
+  /**
+   * Makes the file's bytes durable: once it resolves they outlive a crash of the device or a
+   * power cut, and the file is no longer kept open for writes. "NotFoundError" where it is gone.
+   */
+  flush(file: FileEntry): Promise<void>;
   /** The file's whole content. */
   read(file: FileEntry): Promise<Uint8Array>;
   /** The file's length in bytes. */

@@ -11,7 +11,7 @@ import {
   writeSync,
   writevSync,
 } from "node:fs";
-import { readdir, readFile, rm, statfs } from "node:fs/promises";
+import { open, readdir, readFile, rm, statfs } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
@@ -69,7 +69,9 @@ function statOrNull(path: string): Stats | null {
  * The calls a download makes for every file and chunk (resolve, get or create, truncate,
  * append, rename) use the file system synchronously: each takes a few microseconds, where a
  * round trip through Node's thread pool took ten times as long, and a download of a few hundred
- * small files makes thousands of them. Listing, reading and removing trees stay asynchronous.
+ * small files makes thousands of them. Listing, reading, removing trees and the flush to the disk
+ * (which waits for the disk) stay asynchronous. Nothing is kept open between writes: opening a
+ * file here takes microseconds, so `keepOpen` changes nothing.
  */
 export function createFilesNode(root: string): Files {
   const dataPath = join(root, "data");
@@ -199,6 +201,16 @@ export function createFilesNode(root: string): Files {
           while (rest.length > 0) rest = unwritten(rest, writevSync(fd, rest));
         } finally {
           closeSync(fd);
+        }
+      }),
+
+    flush: (file) =>
+      guarded("files.flush", async () => {
+        const handle = await open(pathOf(file, "files.flush", "file"), "r");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
         }
       }),
 

@@ -1,19 +1,27 @@
 /**
  * What the page asks of the file-writing worker. The file is named by its directory and name:
- * the worker looks it up there first, so a file that was removed is reported missing instead of
- * written to. A failure keeps the storage's own error name (NotFoundError, QuotaExceededError, …).
+ * the worker looks it up there before it opens it, so a file that was removed is reported missing
+ * instead of written to (a handle of a file that was written and then removed opens without
+ * complaint, onto nothing). `key` (the file's address) tells the worker which file it may be
+ * keeping open. A failure keeps the storage's own error name (NotFoundError, QuotaExceededError, …).
  */
+interface FileTarget {
+  readonly directory: FileSystemDirectoryHandle;
+  readonly name: string;
+  readonly key: string;
+}
+
 export type FileWriteRequests = {
   readonly append: {
-    readonly fields: {
-      readonly directory: FileSystemDirectoryHandle;
-      readonly name: string;
-      readonly slices: readonly Uint8Array[];
-    };
+    readonly fields: FileTarget & { readonly slices: readonly Uint8Array[]; readonly keepOpen: boolean };
     readonly answer: undefined;
   };
   readonly truncate: {
-    readonly fields: { readonly directory: FileSystemDirectoryHandle; readonly name: string };
+    readonly fields: FileTarget & { readonly keepOpen: boolean };
     readonly answer: undefined;
   };
+  /** Flushes the file to the disk and lets go of it. */
+  readonly flush: { readonly fields: FileTarget; readonly answer: undefined };
+  /** Lets go of every file kept open, so that the page may rename or remove them. */
+  readonly release: { readonly fields: object; readonly answer: undefined };
 };

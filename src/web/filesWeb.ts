@@ -84,6 +84,23 @@ export function createFilesWeb(options: {
     lostName: "Error",
     lostText: "The file worker failed",
   });
+  /** Files the worker may be keeping open for more writes: their handles lock them against renames and removals. */
+  const keptOpen = new Set<string>();
+
+  /** The file as the worker takes it; notes whether the worker keeps it open after this request. */
+  function writeTarget(file: FileEntry, call: string, keepOpen: boolean) {
+    const { parent } = locateFile(file, call);
+    if (keepOpen) keptOpen.add(file.address);
+    else keptOpen.delete(file.address);
+    return { directory: parent, name: file.name, key: file.address };
+  }
+
+  /** Has the worker let go of the files it keeps open, before the page renames, replaces or removes anything. */
+  async function letGo(call: string): Promise<void> {
+    if (keptOpen.size === 0) return;
+    keptOpen.clear();
+    await writer.send("release", {}, call).catch((error) => Promise.reject(storageError(error, call)));
+  }
 
   return {
     dataDirectory() {
@@ -155,19 +172,26 @@ export function createFilesWeb(options: {
       }
     },
 
-    async truncate(file) {
+    async truncate(file, options) {
       const call = "files.truncate";
-      const { parent } = locateFile(file, call);
+      const keepOpen = options?.keepOpen === true;
       await writer
-        .send("truncate", { directory: parent, name: file.name }, call)
+        .send("truncate", { ...writeTarget(file, call, keepOpen), keepOpen }, call)
         .catch((error) => Promise.reject(storageError(error, call)));
     },
 
-    async append(file, slices) {
+    async append(file, slices, options) {
       const call = "files.append";
-      const { parent } = locateFile(file, call);
+      const keepOpen = options?.keepOpen === true;
       await writer
-        .send("append", { directory: parent, name: file.name, slices }, call)
+        .send("append", { ...writeTarget(file, call, keepOpen), slices, keepOpen }, call)
+        .catch((error) => Promise.reject(storageError(error, call)));
+    },
+
+    async flush(file) {
+      const call = "files.flush";
+      await writer
+        .send("flush", writeTarget(file, call, false), call)
         .catch((error) => Promise.reject(storageError(error, call)));
     },
 
@@ -196,6 +220,7 @@ export function createFilesWeb(options: {
       const call = "files.replaceFile";
       checkEntryName(name, call);
       const { handle } = locateDirectory(directory, call);
+      await letGo(call);
       try {
         const file = await handle.getFileHandle(name, { create: true });
         if (typeof file.createWritable === "function") {
@@ -214,8 +239,13 @@ export function createFilesWeb(options: {
           // file; a reader that finds the file gone takes the whole copy beside it.
           const replacing = `${name}${REPLACING_SUFFIX}`;
           await handle.getFileHandle(replacing, { create: true });
-          await writer.send("truncate", { directory: handle, name: replacing }, call);
-          await writer.send("append", { directory: handle, name: replacing, slices: [bytes] }, call);
+          const target = {
+            directory: handle,
+            name: replacing,
+            key: `${directory.address}${encodeComponent(replacing)}`,
+          };
+          await writer.send("truncate", { ...target, keepOpen: false }, call);
+          await writer.send("append", { ...target, slices: [bytes], keepOpen: false }, call);
           await handle.removeEntry(name);
           const moved = await handle.getFileHandle(replacing);
           await (moved as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
@@ -243,6 +273,7 @@ export function createFilesWeb(options: {
       checkEntryName(newName, call);
       const { handle, parent } = locateFile(file, call);
       const directoryAddress = file.address.slice(0, file.address.length - encodeComponent(file.name).length);
+      await letGo(call);
       try {
         // The file must still be there, for a rename to its own name too, before anything of the
         // new name is replaced.
@@ -264,6 +295,7 @@ export function createFilesWeb(options: {
       const call = "files.remove";
       if (entry.kind === "file" && renamed.has(entry)) return;
       const { parent } = entry.kind === "directory" ? locateDirectory(entry, call) : locateFile(entry, call);
+      await letGo(call);
       try {
         await parent.removeEntry(entry.name, { recursive: entry.kind === "directory" });
       } catch (error) {

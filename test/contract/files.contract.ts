@@ -35,6 +35,12 @@ interface RemovedFileCall {
 
 const CALLS_ON_A_REMOVED_FILE: readonly RemovedFileCall[] = [
   { what: "appending to a removed file", call: (files, file) => files.append(file, [bytesOf("y")]) },
+  {
+    what: "appending to a removed file to keep it open",
+    call: (files, file) => files.append(file, [bytesOf("y")], { keepOpen: true }),
+  },
+  { what: "truncating a removed file", call: (files, file) => files.truncate(file, { keepOpen: true }) },
+  { what: "flushing a removed file", call: (files, file) => files.flush(file) },
   { what: "renaming a removed file to its own name", call: (files, file) => files.rename(file, file.name) },
 ];
 
@@ -201,17 +207,77 @@ export const filesContract: Contract = {
       },
     },
     {
-      name: "appending to a removed file or renaming it to its own name fails with NotFoundError and does not bring it back",
+      name: "writing to, flushing or renaming a removed file fails with NotFoundError and does not bring it back, also when it was kept open",
       async run(runtime) {
         const device = await runtime.fresh();
         const { files } = device;
         const root = await dataRoot(device);
-        for (const { what, call } of CALLS_ON_A_REMOVED_FILE) {
-          const file = await writeFile(files, root, "gone.txt", bytesOf("x"));
-          await files.remove(file);
-          await checkRejects(call(files, file), "NotFoundError", what);
-          checkEqual(await files.list(root), [], `entries after ${what}`);
+        for (const keepOpen of [false, true]) {
+          for (const { what, call } of CALLS_ON_A_REMOVED_FILE) {
+            const file = await files.getFile(root, "gone.txt", { create: true });
+            await files.append(file, [bytesOf("x")], { keepOpen });
+            await files.remove(file);
+            const kept = keepOpen ? ", kept open before," : "";
+            await checkRejects(call(files, file), "NotFoundError", `${what}${kept}`);
+            checkEqual(await files.list(root), [], `entries after ${what}${kept}`);
+          }
         }
+      },
+    },
+    {
+      name: "a file kept open for its writes takes them in order, and meanwhile is read, sized, truncated, replaced, renamed and removed as any other",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const { files } = device;
+        const root = await dataRoot(device);
+        const dir = await files.getDirectory(root, "app", { create: true });
+        const keepOpen = { keepOpen: true };
+        const part = await writeFile(files, dir, "menu.json.part", bytesOf("stale bytes of a cut run"));
+        await files.truncate(part, keepOpen);
+        // Slices that view adjacent parts of one buffer, and one of another.
+        const chunk = bytesOf("[1,2,3,4,5,6]");
+        await files.append(part, [chunk.subarray(0, 4), chunk.subarray(4, 9), chunk.subarray(9)], keepOpen);
+        await files.append(part, [bytesOf("|"), chunk.subarray(1, 2)], keepOpen);
+        checkEqual(await files.read(part), bytesOf("[1,2,3,4,5,6]|1"), "the bytes read while the file is kept open");
+        checkEqual(await files.size(part), 15, "its size meanwhile");
+        await files.truncate(part, keepOpen);
+        await files.append(part, [bytesOf("[7]")], keepOpen);
+        checkEqual(await files.read(part), bytesOf("[7]"), "after a truncation while kept open");
+        await files.flush(part);
+        await files.append(part, [bytesOf("[8]")], keepOpen);
+        checkEqual(await files.read(part), bytesOf("[7][8]"), "an append after the flush follows the flushed bytes");
+        const menu = await files.rename(part, "menu.json");
+        checkEqual(await files.read(menu), bytesOf("[7][8]"), "the file renamed while kept open");
+        await files.append(menu, [bytesOf("[9]")], keepOpen);
+        const replaced = await files.replaceFile(dir, "menu.json", bytesOf("[0]"));
+        checkEqual(await files.read(replaced), bytesOf("[0]"), "the file replaced while kept open");
+        await files.append(replaced, [bytesOf("[1]")], keepOpen);
+        await files.remove(dir);
+        checkEqual(await files.list(root), [], "entries after the folder of a file kept open was removed");
+      },
+    },
+    {
+      name: "a file flushed, or written without being kept open, can be changed by the next start of the app",
+      async run(runtime) {
+        const before = await runtime.fresh();
+        const root = await dataRoot(before);
+        const flushed = await before.files.getFile(root, "flushed.bin", { create: true });
+        await before.files.truncate(flushed, { keepOpen: true });
+        await before.files.append(flushed, [bytesOf("flushed")], { keepOpen: true });
+        await before.files.flush(flushed);
+        await writeFile(before.files, root, "plain.bin", bytesOf("plain"));
+        const after = await runtime.restart();
+        const again = await dataRoot(after);
+        for (const name of ["flushed.bin", "plain.bin"]) {
+          const file = await after.files.getFile(again, name);
+          await after.files.truncate(file, { keepOpen: true });
+          await after.files.append(file, [bytesOf("again")], { keepOpen: true });
+          await after.files.flush(file);
+          const renamed = await after.files.rename(file, `${name}.old`);
+          checkEqual(await after.files.read(renamed), bytesOf("again"), `${name} written again and renamed`);
+          await after.files.remove(renamed);
+        }
+        checkEqual(await after.files.list(again), [], "entries afterwards");
       },
     },
     {

@@ -479,7 +479,8 @@ export class FileDownloader {
       create: true,
     });
     if (!this.current(run)) return undefined;
-    await files.truncate(file);
+    // The file's chunks follow one after the other: the storage may keep it open until its flush.
+    await files.truncate(file, { keepOpen: true });
     return { directory, file, bytes: 0 };
   }
 
@@ -519,7 +520,7 @@ export class FileDownloader {
     this.ProgressFunc?.(ProgressType.Start);
     const files = this.launcher.device.files;
     await this.inStorageOrder(async () => {
-      if (this.current(run)) await files.append(target.file, slices);
+      if (this.current(run)) await files.append(target.file, slices, { keepOpen: true });
     });
     if (!this.current(run)) return;
     for (const slice of slices) target.bytes += slice.length;
@@ -527,14 +528,16 @@ export class FileDownloader {
     if (next === -1) {
       this.fileBytes = 0;
       const staging = this.staging;
-      if (staging !== undefined) {
-        this.copyBytes += target.bytes;
-        // The next file's requests need not wait for the journal; its storage steps come after it.
-        const path = this.copyPath();
-        void this.inStorageOrder(async () => {
-          if (this.current(run)) await recordFinishedFile(files, staging, path, target.bytes);
-        }).catch((error: unknown) => this.fail(run, asDownloadError(error)));
-      }
+      if (staging !== undefined) this.copyBytes += target.bytes;
+      // The file goes to the disk before the journal names it whole, and so before the marker
+      // takes its name and the copy is switched to. The next file's requests need not wait for
+      // either; its storage steps come after them. A file written whole is noted so also when
+      // the run has ended meanwhile (a cut in the next request): a Download that goes on keeps it.
+      const path = this.copyPath();
+      void this.inStorageOrder(async () => {
+        await files.flush(target.file);
+        if (staging !== undefined) await recordFinishedFile(files, staging, path, target.bytes);
+      }).catch((error: unknown) => this.fail(run, asDownloadError(error)));
       this.deleteSource(run, false);
       this.AllFilesPaths.push(this.GetUserDirectoryPath(), this.FileName as string);
       this.PrepareFileToDownload(run);

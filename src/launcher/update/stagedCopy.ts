@@ -126,7 +126,8 @@ export async function prepareStaging(files: Files, identity: StagingIdentity): P
 
 /** Notes in the journal that a file of the copy is there whole, with its length. */
 export async function recordFinishedFile(files: Files, staging: Staging, path: string, bytes: number): Promise<void> {
-  await files.append(staging.journal, [line({ path, bytes })]);
+  // A line lost to a crash only means the file is fetched again: the journal need not go to the disk.
+  await files.append(staging.journal, [line({ path, bytes })], { keepOpen: true });
 }
 
 /**
