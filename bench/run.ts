@@ -30,7 +30,7 @@ const rows: Row[] = [];
 function report(row: Row): void {
   rows.push(row);
   const verdict = row.met === null ? "" : row.met ? ", met" : ", missed";
-  console.log(`${row.name}: ${row.value} (${row.goal}${verdict})`);
+  console.log(`${row.name}: ${row.value} (${row.goal}${verdict})\n    ${row.detail}`);
 }
 
 function progress(text: string): void {

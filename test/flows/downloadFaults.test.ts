@@ -184,51 +184,55 @@ describe("chunk and list answers that cannot be used", () => {
     name: string;
     spoil: () => void;
     message: string;
-    /** What is left of login.html, the second file of the list. */
-    page: "absent" | "empty" | "none written at all";
+    /**
+     * What is left of login.html, the second file of the list: none of a chunk that cannot be
+     * used (the file is absent, or empty where the storage made it ready before the answer came),
+     * or nothing of the run at all.
+     */
+    page: "empty" | "none written at all";
   }>([
     {
       name: "a chunk text that is not Base64",
       spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkBadBase64" } }),
       message: "Chunk 0 of login.html is damaged: the chunk is not valid Base64",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a chunk answer of one element",
       spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkOneElement" } }),
       message: "The server sent no readable chunk 0 of login.html.",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a next chunk number equal to the current one",
       spoil: () => server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkWrongNext" } }),
       message: "The server named no valid chunk after chunk 0 of login.html.",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a next chunk number below -1",
       spoil: () =>
         server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "chunkWrongNext", next: -2 } }),
       message: "The server named no valid chunk after chunk 0 of login.html.",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a next chunk number that is not an integer",
       spoil: () => relay.rewrite("DownloadFileChunks", (data) => [(data as unknown[])[0], 0.5], isLogin),
       message: "The server named no valid chunk after chunk 0 of login.html.",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a chunk answer that is null",
       spoil: () => relay.rewrite("DownloadFileChunks", () => null, isLogin),
       message: "The server sent no readable chunk 0 of login.html.",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a chunk that is a number instead of a text",
       spoil: () => relay.rewrite("DownloadFileChunks", () => [42, -1], isLogin),
       message: "Chunk 0 of login.html is damaged: the chunk is not a text",
-      page: "absent",
+      page: "empty",
     },
     {
       name: "a chunk text that decodes to no bytes",
@@ -264,7 +268,7 @@ describe("chunk and list answers that cannot be used", () => {
       expect(chunkRequests()).toEqual([]);
       return;
     }
-    expect(written.get("login.html")?.length).toBe(page === "empty" ? 0 : undefined);
+    expect(written.get("login.html")?.length ?? 0).toBe(0);
     expect(chunkRequests().map((body) => [body.filePath, body.chunkID])).toEqual([
       [`${SERVER_PATH}/AppVersion.xml`, 0],
       [login, 0],

@@ -33,7 +33,7 @@ export interface Run {
   readonly messages: string[];
   /** Waits until `condition` holds, or fails naming `what`. */
   until(condition: () => boolean, what: string): Promise<void>;
-  /** Waits until every transaction requested so far has ended. */
+  /** Waits until every transaction and every storage step of the download engine requested so far has ended. */
   settle(): Promise<void>;
   /** Ends the run: closes the database so that the next run can open it. Ending it again does nothing. */
   end(): Promise<void>;
@@ -160,9 +160,11 @@ export async function startRun(root: string, options: RunOptions = {}): Promise<
     async settle() {
       await until(() => launcher.db !== null || messages.length > 0, "the database is open");
       await launcher.db?.drain();
+      await launcher._FileDownloader.storageSettled();
       // Callbacks of the last transaction may queue more; drain once again after they ran.
       await new Promise((resolve) => setTimeout(resolve, 0));
       await launcher.db?.drain();
+      await launcher._FileDownloader.storageSettled();
     },
     end() {
       ended ??= started.end();

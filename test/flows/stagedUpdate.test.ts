@@ -282,10 +282,14 @@ describe("a cut update resumed", () => {
   test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
     await cutAtTheFirstFolder();
     expect(await installedTexts()).toEqual(OLD_APP);
-    expect([...(await filesBelow(stagingFolder(session.root))).keys()].sort()).toEqual([
+    const staged = await filesBelow(stagingFolder(session.root));
+    // css/app.css may have been made ready, empty, for the chunk that never came (when the storage
+    // got to it before the cut); the journal does not name it either way.
+    expect([...staged.keys()].filter((path) => path !== "css/app.css").sort()).toEqual([
       "AppVersion.xml.part",
       "login.html",
     ]);
+    expect(staged.get("css/app.css")?.length ?? 0).toBe(0);
 
     const second = await toOffer();
     const requestsBefore = server.requests.length;

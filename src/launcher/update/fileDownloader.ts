@@ -83,6 +83,8 @@ export class FileDownloader {
   private copyBytes = 0;
   /** The bytes written of the file under way. */
   private fileBytes = 0;
+  /** The current file of a staging run, made ready while its first chunk is asked for. */
+  private opening: { readonly run: number; readonly target: Promise<Target | undefined> } | undefined;
   /** The folder the last file of a run went into; nothing in a run removes folders, a deletion ends the run. */
   private lastFolder: { readonly run: number; readonly path: string; readonly directory: DirectoryEntry } | undefined;
 
@@ -118,6 +120,7 @@ export class FileDownloader {
     this.ContentType = contentType;
     this.writingMarker = false;
     this.staging = undefined;
+    this.opening = undefined;
     this.copyBytes = 0;
     this.fileBytes = 0;
     this.Delete = isNull(del) ? true : (del as boolean);
@@ -215,6 +218,14 @@ export class FileDownloader {
 
   private current(run: number): boolean {
     return run === this.generation;
+  }
+
+  /**
+   * Resolves once every storage step queued so far has ended, also those an ended run left
+   * (the flush and journal line of a file it wrote whole).
+   */
+  storageSettled(): Promise<void> {
+    return this.storage.then(() => undefined);
   }
 
   /** Runs `work` once every storage step queued before it has ended. */
@@ -317,7 +328,7 @@ export class FileDownloader {
       this.writingMarker = this.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder;
       const kept = staging.kept.get(this.copyPath());
       if (kept === undefined) {
-        this.FileDownload(run, 0, undefined);
+        this.fetchStagedFile(run);
         return;
       }
       // A cut run wrote this file whole: it stays when it still has its length.
@@ -325,7 +336,7 @@ export class FileDownloader {
         (length) => {
           if (!this.current(run)) return;
           if (length !== kept) {
-            this.FileDownload(run, 0, undefined);
+            this.fetchStagedFile(run);
             return;
           }
           this.copyBytes += kept;
@@ -391,6 +402,27 @@ export class FileDownloader {
     if (isNull(contentType)) return false;
     const type = String(contentType);
     return type.includes("html") || type.includes("javascript") || type.includes("css");
+  }
+
+  /**
+   * Asks for the current file of a staging run from its first chunk, and meanwhile makes its
+   * folder and the file, empty, ready for that chunk: the storage's round trips then overlap the
+   * server's answer instead of following it. A file left empty by a run that ends here is not in
+   * the journal, so a Download that goes on fetches it; nothing launches a staging folder.
+   */
+  private fetchStagedFile(run: number): void {
+    const target = this.openCurrentFile(run);
+    // A failure is reported when the first chunk wants the file.
+    target.catch(() => undefined);
+    this.opening = { run, target };
+    this.FileDownload(run, 0, undefined);
+  }
+
+  /** The current file made ready for its first chunk: the one opened ahead, or opened now. */
+  private currentFile(run: number): Promise<Target | undefined> {
+    const opening = this.opening;
+    this.opening = undefined;
+    return opening?.run === run ? opening.target : this.openCurrentFile(run);
   }
 
   private FileDownload(run: number, chunkNumber: number, target: Target | undefined): void {
@@ -463,21 +495,28 @@ export class FileDownloader {
     return Base64ToByteArrays(text);
   }
 
-  /** For a file's first chunk, finds (or creates) its folder and empties the file; then appends. */
+  /** For a file's first chunk, takes the file made ready for it (its folder made, the file emptied); then appends. */
   private async SaveBackup(run: number, next: number, slices: Uint8Array[], target: Target | undefined): Promise<void> {
-    const place = target ?? (await this.inStorageOrder(() => this.openCurrentFile(run)));
+    const place = target ?? (await this.currentFile(run));
     if (place === undefined || !this.current(run)) return;
     return this.CreateDatabaseFile(run, next, slices, place);
   }
 
-  /** The current file in its folder, emptied; undefined once the run is abandoned. */
-  private async openCurrentFile(run: number): Promise<Target | undefined> {
-    const directory = await this.CreateUserPath(run);
+  /**
+   * The current file in its folder, emptied, once the storage steps before it are done;
+   * undefined once the run is abandoned.
+   */
+  private openCurrentFile(run: number): Promise<Target | undefined> {
+    const components = this.folderComponents();
+    const name = this.writingMarker ? MARKER_PART : (this.FileName as string);
+    return this.inStorageOrder(() => this.openFile(run, components, name));
+  }
+
+  private async openFile(run: number, components: readonly string[], name: string): Promise<Target | undefined> {
+    const directory = await this.CreateUserPath(run, components);
     if (directory === undefined) return undefined;
     const files = this.launcher.device.files;
-    const file = await files.getFile(directory, this.writingMarker ? MARKER_PART : (this.FileName as string), {
-      create: true,
-    });
+    const file = await files.getFile(directory, name, { create: true });
     if (!this.current(run)) return undefined;
     // The file's chunks follow one after the other: the storage may keep it open until its flush.
     await files.truncate(file, { keepOpen: true });
@@ -489,8 +528,7 @@ export class FileDownloader {
    * each level created when missing. The folder is found the way it is made: empty components (two "/" in a row) and
    * "null" ones are passed over, where an address holding them would not resolve.
    */
-  private async CreateUserPath(run: number): Promise<DirectoryEntry | undefined> {
-    const components = this.folderComponents();
+  private async CreateUserPath(run: number, components: readonly string[]): Promise<DirectoryEntry | undefined> {
     const path = components.join("/");
     // The server lists a folder's files one after the other: the next file's folder is most
     // often the last one's, which this run has walked to (or made) already.
