@@ -53,13 +53,14 @@ async function expectWhole(page: Page, folder: string, app: BenchApp, who: strin
   }
 }
 
-/** Slows the page's CPU, and that of every worker it starts, `rate` times. */
+/**
+ * Slows the page's main thread `rate` times. Chromium slows pages only: its workers (the
+ * launcher's storage, the lean client) run at full speed.
+ */
 async function slowDown(page: Page, rate: number): Promise<void> {
   if (rate === 1) return;
-  await attachPageTargets(page, {
-    waitForWorkers: true,
-    onWorker: (worker, targets) => targets.sendToWorker(worker, "Emulation.setCPUThrottlingRate", { rate }),
-  }).then((targets) => targets.page.send("Emulation.setCPUThrottlingRate", { rate }));
+  const targets = await attachPageTargets(page);
+  await targets.page.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
 /** One download by the launcher through its screens in a fresh browser; its time and, when asked, its requests. */

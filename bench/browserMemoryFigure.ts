@@ -2,10 +2,17 @@ import { readdir, readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { type BenchApp, createSingleFileApp } from "./benchApp";
 import type { BenchSite } from "./benchSite";
-import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./browserRuns";
+import {
+  connectThroughScreens,
+  DOWNLOAD_MARKS,
+  downloadThroughScreen,
+  inFreshBrowser,
+  recordRequests,
+} from "./browserRuns";
 import { attachPageTargets, type PageTargets } from "./pageTargets";
 import type { ServerHandle } from "./serverChild";
 import { alternate, median } from "./stats";
+import type { RecordedRequest } from "./web/recordedRequest";
 
 const PAGE_SIZE = 4096;
 
@@ -58,44 +65,67 @@ export interface MemoryRun {
   readonly residentPeak: number;
 }
 
-/** One download of `app` through the screens, its memory sampled all along. */
-function measuredDownload(site: BenchSite, server: ServerHandle): Promise<MemoryRun> {
+/** The renderers' and heaps' growth while `work` runs in this fresh browser. */
+async function sampled(page: Page, profile: string, work: () => Promise<unknown>): Promise<MemoryRun> {
+  const targets = await attachPageTargets(page);
+  const renderers = await rendererProcesses(profile);
+  const residentStart = await residentBytes(renderers);
+  const heapStart = await heapBytes(targets);
+  let residentPeak = residentStart;
+  let heapPeak = heapStart;
+  let sampling = true;
+  const residentSampler = (async () => {
+    while (sampling) {
+      residentPeak = Math.max(residentPeak, await residentBytes(renderers));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const heapSampler = (async () => {
+    while (sampling) {
+      heapPeak = Math.max(heapPeak, await heapBytes(targets));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await Promise.all([residentSampler, heapSampler]);
+    await targets.detach();
+  }
+  return { residentGrowth: residentPeak - residentStart, heapGrowth: heapPeak - heapStart, residentPeak };
+}
+
+/** One download of `app` through the screens, its memory sampled all along; its requests when asked. */
+async function measuredDownload(
+  site: BenchSite,
+  server: ServerHandle,
+  record: (requests: RecordedRequest[]) => void,
+): Promise<MemoryRun> {
   return inFreshBrowser(async (page: Page, context, profile) => {
     await context.addInitScript(DOWNLOAD_MARKS);
     await connectThroughScreens(page, site.url, server);
-    const targets = await attachPageTargets(page);
-    const renderers = await rendererProcesses(profile);
-    const residentStart = await residentBytes(renderers);
-    const heapStart = await heapBytes(targets);
-    let residentPeak = residentStart;
-    let heapPeak = heapStart;
-    let sampling = true;
-    const residentSampler = (async () => {
-      while (sampling) {
-        residentPeak = Math.max(residentPeak, await residentBytes(renderers));
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    })();
-    const heapSampler = (async () => {
-      while (sampling) {
-        heapPeak = Math.max(heapPeak, await heapBytes(targets));
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    })();
-    try {
-      await downloadThroughScreen(page);
-    } finally {
-      sampling = false;
-      await Promise.all([residentSampler, heapSampler]);
-      await targets.detach();
-    }
-    return { residentGrowth: residentPeak - residentStart, heapGrowth: heapPeak - heapStart, residentPeak };
+    const recording = recordRequests(page, server);
+    const run = await sampled(page, profile, () => downloadThroughScreen(page));
+    record(recording.stop());
+    return run;
+  });
+}
+
+/** The same requests replayed with `fetch` from a page of the origin, every answer dropped, sampled alike. */
+function measuredReplay(site: BenchSite, requests: readonly RecordedRequest[]): Promise<MemoryRun> {
+  return inFreshBrowser(async (page, _context, profile) => {
+    await page.goto(`${site.url}/bench/replay.html`);
+    return sampled(page, profile, () => page.evaluate((sequence) => window.replayRequests(sequence), requests));
   });
 }
 
 export interface BrowserMemoryFigure {
   readonly small: MemoryRun;
   readonly large: MemoryRun;
+  /** The same for the launcher's requests replayed with `fetch`, answers dropped: what the browser itself keeps. */
+  readonly floorSmall: MemoryRun;
+  readonly floorLarge: MemoryRun;
   readonly runs: number;
 }
 
@@ -126,19 +156,35 @@ export async function browserMemoryFigure(
       servers.push(await site.startServer(app.root, false));
     }
     const [smallServer, largeServer] = servers as [ServerHandle, ServerHandle];
-    const samples: Record<"small" | "large", MemoryRun[]> = { small: [], large: [] };
+    const samples: Record<"small" | "large" | "floorSmall" | "floorLarge", MemoryRun[]> = {
+      small: [],
+      large: [],
+      floorSmall: [],
+      floorLarge: [],
+    };
+    const requests: Record<"small" | "large", RecordedRequest[]> = { small: [], large: [] };
+    const keep = (size: "small" | "large") => (recorded: RecordedRequest[]) => {
+      if (requests[size].length === 0) requests[size] = recorded;
+    };
+    const sample = (into: MemoryRun[], run: () => Promise<MemoryRun>) => async () => {
+      into.push(await run());
+      return 0;
+    };
     await alternate(runs, {
-      small: async () => {
-        samples.small.push(await measuredDownload(site, smallServer));
-        return 0;
-      },
-      large: async () => {
-        samples.large.push(await measuredDownload(site, largeServer));
-        return 0;
-      },
+      small: sample(samples.small, () => measuredDownload(site, smallServer, keep("small"))),
+      large: sample(samples.large, () => measuredDownload(site, largeServer, keep("large"))),
+      floorSmall: sample(samples.floorSmall, () => measuredReplay(site, requests.small)),
+      floorLarge: sample(samples.floorLarge, () => measuredReplay(site, requests.large)),
     });
     // The warm-up round's samples go.
-    return { small: medianRun(samples.small.slice(1)), large: medianRun(samples.large.slice(1)), runs };
+    const kept = (runs: MemoryRun[]) => medianRun(runs.slice(1));
+    return {
+      small: kept(samples.small),
+      large: kept(samples.large),
+      floorSmall: kept(samples.floorSmall),
+      floorLarge: kept(samples.floorLarge),
+      runs,
+    };
   } finally {
     for (const server of servers) await server.close();
     for (const app of apps) await app.remove();

@@ -172,7 +172,7 @@ try {
         value: figure.ratio.toFixed(2),
         goal: "no goal",
         met: null,
-        detail: `launcher ${ms(figure.subject)} ÷ its requests replayed ${ms(figure.floor)}, both slowed, median of ${figure.runs}`,
+        detail: `launcher ${ms(figure.subject)} ÷ its requests replayed ${ms(figure.floor)}, both pages' main threads slowed (Chromium slows no workers), median of ${figure.runs}`,
       });
     }
   }
@@ -187,6 +187,14 @@ try {
       goal: "goal ≤ 8 MB",
       met: growth <= 8 * MB,
       detail: `the renderers' resident memory, peak − at the download's start: ${mb(figure.large.residentGrowth)} − ${mb(figure.small.residentGrowth)}; heaps of the page and its workers ${mb(figure.large.heapGrowth)} − ${mb(figure.small.heapGrowth)}; peak resident ${mb(figure.large.residentPeak)} and ${mb(figure.small.residentPeak)}; median of ${figure.runs}`,
+    });
+    const floorGrowth = figure.floorLarge.residentGrowth - figure.floorSmall.residentGrowth;
+    report({
+      name: "  reference: the same growth for the requests replayed with fetch, answers dropped",
+      value: mb(floorGrowth),
+      goal: "no goal",
+      met: null,
+      detail: `what the browser itself holds on to: resident ${mb(figure.floorLarge.residentGrowth)} − ${mb(figure.floorSmall.residentGrowth)}; heaps ${mb(figure.floorLarge.heapGrowth)} − ${mb(figure.floorSmall.heapGrowth)}; launcher − replay for the 256 MB file ${mb(figure.large.residentGrowth - figure.floorLarge.residentGrowth)}`,
     });
   }
 
