@@ -22,12 +22,15 @@ export interface ServerReady {
 }
 
 process.once("message", async (start: ServerStart) => {
-  // A bench reads none of the requests, so the server keeps none.
+  // A bench reads none of the requests, so the server keeps none. Its key is a restaurant
+  // server's, 4096 bits: with a 2048-bit key the launcher draws its padding again for nearly every
+  // field (a 256-byte result is one whose Base64 the server cannot read), some 250 times a login.
   const server = await startStandInServer({
     appDir: start.appDir,
     compress: start.compress,
     origins: start.origins,
     requestLogBytes: 0,
+    keyBits: 4096,
     ...(start.keyDir === undefined ? {} : { keyDir: start.keyDir }),
   });
   process.once("disconnect", () => {

@@ -34,10 +34,22 @@ function readDer(bytes: Uint8Array, at: number): Der {
   return { tag, body: bytes.subarray(start, end), end };
 }
 
+/** The bytes as one big-endian integer, read from their hex text in one step. */
 function toBigInt(bytes: Uint8Array): bigint {
-  let value = 0n;
-  for (const byte of bytes) value = (value << 8n) | BigInt(byte);
-  return value;
+  if (bytes.length === 0) return 0n;
+  let hex = "";
+  for (const byte of bytes) hex += HEX_PAIRS[byte] as string;
+  return BigInt(`0x${hex}`);
+}
+
+const HEX_PAIRS: readonly string[] = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
+
+/** The integer written big-endian in `length` bytes, from its hex text. */
+function toBytes(value: bigint, length: number): Uint8Array {
+  const hex = value.toString(16).padStart(length * 2, "0");
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = Number.parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
 }
 
 const RSA_ENCRYPTION_OID = Uint8Array.of(0x2a, 0x86, 0x48, 0x86, 0xf7, 0x0d, 0x01, 0x01, 0x01);
@@ -104,13 +116,7 @@ export function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: 
   em[1] = 0x02;
   em.set(nonZeroBytes(key.k - message.length - 3, random), 2);
   em.set(message, key.k - message.length);
-  let c = modPow(toBigInt(em), key.e, key.n);
-  const out = new Uint8Array(key.k);
-  for (let i = key.k - 1; i >= 0; i--) {
-    out[i] = Number(c & 0xffn);
-    c >>= 8n;
-  }
-  return out;
+  return toBytes(modPow(toBigInt(em), key.e, key.n), key.k);
 }
 
 function base64(bytes: Uint8Array): string {
