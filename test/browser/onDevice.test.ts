@@ -113,3 +113,38 @@ test("persistent storage is asked for once the database is open", async () => {
   await page.waitForFunction(() => (window as unknown as { persistAsked: number }).persistAsked > 0);
   expect(await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked)).toBe(1);
 });
+
+test("the look for the workers' features is made at a first start, not again at the next one", async () => {
+  const { page } = origin;
+  // Notes the address of every worker the page starts: the look runs in an inline worker of its
+  // own, the database in its worker file.
+  await page.addInitScript(() => {
+    const started: string[] = [];
+    (window as unknown as { startedWorkers: string[] }).startedWorkers = started;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        started.push(String(url));
+        super(url, options);
+      }
+    };
+  });
+  const inlineWorkers = async () =>
+    (await page.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers)).filter(
+      (url) => url.startsWith("blob:") || url.startsWith("data:"),
+    );
+
+  await page.goto(launcherUrl());
+  await shown("pgConfiguration");
+  expect(await inlineWorkers()).toHaveLength(1);
+
+  await page.reload();
+  await shown("pgConfiguration");
+  expect(await inlineWorkers()).toEqual([]);
+  // The launcher started all the same, its database in its own worker.
+  expect(
+    (await page.evaluate(() => (window as unknown as { startedWorkers: string[] }).startedWorkers)).some((url) =>
+      url.includes("database.worker"),
+    ),
+  ).toBe(true);
+});
