@@ -9,7 +9,8 @@ import { serveRequests } from "./workerChannel";
  * browser's storage (about half a millisecond to a millisecond each), where writing a chunk of
  * 10 KB takes a tenth of that: a file written in several steps (`keepOpen`) keeps its handle
  * until its flush, a write without `keepOpen`, or a release. A handle locks its file against
- * renames, removals and other handles, but not against readers.
+ * renames, removals and other handles (in Chromium not against readers): the page has the worker
+ * let go before it renames, replaces, removes or reads a file kept open.
  */
 
 interface SyncAccessHandle {

@@ -95,6 +95,15 @@ export function createFilesWeb(options: {
     return { directory: parent, name: file.name, key: file.address };
   }
 
+  /**
+   * Has the worker let go of the file before the page reads it: Chromium reads a file that an
+   * access handle holds, but an engine need not, and the release costs only the rare read of a
+   * file still being written (the journal, when a run goes on after a cut).
+   */
+  async function letGoOf(file: FileEntry, call: string): Promise<void> {
+    if (keptOpen.has(file.address)) await letGo(call);
+  }
+
   /** Has the worker let go of the files it keeps open, before the page renames, replaces or removes anything. */
   async function letGo(call: string): Promise<void> {
     if (keptOpen.size === 0) return;
@@ -198,6 +207,7 @@ export function createFilesWeb(options: {
     async read(file) {
       const call = "files.read";
       const { handle } = locateFile(file, call);
+      await letGoOf(file, call);
       try {
         const content = await handle.getFile();
         return new Uint8Array(await content.arrayBuffer());
@@ -209,6 +219,7 @@ export function createFilesWeb(options: {
     async size(file) {
       const call = "files.size";
       const { handle } = locateFile(file, call);
+      await letGoOf(file, call);
       try {
         return (await handle.getFile()).size;
       } catch (error) {
