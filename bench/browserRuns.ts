@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { RELAUNCH_MESSAGE } from "../src/launcher/screens/downloadScreen";
 import { launchPersistentChromium, PHONE } from "../test/browser/chromium";
+import { enterServerSettings } from "../test/browser/serverSettings";
 import { ALIAS } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 import type { RecordedRequest } from "./web/recordedRequest";
@@ -65,10 +66,7 @@ if (location.pathname.startsWith("/www/")) {
 export async function connectThroughScreens(page: Page, site: string, server: ServerReady): Promise<void> {
   await page.goto(`${site}/www/`);
   await page.locator("#pgConfiguration:not([hidden])").waitFor(WAIT);
-  await page.fill("#txtServerIPAddress", "127.0.0.1");
-  await page.fill("#txtServerPort", String(server.port));
-  await page.fill("#txtServerDatabaseAlias", ALIAS);
-  await page.tap("#btnSaveConfiguration");
+  await enterServerSettings(page, { host: "127.0.0.1", port: server.port, alias: ALIAS });
   await page.locator("#pgDownload:not([hidden])").waitFor(WAIT);
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, expect, inject, test } from "vitest";
 import { type StaticSite, startStaticSite } from "../../server/staticSite";
 import { collectPageErrors, launchPersistentChromium, PHONE } from "./chromium";
 import { keepFailure, type PageErrors } from "./pageFailures";
+import { enterServerSettings } from "./serverSettings";
 
 /**
  * The launcher as a device installs it: Chromium's own verdict on its start page, the scope the
@@ -115,10 +116,7 @@ test("the app the launcher runs after a download lies within the manifest's scop
   const { manifest: read } = await (await context.newCDPSession(page)).send("Page.getAppManifest");
   expect(read?.scope).toBe(scope.href);
 
-  await page.fill("#txtServerIPAddress", server.hostname);
-  await page.fill("#txtServerPort", server.port);
-  await page.fill("#txtServerDatabaseAlias", "DEMO");
-  await page.tap("#btnSaveConfiguration");
+  await enterServerSettings(page, { host: server.hostname, port: server.port });
   await shown("downBtn");
   await page.tap("#downBtn");
   await page.locator("#relaunchSpan", { hasText: "You must relaunch the app for the update to complete" }).waitFor();

@@ -2,6 +2,7 @@ import { expect, inject, test } from "vitest";
 import { PHONE } from "./chromium";
 import { countRows as countRowsOf } from "./countRows";
 import { freshOriginPerTest } from "./freshOrigin";
+import { enterServerSettings } from "./serverSettings";
 
 /**
  * The built launcher in Chromium, in a portrait phone-sized window, on an origin of its own per
@@ -33,10 +34,7 @@ test("settings, Connect, Download and a relaunch run the installed app, which st
   const server = new URL(inject("appServerUrl"));
   await page.goto(launcherUrl());
   await shown("pgConfiguration");
-  await page.fill("#txtServerIPAddress", server.hostname);
-  await page.fill("#txtServerPort", server.port);
-  await page.fill("#txtServerDatabaseAlias", "DEMO");
-  await page.tap("#btnSaveConfiguration");
+  await enterServerSettings(page, { host: server.hostname, port: server.port });
 
   await shown("pgDownload");
   expect(await page.textContent("#downLabel")).toBe("1.0.3 is available");

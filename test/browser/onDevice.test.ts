@@ -3,6 +3,7 @@ import { expect, inject, test } from "vitest";
 import { PHONE } from "./chromium";
 import { freshOriginPerTest } from "./freshOrigin";
 import { keepScreenshot } from "./pageFailures";
+import { enterServerSettings } from "./serverSettings";
 
 /**
  * The launcher on a device: the screen stays on while a download runs, and the download screen
@@ -45,10 +46,7 @@ async function toDownloadScreen(page: Page): Promise<void> {
   const server = new URL(inject("appServerUrl"));
   await page.goto(launcherUrl());
   await shown("pgConfiguration");
-  await page.fill("#txtServerIPAddress", server.hostname);
-  await page.fill("#txtServerPort", server.port);
-  await page.fill("#txtServerDatabaseAlias", "DEMO");
-  await page.tap("#btnSaveConfiguration");
+  await enterServerSettings(page, { host: server.hostname, port: server.port });
   await shown("downBtn");
   await page.locator("#downMBLenght", { hasText: "MB" }).waitFor();
 }

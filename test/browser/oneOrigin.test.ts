@@ -3,6 +3,7 @@ import { getTimeout } from "../../src/launcher/protocol/sendRequest";
 import { startHeldServer, unreachableUrl } from "../fixtures/heldServer";
 import { PHONE } from "./chromium";
 import { oneOriginPerTest, SITE_NAME } from "./oneOriginSite";
+import { enterServerSettings } from "./serverSettings";
 
 /**
  * The launcher on a restaurant's network: the site server serves it over HTTPS and forwards its
@@ -19,11 +20,7 @@ async function connectThroughSite(): Promise<void> {
   const { page } = site;
   await page.goto(site.launcherUrl);
   await shown("pgConfiguration");
-  await page.fill("#txtServerIPAddress", SITE_NAME);
-  await page.fill("#txtServerPort", site.port);
-  await page.fill("#txtServerDatabaseAlias", "DEMO");
-  await page.check("#Https");
-  await page.tap("#btnSaveConfiguration");
+  await enterServerSettings(page, { host: SITE_NAME, port: site.port, https: true });
 }
 
 test("with Https on and the site server's address, Connect, Download and a relaunch run the installed app, which starts again with the application server down and with no site at all", async () => {
