@@ -54,6 +54,8 @@ export interface RunState {
   _FilesVersion: string | undefined;
   /** Keeps the busy indicator up until start-up has decided where to go. */
   startupLatch: boolean;
+  /** The launcher was opened to change the settings; the first routing shows them and clears this. */
+  settingsAsked: boolean;
   /** Set while the first start-up chain runs, so that a show of the launcher screen starts no second load. */
   loadRunning: boolean;
   _devicePlatform: string;
@@ -83,6 +85,7 @@ export function createRunState(): RunState {
     _offlineMode: false,
     _FilesVersion: undefined,
     startupLatch: true,
+    settingsAsked: false,
     loadRunning: false,
     _devicePlatform: "",
     _deviceModel: undefined,

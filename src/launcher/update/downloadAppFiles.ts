@@ -15,10 +15,10 @@ import {
 } from "../screens/downloadScreen";
 import { recordFilesVersion, replaceCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
+import { errorText, runText } from "../texts";
 import { announcedBytes, bytesText } from "./bytesText";
 import { type Progress, ProgressType } from "./fileDownloader";
 import { roomForOffer } from "./roomForCopy";
-import { roomButtons, roomText } from "./roomTexts";
 
 /**
  * The Download button: fetch every file again into a copy beside the installed one, which stays
@@ -41,7 +41,7 @@ export function downloadAppFiles(launcher: Launcher): void {
     (room) => {
       if (engine.CurrentRun() !== run) return;
       if (room === "beside") getVersionsSuccess(launcher, offered);
-      else if (room === "none") downloadFailed(launcher, roomText(launcher, "errorNoRoomForCopy"));
+      else if (room === "none") downloadFailed(launcher, errorText(launcher, "errorNoRoomForCopy"));
       else void removeCopyFirst(launcher, run, offered);
     },
     (error: unknown) => downloadFailed(launcher, error),
@@ -51,10 +51,10 @@ export function downloadAppFiles(launcher: Launcher): void {
 /** Room for one copy: asked first; OK removes the installed copy, then downloads; Cancel keeps it. */
 async function removeCopyFirst(launcher: Launcher, run: number, offered: string | undefined): Promise<void> {
   const engine = launcher._FileDownloader;
-  const remove = await launcher.device.dialogs.confirm(
-    roomText(launcher, "errorRoomForOneCopy"),
-    roomButtons(launcher),
-  );
+  const remove = await launcher.device.dialogs.confirm(errorText(launcher, "errorRoomForOneCopy"), {
+    accept: runText(launcher, "removeAndDownload"),
+    cancel: runText(launcher, "keepInstalled"),
+  });
   if (engine.CurrentRun() !== run) return;
   if (!remove) {
     runEnded(launcher);
@@ -151,7 +151,7 @@ function downSuccessInsert(
 ): void {
   if (!Array.isArray(items)) {
     // Taking it as an empty list would erase the rows and record a version nothing describes.
-    downloadFailed(launcher, "The server sent no readable list of the application's customization files.");
+    downloadFailed(launcher, runText(launcher, "customizationUnreadable"));
     return;
   }
   replaceCustomizationData(launcher, items).then(
