@@ -4,7 +4,7 @@ import { amountText } from "../../src/launcher/update/bytesText";
 import { startStandInServer } from "../fixtures/standInServer";
 import { sampleAppFiles, startRelay } from "./downloadHarness";
 import { flowSession } from "./flowSession";
-import { type Run, writeRows } from "./launcherHarness";
+import { type Run, scriptTimer, writeRows } from "./launcherHarness";
 
 const session = flowSession();
 
@@ -114,9 +114,10 @@ describe("the bytes on the download screen", () => {
     },
   );
 
-  test("with the clock standing still they are drawn once as the run goes and once at its end", async () => {
+  test("with the clock standing still and no timer firing they are drawn once as the run goes and once at its end", async () => {
     const app = await server();
     const screen = await session.toDownloadScreen(app);
+    scriptTimer(screen);
     const still = new Date();
     (screen.device as { clock: { now(): Date } }).clock = { now: () => new Date(still) };
     const texts: string[] = [];
@@ -134,7 +135,28 @@ describe("the bytes on the download screen", () => {
     expect(drawn.at(-1)).toMatch(/^[\d.]+ [KM]B of [\d.]+ MB$/);
   });
 
-  test("while the size is not known they show as megabytes alone, with no bar", async () => {
+  test("the bytes of files that came too soon after the last draw show once its interval has passed, with no report after them", async () => {
+    const app = await server();
+    const relay = session.closeAfter(await startRelay(app.url));
+    const screen = await session.toDownloadScreen(app, relay);
+    await screen.untilSizeShown();
+    const timer = scriptTimer(screen);
+    const still = new Date();
+    (screen.device as { clock: { now(): Date } }).clock = { now: () => new Date(still) };
+    // The large picture's first chunk is held: no report comes after the small files before it.
+    const held = relay.hold("DownloadFileChunks", (body) => String(body.filePath).endsWith("floor-plan.png"));
+    screen.tap("downBtn");
+    await held.arrived;
+    await screen.settle();
+    expect(screen.text("downBytes")).toMatch(/^0\.0 KB of [\d.]+ MB$/);
+    expect(timer.pending()).toEqual([250]);
+    timer.fire(250);
+    expect(screen.text("downBytes")).toMatch(/^[1-9][\d.]* KB of [\d.]+ MB$/);
+    held.release();
+    await screen.untilRelaunchAsked();
+  });
+
+  test("while the size is not known they show the amount alone, with no bar", async () => {
     const app = await server();
     const relay = session.closeAfter(await startRelay(app.url));
     // The server says no number for the size: its label stays empty, and the download goes on.

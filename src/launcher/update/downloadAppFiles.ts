@@ -73,6 +73,9 @@ function downloadFailed(launcher: Launcher, error: unknown): void {
 
 /** The download has stopped short: the screen may turn off again, and Download and Cancel come back. */
 function runEnded(launcher: Launcher): void {
+  const { state } = launcher;
+  state._bytesDrawnLater?.();
+  state._bytesDrawnLater = undefined;
   launcher.device.app.keepScreenOn(false);
   offerDownloadAgain(launcher);
 }
@@ -99,11 +102,25 @@ export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.s
 /** The bytes shown at most this often, so that a download of many small files does not redraw for each. */
 const BYTES_EVERY_MS = 250;
 
-/** Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. */
+/**
+ * Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. A draw that
+ * comes too soon is put off until the interval has passed, so that the bytes of the files that
+ * came meanwhile show even when no other report follows them (a large file's first chunk on a
+ * slow network).
+ */
 function showWritten(launcher: Launcher, now = false): void {
   const { state } = launcher;
   const time = launcher.device.clock.now().getTime();
-  if (!now && time - state._bytesShownAt < BYTES_EVERY_MS) return;
+  const wait = BYTES_EVERY_MS - (time - state._bytesShownAt);
+  if (!now && wait > 0) {
+    state._bytesDrawnLater ??= launcher.device.timer.after(wait, () => {
+      state._bytesDrawnLater = undefined;
+      showWritten(launcher, true);
+    });
+    return;
+  }
+  state._bytesDrawnLater?.();
+  state._bytesDrawnLater = undefined;
   state._bytesShownAt = time;
   const done = launcher._FileDownloader.BytesWritten();
   const total = announcedBytes(launcher);
