@@ -101,7 +101,8 @@ test.each([
     const picture = holdFirst(page, "DownloadFileChunks", (body) => body.includes("floor-plan.png"));
     await page.tap("#downBtn");
     await picture.arrived;
-    await page.locator("#downBytes:not([hidden])").waitFor();
+    // The bytes of the files before it show, once their interval has passed.
+    await page.locator("#downBytes:not([hidden])", { hasText: /^[1-9][\d.]* KB of / }).waitFor();
     await look("download in progress");
     picture.release();
 

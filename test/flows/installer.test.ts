@@ -163,6 +163,22 @@ describe("a launcher opened over HTTPS with Https off", () => {
   });
 });
 
+test("the download screen names the application it offers, as the application list shows it", async () => {
+  const run = await session.start(deployed());
+  await run.untilScreen("pgConfiguration");
+  run.enterServer(server.port);
+  run.choose("Kitchen Display");
+  run.connect();
+  await run.untilDownloadOffered();
+  expect(run.text("downAppName")).toBe("Kitchen Display");
+  // The file-type picture waits for the files.
+  expect(run.shows("downImage")).toBe(false);
+  run.tap("downBtn");
+  await run.untilRelaunchAsked();
+  expect(run.shows("downImage")).toBe(true);
+  expect(run.text("downAppName")).toBe("Kitchen Display");
+});
+
 describe("the relaunch after a download", () => {
   test.each([
     { language: "en-US", caption: "Relaunch" },

@@ -243,6 +243,13 @@ describe("the launched sample app", () => {
     await window.happyDOM.close();
   });
 
+  test("names its icon, a file of its own, so no browser asks the site for /favicon.ico", async () => {
+    const html = await readFile(join(SAMPLE_APP, "login.html"), "utf8");
+    const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(icon).toBe("images/logo.svg");
+    expect((await stat(join(SAMPLE_APP, icon as string))).isFile()).toBe(true);
+  });
+
   test.each([
     { choice: "openLauncher", caption: "Open the launcher", address: `${APP_DIR}index.html` },
     { choice: "openStationSettings", caption: "Station settings", address: `${APP_DIR}index.html?settings` },
