@@ -98,10 +98,12 @@ export async function foldersInUse(isLive: (client: string) => Promise<boolean>)
   const record = await loaded();
   const gone: string[] = [];
   const folders = new Set<string>();
-  for (const [client, folder] of [...record]) {
-    if (await isLive(client)) folders.add(folder);
+  const pins = [...record];
+  const live = await Promise.all(pins.map(([client]) => isLive(client)));
+  pins.forEach(([client, folder], index) => {
+    if (live[index]) folders.add(folder);
     else gone.push(client);
-  }
+  });
   if (gone.length > 0) {
     for (const client of gone) record.delete(client);
     await inStore("readwrite", (store) => {
