@@ -5,7 +5,7 @@ import { createAppCatalogue } from "../server/appCatalogue";
 import { needsDecryption } from "../server/calls/callGuards";
 import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
-import { CHUNK_SIZE } from "../src/launcher/update/fileDownloader";
+import { CHUNK_SIZE } from "../src/launcher/update/downloadTerms";
 import { postJson } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 

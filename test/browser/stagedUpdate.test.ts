@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type { Page, Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
-import { CHUNK_SIZE } from "../../src/launcher/update/fileDownloader";
+import { CHUNK_SIZE } from "../../src/launcher/update/downloadTerms";
 import { sampleAppFiles } from "../flows/downloadHarness";
 import { PHONE } from "./chromium";
 import { freshProfilePerTest } from "./freshOrigin";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { AppServer, AppServerOptions } from "../../server/appServer";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
-import { type Progress, ProgressType } from "../../src/launcher/update/fileDownloader";
+import { type Progress, ProgressType } from "../../src/launcher/update/downloadTerms";
 import { startStandInServer } from "../fixtures/standInServer";
 import {
   expectWholeSampleApp,
@@ -284,5 +284,69 @@ describe("the order of the engine's requests", () => {
     expect([...installed.keys()].sort()).toEqual(["AppVersion.xml", "images/pic.png", "page.html"]);
     expect(installed.get("page.html")?.equals(page)).toBe(true);
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);
+  });
+
+  test("a run of one named file fetches it alone into a folder of the installed copy, decrypted first and cleaned up after, and reports its folder and name", async () => {
+    const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Gyros 3.80</p>\n".repeat(60_000)}`);
+    expect(page.length).toBeGreaterThan(1_024_000);
+    await writeFile(join(appFolder, "AppVersion.xml"), "<AppVersion>2.0</AppVersion>");
+    await writeFile(join(appFolder, "page.html"), page);
+    const screen = await session.toDownloadScreen(await startServer({ appDir: appFolder }));
+    // The copy is installed (and the server has listed its files) first, as the screen does it.
+    screen.tap("downBtn");
+    await screen.untilRelaunchAsked();
+    await screen.settle();
+    const before = await filesBelow(installedFolder(session.root));
+    const sent = recordSends(screen);
+    const engine = screen.launcher._FileDownloader;
+
+    const progress: Progress[] = [];
+    const outcome = new Promise<unknown>((resolve) => {
+      engine.FileDownloaderOptions(
+        (paths) => resolve({ paths: [...(paths ?? [])] }),
+        (error) => resolve({ error }),
+        (kind) => progress.push(kind),
+        "menus/today",
+        "apps/TavrinRestaurant/page.html",
+        2,
+        "menu.html",
+        "text/html",
+        undefined,
+        "TavrinRestaurant",
+      );
+    });
+    const folder = `${screen.device.files.dataDirectory()}TavrinApp.1/menus/today/`;
+    expect(await outcome).toEqual({ paths: [folder, "menu.html"] });
+    await screen.until(() => sent.length === 5, "the last clean-up is sent");
+    await screen.settle();
+
+    const pagePath = "apps/TavrinRestaurant/page.html";
+    expect(
+      sent.map(({ call, body }) => [call, body.filePath ?? null, body.chunkID ?? body.isDirectory ?? null]),
+    ).toEqual([
+      ["DecryptMobileSources", pagePath, null],
+      ["DownloadFileChunks", pagePath, 0],
+      ["DownloadFileChunks", pagePath, 1],
+      ["DeleteMobileSources", pagePath, false],
+      ["DeleteMobileSources", pagePath, true],
+    ]);
+    // Without a value for `del` every chunk request carries `delete` true.
+    expect(sent.filter(({ call }) => call === "DownloadFileChunks").map(({ body }) => body.delete)).toEqual([
+      true,
+      true,
+    ]);
+    const { Start, End } = ProgressType;
+    expect(progress).toEqual([Start, Start, End]);
+    expect([engine.UserDirectory, engine.FileName, engine.FileSize, engine.Delete]).toEqual([
+      "TavrinApp.1/menus/today",
+      "menu.html",
+      2,
+      true,
+    ]);
+    const written = await filesBelow(installedFolder(session.root));
+    expect([...written.keys()].sort()).toEqual([...before.keys(), "menus/today/menu.html"].sort());
+    expect(written.get("menus/today/menu.html")?.equals(page)).toBe(true);
+    expect(written.get("page.html")?.equals(page)).toBe(true);
+    expect(screen.messages).toEqual([]);
   });
 });

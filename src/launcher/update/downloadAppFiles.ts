@@ -17,7 +17,7 @@ import { recordFilesVersion, replaceCustomizationData } from "../store/customiza
 import { transactionError } from "../store/dbError";
 import { errorText, runText } from "../texts";
 import { announcedBytes, bytesText } from "./bytesText";
-import { type DownloadOffer, type Progress, ProgressType } from "./fileDownloader";
+import { type DownloadOffer, type Progress, ProgressType } from "./downloadTerms";
 import { roomForOffer } from "./roomForCopy";
 
 /**
@@ -33,7 +33,6 @@ export function downloadAppFiles(launcher: Launcher): void {
   // A phone that dims and locks in the middle would suspend the page and cut the run.
   launcher.device.app.keepScreenOn(true);
   const engine = launcher._FileDownloader;
-  engine.StoppedFunc = () => runEnded(launcher);
   // A tap that comes while the room is being looked at belongs to this same run.
   engine.Cancel();
   const run = engine.CurrentRun();
@@ -55,7 +54,7 @@ function offerNow(launcher: Launcher): DownloadOffer {
 }
 
 /** Room for one copy: asked first; OK removes the installed copy, then downloads; Cancel keeps it. */
-async function removeCopyFirst(launcher: Launcher, run: number, offered: DownloadOffer): Promise<void> {
+async function removeCopyFirst(launcher: Launcher, run: object, offered: DownloadOffer): Promise<void> {
   const engine = launcher._FileDownloader;
   const remove = await launcher.device.dialogs.confirm(errorText(launcher, "errorRoomForOneCopy"), {
     accept: runText(launcher, "removeAndDownload"),
@@ -90,8 +89,6 @@ function runEnded(launcher: Launcher): void {
 export function getVersionsSuccess(launcher: Launcher, offered = offerNow(launcher)): void {
   const engine = launcher._FileDownloader;
   const filesVersion = offered.version;
-  engine.Offer = offered;
-  engine.ResumingFunc = (kept) => showResuming(launcher, filesVersion, kept);
   engine.FileDownloaderOptions(
     () => downSuccess(launcher, engine.CurrentRun(), filesVersion),
     (error) => downloadFailed(launcher, error),
@@ -103,6 +100,11 @@ export function getVersionsSuccess(launcher: Launcher, offered = offerNow(launch
     undefined,
     false,
     APP_NAME,
+    {
+      offer: offered,
+      resuming: (kept) => showResuming(launcher, filesVersion, kept),
+      stopped: () => runEnded(launcher),
+    },
   );
 }
 
@@ -150,7 +152,7 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
  * Every file of run `run` is there: fetch the customization metadata of the new files. Once the
  * run has been abandoned (the screen left, a new login, a new run), its completion stops.
  */
-export function downSuccess(launcher: Launcher, run: number, filesVersion: string | undefined): void {
+export function downSuccess(launcher: Launcher, run: object, filesVersion: string | undefined): void {
   const engine = launcher._FileDownloader;
   showWritten(launcher, true);
   const abandoned = () => engine.CurrentRun() !== run;

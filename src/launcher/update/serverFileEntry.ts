@@ -56,3 +56,10 @@ export function checkServerEntry(entry: unknown): EntryProblem | null {
   }
   return null;
 }
+
+/** Whether the server must decrypt a file before its first chunk: pages, scripts and styles. */
+export function isFileToBeDecrypted(contentType: string | null | undefined): boolean {
+  if (isNull(contentType)) return false;
+  const type = String(contentType);
+  return type.includes("html") || type.includes("javascript") || type.includes("css");
+}

@@ -1,0 +1,392 @@
+import { type CallOptions, createAjaxCall } from "../calls/createAjaxCall";
+import { isNull } from "../isNull";
+import { MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
+import type { Launcher } from "../launcher";
+import { createUrl } from "../protocol/createUrl";
+import { textOf } from "../textOf";
+import { builtInText, runText } from "../texts";
+import { readChunkAnswer } from "./chunkAnswer";
+import { CopyWriter, type Target } from "./copyWriter";
+import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
+import { ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
+import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
+import type { StagingIdentity } from "./stagedCopy";
+import type { StorageQueue } from "./storageQueue";
+
+/** The file a run is at. */
+export interface CurrentFile {
+  /** Its path on the server. */
+  readonly FilePath: string | undefined;
+  /** Its name in the device's storage. */
+  readonly FileName: string | undefined;
+  readonly ContentType: string | undefined;
+  /** Its folder below the data directory, components separated by "/". */
+  readonly UserDirectory: string;
+  /** Whether it is the marker, written under its temporary name until every file is there. */
+  readonly marker: boolean;
+}
+
+/** What a run starts from. */
+export interface RunSeed {
+  readonly callbacks: RunCallbacks;
+  readonly file: CurrentFile;
+  readonly fileSize: number | undefined;
+  readonly del: boolean;
+  readonly options: RunOptions;
+}
+
+/**
+ * One run of the engine, from its start to its end or to the run (or deletion, or cancellation)
+ * that takes its place: the files still to fetch and those done, the file under way, where they
+ * are written, and its callbacks. Once it has ended, its late answers write, send and call
+ * nothing; the storage steps it queued before keep their order.
+ */
+export class DownloadRun {
+  readonly callbacks: RunCallbacks;
+  readonly FileSize: number | undefined;
+  readonly Delete: boolean;
+  /** Whether the run goes on: false once it stopped or another took its place. */
+  private live = true;
+  private file: CurrentFile;
+  private toFetch: ServerFileEntry[] = [];
+  private readonly finished: string[] = [];
+  /** The bytes of every file of the copy that is done, kept or fetched. */
+  private copyBytes = 0;
+  /** The bytes written of the file under way. */
+  private fileBytes = 0;
+  /** The current file of a staging run, made ready while its first chunk is asked for. */
+  private opening: Promise<Target | undefined> | undefined;
+  private readonly writer: CopyWriter;
+  private readonly options: RunOptions;
+
+  constructor(
+    private readonly launcher: Launcher,
+    private readonly queue: StorageQueue,
+    seed: RunSeed,
+  ) {
+    this.callbacks = { ...seed.callbacks };
+    this.file = seed.file;
+    this.FileSize = seed.fileSize;
+    this.Delete = seed.del;
+    this.options = seed.options;
+    this.writer = new CopyWriter(launcher.device.files, queue, () => this.live);
+  }
+
+  /** What the run after this one starts from: its callbacks and where it stood; nothing of its lists. */
+  successor(): DownloadRun {
+    const seed = { callbacks: this.callbacks, file: this.file, fileSize: this.FileSize, del: this.Delete, options: {} };
+    return new DownloadRun(this.launcher, this.queue, seed);
+  }
+
+  get current(): CurrentFile {
+    return this.file;
+  }
+
+  /** The files still to fetch, in the server's order. */
+  get AppFiles(): readonly ServerFileEntry[] {
+    return this.toFetch;
+  }
+
+  /** For each finished file its folder's path (ending in "/"), then its name. */
+  get AllFilesPaths(): readonly string[] {
+    return this.finished;
+  }
+
+  /** The bytes of the copy written so far, the files a resumed run keeps included. */
+  bytesWritten(): number {
+    return this.copyBytes + this.fileBytes;
+  }
+
+  /** The current file's folder, ending in "/". */
+  GetUserDirectoryPath(): string {
+    const base = this.launcher.device.files.dataDirectory();
+    const directory = this.file.UserDirectory;
+    if (isNull(directory) || directory === "/") return base;
+    return `${base}${directory}/`;
+  }
+
+  /** Another run takes this one's place: nothing of it goes on. */
+  end(): void {
+    this.live = false;
+  }
+
+  /** Calls `SuccessFunc` while the run goes on. */
+  succeed(allFilesPaths?: readonly string[]): void {
+    if (this.live) this.callbacks.SuccessFunc?.(allFilesPaths);
+  }
+
+  /** Ends the run with `ErrorFunc`, unless it has ended already. */
+  fail(error: unknown): void {
+    if (!this.live) return;
+    this.live = false;
+    this.callbacks.ErrorFunc?.(error instanceof Error ? error : String(error));
+  }
+
+  /** Starts the run: over the server's list, or over the one file the seed names into the installed copy. */
+  start(directory: string | undefined, appName: string): void {
+    if (isNull(this.file.FilePath)) {
+      this.GetAllAppFiles(appName);
+      return;
+    }
+    void this.queue
+      .run(() => readInstallPointer(this.launcher.device.files))
+      .then(
+        ({ installed }) => {
+          if (!this.live) return;
+          this.file = { ...this.file, UserDirectory: isNull(directory) ? installed : `${installed}/${directory}` };
+          this.FileDownload(0, undefined);
+        },
+        (error: unknown) => this.fail(error),
+      );
+  }
+
+  /** What every request of the run asks of the generic call: nothing once the run has ended, a stop after a failure. */
+  private callOptions(): CallOptions {
+    return {
+      cancelled: () => !this.live,
+      failed: () => {
+        if (!this.live) return;
+        this.live = false;
+        this.options.stopped?.();
+      },
+    };
+  }
+
+  /** The current file's folder below the data directory, without empty and "null" components. */
+  private folderComponents(): string[] {
+    return components(this.file.UserDirectory);
+  }
+
+  /** The current file's name in its folder: the marker's is its temporary one. */
+  private storedName(): string {
+    return this.file.marker ? MARKER_PART : (this.file.FileName as string);
+  }
+
+  /** The current file's path inside the copy, as the journal names it. */
+  private copyPath(): string {
+    return [...this.folderComponents().slice(1), this.file.FileName as string].join("/");
+  }
+
+  private GetAllAppFiles(appName: string): void {
+    createAjaxCall(
+      this.launcher,
+      filesListBody(this.launcher.state._loginObj, appName),
+      "GetAllAppFiles",
+      (data) => this.GetAllAppFilesSuccess(data),
+      undefined,
+      this.callOptions(),
+    );
+  }
+
+  private GetAllAppFilesSuccess(data: unknown): void {
+    if (!this.live) return;
+    this.toFetch = [];
+    if (isNull(data) || !Array.isArray(data)) {
+      this.fail(runText(this.launcher, "noFilesListed"));
+      return;
+    }
+    for (const entry of data) {
+      const problem = checkServerEntry(entry);
+      if (problem !== null) {
+        this.fail(runText(this.launcher, problem.key, problem.values));
+        return;
+      }
+    }
+    this.toFetch = [...(data as ServerFileEntry[])];
+    // A download the server demands whatever the versions is one the server means to be made
+    // afresh, and without the announced size a changed file could keep its place in the list.
+    // A size that comes after the tap still goes into the journal: a Download after a cut of this
+    // run can go on with it.
+    const { offer } = this.options;
+    const resume = offer !== undefined && offer.size !== undefined && !offer.forced;
+    const { view } = this.launcher.device;
+    this.writer
+      .stage(this.stagingIdentity(JSON.stringify(data)), { resume, inUse: () => view.copiesInUse() })
+      .then((staging) => {
+        if (staging === undefined || !this.live) return;
+        if (staging.kept.size > 0) this.options.resuming?.(staging.kept.size);
+        this.PrepareFileToDownload();
+      })
+      .catch((error: unknown) => this.fail(error));
+  }
+
+  /** What makes this download the same as a cut one: the offer, the list, the server, the application. */
+  private stagingIdentity(list: string): StagingIdentity {
+    const record = this.launcher.state._loginObj;
+    return {
+      version: this.options.offer?.version ?? "",
+      list,
+      server: createUrl(record, ""),
+      app: textOf(record.ApplicationName),
+      size: this.launcher.state._totalFileSize ?? null,
+    };
+  }
+
+  private PrepareFileToDownload(): void {
+    if (!this.live) return;
+    this.callbacks.ProgressFunc?.(ProgressType.End);
+    const staging = this.writer.staging;
+    const entry = this.toFetch.shift();
+    if (entry === undefined || staging === undefined) {
+      this.endOfList();
+      return;
+    }
+    const UserDirectory = isNull(entry.Directory) ? staging.folder : `${staging.folder}/${entry.Directory}`;
+    const folder = components(UserDirectory);
+    this.file = {
+      FileName: entry.FileName,
+      UserDirectory,
+      ContentType: entry.ContentType ?? undefined,
+      FilePath: entry.ServerDirectory,
+      marker: entry.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder,
+    };
+    const kept = staging.kept.get(this.copyPath());
+    if (kept === undefined) {
+      this.fetchStagedFile();
+      return;
+    }
+    // A cut run wrote this file whole: it stays when it still has its length.
+    void this.writer.length(this.folderComponents(), this.storedName()).then(
+      (length) => {
+        if (!this.live) return;
+        if (length !== kept) {
+          this.fetchStagedFile();
+          return;
+        }
+        this.copyBytes += kept;
+        this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
+        this.PrepareFileToDownload();
+      },
+      (error: unknown) => this.fail(error),
+    );
+  }
+
+  /**
+   * Every file is there: the final clean-up, and the staged copy becomes the installed one.
+   * A run of one file wrote into the installed copy: it succeeds once that file is on the disk.
+   */
+  private endOfList(): void {
+    this.deleteSource(true);
+    if (this.writer.staging === undefined) {
+      void this.queue.run(async () => undefined).then(() => this.succeed(this.finished));
+      return;
+    }
+    const { view } = this.launcher.device;
+    this.writer
+      .install(this.copyBytes, () => view.copiesInUse())
+      .then(
+        (outcome) => {
+          if (outcome === "installed") this.succeed(this.finished);
+          if (outcome === "noMarker")
+            this.fail(new Error(runText(this.launcher, "noMarkerListed", { marker: MARKER_FILE })));
+        },
+        (error: unknown) => this.fail(error),
+      );
+  }
+
+  /**
+   * Asks for the current file of a staging run from its first chunk, and meanwhile makes its
+   * folder and the file, empty, ready for that chunk: the storage's round trips then overlap the
+   * server's answer instead of following it. A file left empty by a run that ends here is not in
+   * the journal, so a Download that goes on fetches it; nothing launches a staging folder.
+   */
+  private fetchStagedFile(): void {
+    const target = this.writer.open(this.folderComponents(), this.storedName());
+    // A failure is reported when the first chunk wants the file.
+    target.catch(() => undefined);
+    this.opening = target;
+    this.FileDownload(0, undefined);
+  }
+
+  private FileDownload(chunkNumber: number, target: Target | undefined): void {
+    if (!this.live) return;
+    const body = chunkBody(this.launcher.state._loginObj, this.file.FilePath, chunkNumber, this.Delete);
+    const requestChunk = () =>
+      createAjaxCall(
+        this.launcher,
+        body,
+        "DownloadFileChunks",
+        (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(chunkNumber, data, carried),
+        target,
+        this.callOptions(),
+      );
+    if (chunkNumber === 0 && isFileToBeDecrypted(this.file.ContentType)) this.DecryptMobileSource(requestChunk);
+    else requestChunk();
+  }
+
+  private DecryptMobileSource(then: () => void): void {
+    createAjaxCall(
+      this.launcher,
+      decryptBody(this.launcher.state._loginObj, this.file.FilePath),
+      "DecryptMobileSources",
+      () => {
+        if (this.live) then();
+      },
+      undefined,
+      this.callOptions(),
+    );
+  }
+
+  private FileDownloadSuccess(chunkNumber: number, data: unknown, target: Target | undefined): void {
+    if (!this.live) return;
+    const answer = readChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
+    if ("problem" in answer) {
+      this.fail(runText(this.launcher, answer.problem, answer.values));
+      return;
+    }
+    void this.SaveBackup(answer.next, answer.slices, target).catch((error: unknown) => this.fail(error));
+  }
+
+  /** For a file's first chunk, takes the file made ready for it (its folder made, the file emptied); then appends. */
+  private async SaveBackup(next: number, slices: Uint8Array[], target: Target | undefined): Promise<void> {
+    const place = target ?? (await this.takeOpening());
+    if (place === undefined || !this.live) return;
+    return this.CreateDatabaseFile(next, slices, place);
+  }
+
+  /** The current file made ready for its first chunk: the one opened ahead, or opened now. */
+  private takeOpening(): Promise<Target | undefined> {
+    const opening = this.opening;
+    this.opening = undefined;
+    return opening ?? this.writer.open(this.folderComponents(), this.storedName());
+  }
+
+  /** Appends one chunk in one write, then asks for the next one or finishes the file. */
+  private async CreateDatabaseFile(next: number, slices: Uint8Array[], target: Target): Promise<void> {
+    if (!this.live) return;
+    if (slices.every((slice) => slice.length === 0)) {
+      this.fail(builtInText("noBytes"));
+      return;
+    }
+    this.callbacks.ProgressFunc?.(ProgressType.Start);
+    await this.writer.append(target, slices);
+    if (!this.live) return;
+    for (const slice of slices) target.bytes += slice.length;
+    this.fileBytes = target.bytes;
+    if (next !== -1) {
+      this.FileDownload(next, target);
+      return;
+    }
+    this.fileBytes = 0;
+    if (this.writer.staging !== undefined) this.copyBytes += target.bytes;
+    // The next file's requests need not wait for the file's flush and journal line; its storage
+    // steps come after them.
+    this.writer.finish(target, this.copyPath()).catch((error: unknown) => this.fail(error));
+    this.deleteSource(false);
+    this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
+    this.PrepareFileToDownload();
+  }
+
+  /** The server may drop its decrypted copy; nothing waits for this. */
+  private deleteSource(isDirectory: boolean): void {
+    const body = cleanUpBody(this.launcher.state._loginObj, this.file.FilePath, isDirectory);
+    createAjaxCall(this.launcher, body, "DeleteMobileSources", undefined, undefined, {
+      cancelled: () => !this.live,
+    });
+  }
+}
+
+/** A folder's components, without the empty and "null" ones, which add no level. */
+function components(userDirectory: string): string[] {
+  return userDirectory.split("/").filter((component) => !isNull(component));
+}
