@@ -1,11 +1,12 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
+import { CHUNK_SIZE } from "./downloadTerms";
 import {
   type CopiesInUse,
   installStagedCopy,
   prepareStaging,
-  recordFinishedFile,
+  recordFinishedFiles,
   type Staging,
   type StagingIdentity,
 } from "./stagedCopy";
@@ -19,16 +20,39 @@ export interface Target {
   bytes: number;
 }
 
+/** A file written whole that is not yet flushed and noted in the journal. */
+interface Finished {
+  readonly target: Target;
+  /** Its path in the copy, as the journal names it. */
+  readonly path: string;
+  /** Its folder's components and its name, as `open` had them. */
+  readonly place: string;
+}
+
+/**
+ * Files written whole are flushed together, then noted in one journal write, once this many wait
+ * or once they hold this many bytes: a sync is a round trip to the disk that the next files need
+ * not wait for one by one, and a cut costs at most these files fetched again.
+ */
+const FLUSH_FILES = 16;
+const FLUSH_BYTES = CHUNK_SIZE;
+
 /** How the staged copy's switch went: made, refused for a list without the marker, or left to a later run. */
 type Switch = "installed" | "noMarker" | "ended";
 
 /**
  * What one run writes, each step in the engine's storage order: its staging folder, the files in
  * their folders, the journal's lines, the switch to the new copy. A step that starts after the
- * run has ended writes nothing, except the flush and journal line of a file it wrote whole.
+ * run has ended writes nothing, except the flushes and journal lines of files it wrote whole,
+ * asked for before it ended. The files written whole since the last of those are not noted once
+ * another run takes this one's place: a Download that goes on fetches them again.
  */
 export class CopyWriter {
   private staged: Staging | undefined;
+  /** Files written whole whose flush has not been asked for, in the order they were finished. */
+  private unflushed: Finished[] = [];
+  /** The places of the files written whole that are not yet flushed and noted. */
+  private readonly notDurable = new Map<string, number>();
   /** The folder the last file went into; nothing in a run removes folders, a deletion ends the run. */
   private lastFolder: { readonly path: string; readonly directory: DirectoryEntry } | undefined;
 
@@ -62,7 +86,12 @@ export class CopyWriter {
    * missing and emptied; undefined once the run has ended.
    */
   open(components: readonly string[], name: string): Promise<Target | undefined> {
-    return this.queue.run(async () => {
+    // A list that names a file twice empties it again only once its first copy is flushed and noted.
+    const place = placeOf(components, name);
+    const again = this.notDurable.has(place);
+    if (again) this.flushFinished().catch(() => undefined);
+    const step = again ? this.queue.run.bind(this.queue) : this.queue.write.bind(this.queue);
+    return step(async () => {
       if (!this.live()) return undefined;
       const directory = await this.CreateUserPath(components);
       if (directory === undefined) return undefined;
@@ -100,7 +129,7 @@ export class CopyWriter {
 
   /** The length of a file in the staging folder; null where it is not there or the run has ended. */
   length(components: readonly string[], name: string): Promise<number | null> {
-    return this.queue.run(async () => {
+    return this.queue.write(async () => {
       const staging = this.staged;
       if (staging === undefined) return null;
       let directory = staging.directory;
@@ -119,33 +148,67 @@ export class CopyWriter {
 
   /** Appends one chunk's slices in one write, unless the run has ended. */
   append(target: Target, slices: readonly Uint8Array[]): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.write(async () => {
       if (this.live()) await this.files.append(target.file, slices, { keepOpen: true });
     });
   }
 
   /**
-   * A file written whole goes to the disk before the journal names it (by its path in the copy),
-   * and so before the marker takes its name and the copy is switched to. It is noted so also
-   * when the run has ended meanwhile (a cut in the next request): a Download that goes on keeps it.
+   * A file written whole (the file `name` in the folder of `components`, at `path` in the copy)
+   * goes to the disk before the journal names it, and so before the marker takes its name and the
+   * copy is switched to. The files finished meanwhile go to the disk together, once enough of
+   * them wait; the promise is that of their flush, or resolved while the file waits for it.
    */
-  finish(target: Target, path: string): Promise<void> {
-    const staging = this.staged;
-    return this.queue.run(async () => {
-      await this.files.flush(target.file);
-      if (staging !== undefined) await recordFinishedFile(this.files, staging, path, target.bytes);
-    });
+  finish(target: Target, path: string, components: readonly string[], name: string): Promise<void> {
+    const place = placeOf(components, name);
+    this.unflushed.push({ target, path, place });
+    this.notDurable.set(place, (this.notDurable.get(place) ?? 0) + 1);
+    const bytes = this.unflushed.reduce((sum, file) => sum + file.target.bytes, 0);
+    if (this.unflushed.length < FLUSH_FILES && bytes < FLUSH_BYTES) return Promise.resolve();
+    return this.flushFinished();
   }
 
   /**
-   * Every file is there: the marker's temporary file takes its real name, and the staged copy
-   * (of `bytes` in all) becomes the installed one. A list without the marker would make a copy
-   * that never starts: then the installed copy stays.
+   * The files written whole so far go to the disk, then into the journal, beside the next
+   * files' writes: also once the run has ended (a cut in the next request), so that a Download
+   * that goes on keeps them. Resolves once every storage step before it has ended.
+   */
+  flushFinished(): Promise<void> {
+    const batch = this.unflushed;
+    this.unflushed = [];
+    return this.queue.beside(() => this.makeDurable(batch));
+  }
+
+  private async makeDurable(batch: readonly Finished[]): Promise<void> {
+    try {
+      if (batch.length === 0) return;
+      const flushed = await Promise.allSettled(batch.map(({ target }) => this.files.flush(target.file)));
+      for (const outcome of flushed) if (outcome.status === "rejected") throw outcome.reason;
+      const staging = this.staged;
+      const finished = batch.map(({ path, target }) => ({ path, bytes: target.bytes }));
+      if (staging !== undefined) await recordFinishedFiles(this.files, staging, finished);
+    } finally {
+      for (const { place } of batch) {
+        const left = (this.notDurable.get(place) ?? 1) - 1;
+        if (left > 0) this.notDurable.set(place, left);
+        else this.notDurable.delete(place);
+      }
+    }
+  }
+
+  /**
+   * Every file is there: the last ones go to the disk, the marker's temporary file takes its real
+   * name, and the staged copy (of `bytes` in all) becomes the installed one. A list without the
+   * marker would make a copy that never starts: then the installed copy stays.
    */
   install(bytes: number, inUse: CopiesInUse): Promise<Switch> {
+    const batch = this.unflushed;
+    this.unflushed = [];
     return this.queue.run(async () => {
       const staging = this.staged;
       if (staging === undefined || !this.live()) return "ended";
+      await this.makeDurable(batch);
+      if (!this.live()) return "ended";
       let part: FileEntry;
       try {
         part = await this.files.getFile(staging.directory, MARKER_PART);
@@ -160,4 +223,8 @@ export class CopyWriter {
       return "installed";
     });
   }
+}
+
+function placeOf(components: readonly string[], name: string): string {
+  return [...components, name].join("/");
 }

@@ -118,8 +118,20 @@ export class DownloadRun {
   /** Ends the run with `ErrorFunc`, unless it has ended already. */
   fail(error: unknown): void {
     if (!this.live) return;
-    this.live = false;
+    this.stop();
     this.callbacks.ErrorFunc?.(error instanceof Error ? error : String(error));
+  }
+
+  /**
+   * The run stops short: the files it wrote whole still go to the disk and into the journal, so
+   * that a Download that goes on keeps them. (A run that another takes the place of writes nothing more.)
+   */
+  private stop(): void {
+    this.live = false;
+    this.writer.flushFinished().catch((error: unknown) => {
+      // The run has stopped already: those files are fetched again by the next Download.
+      this.launcher.log(`Files written whole could not be noted: ${String(error)}`);
+    });
   }
 
   /** Starts the run: over the server's list, or over the one file the seed names into the installed copy. */
@@ -146,7 +158,7 @@ export class DownloadRun {
       cancelled: () => !this.live,
       failed: () => {
         if (!this.live) return;
-        this.live = false;
+        this.stop();
         this.options.stopped?.();
       },
     };
@@ -268,7 +280,10 @@ export class DownloadRun {
   private endOfList(): void {
     this.deleteSource(true);
     if (this.writer.staging === undefined) {
-      void this.queue.run(async () => undefined).then(() => this.succeed(this.finished));
+      this.writer.flushFinished().then(
+        () => this.succeed(this.finished),
+        (error: unknown) => this.fail(error),
+      );
       return;
     }
     const { view } = this.launcher.device;
@@ -371,7 +386,9 @@ export class DownloadRun {
     if (this.writer.staging !== undefined) this.copyBytes += target.bytes;
     // The next file's requests need not wait for the file's flush and journal line; its storage
     // steps come after them.
-    this.writer.finish(target, this.copyPath()).catch((error: unknown) => this.fail(error));
+    this.writer
+      .finish(target, this.copyPath(), this.folderComponents(), this.storedName())
+      .catch((error: unknown) => this.fail(error));
     this.deleteSource(false);
     this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
     this.PrepareFileToDownload();

@@ -240,10 +240,15 @@ export async function prepareStaging(
   return { folder, directory, installed, kept: new Map(), journal: file };
 }
 
-/** Notes in the journal that a file of the copy is there whole, with its length. */
-export async function recordFinishedFile(files: Files, staging: Staging, path: string, bytes: number): Promise<void> {
+/** Notes in the journal, in one write, that files of the copy are there whole, with their lengths. */
+export async function recordFinishedFiles(
+  files: Files,
+  staging: Staging,
+  finished: readonly { readonly path: string; readonly bytes: number }[],
+): Promise<void> {
   // A line lost to a crash only means the file is fetched again: the journal need not go to the disk.
-  await files.append(staging.journal, [line({ path, bytes })], { keepOpen: true });
+  const lines = finished.map(({ path, bytes }) => line({ path, bytes }));
+  await files.append(staging.journal, lines, { keepOpen: true });
 }
 
 /**
