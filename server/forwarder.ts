@@ -9,6 +9,7 @@ import { request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../src/device/clock";
 import { systemTimer } from "../src/shared/systemTimer";
+import { type ForwardObserver, watchForwarded } from "./forwardObserver";
 import { readBodyBytes } from "./readBody";
 import { checkOrigin } from "./serverSettings";
 import type { ExtraRoute } from "./staticSite";
@@ -23,6 +24,8 @@ export interface ForwarderOptions {
   readonly timer?: Timer;
   /** One line per call that could not be passed on; nothing is logged without it. */
   readonly log?: (line: string) => void;
+  /** Told of each call passed on and of how it ended (the rollout view). */
+  readonly observer?: ForwardObserver;
 }
 
 /**
@@ -107,7 +110,12 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? (() => undefined);
 
-  async function forward(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function forward(
+    call: string,
+    name: string,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== ownOrigin(request)) {
       // Refused before the body is read: nothing is done for a page of another site.
@@ -124,6 +132,11 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       return sendText(response, 413, `The request body is larger than ${maxBodyBytes} bytes.`);
     }
 
+    const exchange = watchForwarded(options.observer, {
+      call: name,
+      address: request.socket.remoteAddress ?? "",
+      body: body.bytes,
+    });
     const headers: OutgoingHttpHeaders = { "content-length": body.bytes.length };
     for (const name of PASSED_REQUEST_HEADERS) {
       const value = request.headers[name];
@@ -151,26 +164,37 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       };
       const cancelTimer = timer.after(timeoutMs, () => {
         outgoing.destroy();
+        exchange.failed("timeout");
         fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`);
       });
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
       response.on("close", () => {
         if (settled) return;
         outgoing.destroy();
+        exchange.abandoned();
         finish();
       });
       outgoing.on("error", (error: NodeJS.ErrnoException) => {
         if (settled) return;
         const reason = error.code ?? error.message;
+        // A reset is a connection that was made and then cut; anything else never got through.
+        exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
         if (response.headersSent) fail(502, `The application server's answer broke off (${reason}).`);
         else fail(502, `The application server at ${target.origin} cannot be reached (${reason}).`);
       });
       outgoing.on("response", (answer) => {
         if (settled) return;
         response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
-        answer.on("error", () => fail(502, "The application server's answer broke off."));
+        answer.on("error", () => {
+          exchange.failed("brokeOff");
+          fail(502, "The application server's answer broke off.");
+        });
+        answer.on("data", (piece: Buffer) => exchange.answerData(piece));
         answer.pipe(response);
-        answer.on("end", finish);
+        answer.on("end", () => {
+          exchange.answered(answer.statusCode ?? 502);
+          finish();
+        });
       });
       outgoing.end(body.bytes);
     });
@@ -184,7 +208,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       sendText(response, 404, "Not found");
       return true;
     }
-    await forward(url, request, response);
+    await forward(url, match[1] as string, request, response);
     return true;
   };
 }
