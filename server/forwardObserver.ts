@@ -46,7 +46,7 @@ export interface ForwardObserver {
 }
 
 /** The forwarder's side of one observed exchange: each step is safe to call whether anyone watches or not. */
-export interface ForwardedExchange {
+export interface WatchedExchange {
   /** A piece of the answer's body, as it is passed on. */
   answerData(piece: Uint8Array): void;
   /** The answer went out whole, with this status. */
@@ -55,7 +55,7 @@ export interface ForwardedExchange {
   abandoned(): void;
 }
 
-const UNWATCHED: ForwardedExchange = {
+const UNWATCHED: WatchedExchange = {
   answerData: () => undefined,
   answered: () => undefined,
   failed: () => undefined,
@@ -76,7 +76,7 @@ function guarded<T>(step: () => T, fallback: T): T {
  * that report how it goes. The answer's pieces are kept only up to the watch's limit; past it
  * they are counted and the body is dropped. Only the first end of an exchange is reported.
  */
-export function watchForwarded(observer: ForwardObserver | undefined, request: ForwardedRequest): ForwardedExchange {
+export function watchForwarded(observer: ForwardObserver | undefined, request: ForwardedRequest): WatchedExchange {
   if (observer === undefined) return UNWATCHED;
   const watch = guarded(() => observer.begin(request), undefined);
   if (watch === undefined) return UNWATCHED;

@@ -138,7 +138,7 @@ td { padding: 10px 16px; vertical-align: top; border-top: 1px solid #f1ebe5; }
 .state {
   display: inline-block;
   padding: 2px 10px;
-  border-radius: 999px;
+  border-radius: 12px;
   font-size: 0.9rem;
   font-weight: 600;
   overflow-wrap: anywhere;

@@ -7,12 +7,14 @@ import { FORWARD_TIMEOUT_MS } from "../../server/forwarder";
 import type { StationRow } from "../../server/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../server/rollout/stationTable";
 import type { Timer } from "../../src/device/clock";
+import { startWatchedSite, T0, type WatchedSite, type WatchedSiteOptions } from "../fixtures/rolloutSite";
 import type { ListedFile, StationClient } from "../fixtures/stationClient";
 import { temporaryFolder } from "../fixtures/temporaryFolder";
 import { flowSession } from "./flowSession";
-import { startWatchedSite, T0, type WatchedSite } from "./rolloutSite";
 
 const session = flowSession();
+/** A site with its rollout view, closed after the test. */
+const watchedSite = (options?: WatchedSiteOptions) => startWatchedSite((r) => session.closeAfter(r), options);
 const MB = 1024 * 1024;
 
 /** The station's row, found by its address. */
@@ -62,7 +64,7 @@ async function launcherDownloads(watched: WatchedSite, stationName: string): Pro
 
 describe("the rollout view of stations calling through the site server", () => {
   test("shows each station in its state with the right versions and counts: up to date, offered and cancelled, downloading, finished, cut off", async () => {
-    const watched = await startWatchedSite(session);
+    const watched = await watchedSite();
 
     // The launcher itself (from 127.0.0.1) downloads the whole app and finishes.
     await launcherDownloads(watched, "Bar");
@@ -131,8 +133,8 @@ describe("the rollout view of stations calling through the site server", () => {
     for (const client of [office, terrace, patio, lobby]) expect(text).not.toContain(client.cookie);
   });
 
-  test("reads packed answers with the launcher's decoder and never a chunk's", async () => {
-    const watched = await startWatchedSite(session, { server: { compress: true, forceDownload: true } });
+  test("reads packed answers with the launcher's decoder", async () => {
+    const watched = await watchedSite({ server: { compress: true, forceDownload: true } });
     const station = watched.client(2, "Bar");
     const files = await toFileList(station);
     expect(typeof station.cookie).toBe("string");
@@ -148,7 +150,7 @@ describe("the rollout view of stations calling through the site server", () => {
     const folder = await temporaryFolder("rollout-file-");
     session.closeAfter({ close: () => folder.remove() });
     const file = join(folder.path, "stations.json");
-    const first = await startWatchedSite(session, { rollout: { file } });
+    const first = await watchedSite({ rollout: { file } });
     const station = first.client(2, "Bar", "device-bar");
     const files = await toFileList(station);
     await station.downloadFile(nth(files, 0));
@@ -162,7 +164,7 @@ describe("the rollout view of stations calling through the site server", () => {
       ["address", "lastSeen", "name", "state", "uuid"],
     ]);
 
-    const second = await startWatchedSite(session, { rollout: { file } });
+    const second = await watchedSite({ rollout: { file } });
     const before = await second.stations();
     expect(before.stations.map((row) => [row.uuid, row.name, row.text])).toEqual([
       ["device-bar", "Bar", expect.stringMatching(/^downloading 2\.4\.0: file 1 of \d+, /)],
@@ -234,7 +236,7 @@ describe("what the forwarder saw go wrong", () => {
   ];
   for (const c of faults) {
     test(`${c.what} fails the station, and the text says what went wrong`, async () => {
-      const watched = await startWatchedSite(session);
+      const watched = await watchedSite();
       const station = watched.client(2, "Bar");
       await start(station);
       watched.server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: c.fault });
@@ -246,7 +248,7 @@ describe("what the forwarder saw go wrong", () => {
   }
 
   test("an application server that cannot be reached fails the station's login", async () => {
-    const watched = await startWatchedSite(session);
+    const watched = await watchedSite();
     await watched.server.close();
     expect((await watched.client(2, "Bar").login()).status).toBe(502);
     const view = await watched.stations();
@@ -257,7 +259,7 @@ describe("what the forwarder saw go wrong", () => {
 
   test("an answer later than the forwarder waits fails the station", async () => {
     const timer = handTimer();
-    const watched = await startWatchedSite(session, { forwarder: { timer } });
+    const watched = await watchedSite({ forwarder: { timer } });
     const station = watched.client(2, "Bar");
     await start(station);
     watched.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "delay", ms: 60_000 } });
@@ -272,7 +274,7 @@ describe("what the forwarder saw go wrong", () => {
   });
 
   test("a station that stops waiting for an answer has failed", async () => {
-    const watched = await startWatchedSite(session);
+    const watched = await watchedSite();
     const station = watched.client(2, "Bar");
     await start(station);
     watched.server.faults.add({ call: "GetTotalFileSize", occurrence: 1, fault: { kind: "delay", ms: 60_000 } });
