@@ -9,7 +9,7 @@ import { request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../src/device/clock";
 import { systemTimer } from "../src/shared/systemTimer";
-import { type ForwardObserver, watchForwarded } from "./forwardObserver";
+import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
 import { readBodyBytes } from "./readBody";
 import { checkOrigin } from "./serverSettings";
 import type { ExtraRoute } from "./staticSite";
@@ -25,7 +25,7 @@ export interface ForwarderOptions {
   /** One line per call that could not be passed on; nothing is logged without it. */
   readonly log?: (line: string) => void;
   /** Told of each call passed on and of how it ended (the rollout view). */
-  readonly observer?: ForwardObserver;
+  readonly watcher?: ForwardWatcher;
 }
 
 /**
@@ -132,7 +132,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       return sendText(response, 413, `The request body is larger than ${maxBodyBytes} bytes.`);
     }
 
-    const exchange = watchForwarded(options.observer, {
+    const exchange = watchForwarded(options.watcher, {
       call: name,
       address: request.socket.remoteAddress ?? "",
       body: body.bytes,

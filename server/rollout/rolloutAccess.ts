@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
-import { clientAddress } from "./rolloutObserver";
+import { clientAddress } from "./rolloutWatcher";
 
 /** The header in which a request from another machine sends the rollout token. */
 export const TOKEN_HEADER = "x-rollout-token";

@@ -1,11 +1,11 @@
 import type { Timer } from "../../src/device/clock";
 import { systemTimer } from "../../src/shared/systemTimer";
-import type { ForwardObserver } from "../forwardObserver";
+import type { ForwardWatcher } from "../forwardWatcher";
 import type { ExtraRoute } from "../staticSite";
 import { machineAddresses } from "./rolloutAccess";
-import { createRolloutObserver } from "./rolloutObserver";
 import { createRolloutRoute } from "./rolloutRoute";
 import { stationsDocument } from "./rolloutView";
+import { createRolloutWatcher } from "./rolloutWatcher";
 import { createStationsFile, type StationsFile } from "./stationsFile";
 import { createStationTable, type StationTable } from "./stationTable";
 
@@ -25,7 +25,7 @@ export interface RolloutOptions {
 
 export interface Rollout {
   /** For the forwarder: feeds the table from the calls it passes on. */
-  readonly observer: ForwardObserver;
+  readonly watcher: ForwardWatcher;
   /** For the site: `/rollout/` and `/rollout/stations.json`. */
   readonly route: ExtraRoute;
   readonly table: StationTable;
@@ -34,7 +34,7 @@ export interface Rollout {
 }
 
 /**
- * The rollout view of a site server: the station table, the observer that fills it, the route
+ * The rollout view of a site server: the station table, the watcher that fills it, the route
  * that shows it, and the file that keeps it when one is given. A file that cannot be written
  * stops the start, so that the installer hears of it now and not after a restart.
  */
@@ -57,15 +57,15 @@ export async function startRollout(options: RolloutOptions = {}): Promise<Rollou
     table.onChange = () => stationsFile.changed();
     file = stationsFile;
   }
-  const observer = createRolloutObserver({ table, now });
+  const watcher = createRolloutWatcher({ table, now });
   return {
-    observer,
+    watcher,
     route: createRolloutRoute({
       token: options.token,
       ownAddresses: options.ownAddresses ?? machineAddresses,
       // Every exchange that ended before the page asked is in its answer.
       stationsJson: async () => {
-        await observer.idle();
+        await watcher.idle();
         return JSON.stringify(stationsDocument(table, now()));
       },
     }),

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { type ForwardedEnd, type ForwardObserver, watchForwarded } from "../../../server/forwardObserver";
-import { clientAddress, createRolloutObserver } from "../../../server/rollout/rolloutObserver";
+import { type ForwardedEnd, type ForwardWatcher, watchForwarded } from "../../../server/forwardWatcher";
 import { stateText } from "../../../server/rollout/rolloutView";
+import { clientAddress, createRolloutWatcher } from "../../../server/rollout/rolloutWatcher";
 import { createStationTable } from "../../../server/rollout/stationTable";
 
 const T0 = Date.parse("2026-03-05T10:00:00.000Z");
@@ -13,22 +13,22 @@ function answer(inner: Record<string, unknown>, status = "OK"): Uint8Array {
   return bytes(JSON.stringify({ Status: status, Error: "", Result: JSON.stringify(inner) }));
 }
 
-/** An observer on a table of its own, and a way to pass it one whole exchange. */
+/** A watcher on a table of its own, and a way to pass it one whole exchange. */
 function observed() {
   const table = createStationTable();
-  const observer = createRolloutObserver({ table, now: () => T0 });
+  const watcher = createRolloutWatcher({ table, now: () => T0 });
   async function exchange(call: string, body: Uint8Array | string, end: ForwardedEnd): Promise<void> {
     const request = { call, address: ADDRESS, body: typeof body === "string" ? bytes(body) : body };
-    observer.begin(request)?.end(end);
-    await observer.idle();
+    watcher.begin(request)?.end(end);
+    await watcher.idle();
   }
   const texts = () => table.stations(T0).map((station) => stateText(station.state));
-  return { table, observer, exchange, texts };
+  return { table, watcher, exchange, texts };
 }
 
 const ok = (body: Uint8Array): ForwardedEnd => ({ kind: "answered", status: 200, bytes: body.length, body });
 
-describe("what the observer reads of a forwarded exchange", () => {
+describe("what the watcher reads of a forwarded exchange", () => {
   test("a login is read from its answer alone: the login's body, encrypted fields, is never parsed", async () => {
     const { exchange, texts } = observed();
     await exchange("checkfiles", new Uint8Array([0xff, 0x00, 0x7b]), ok(answer({ cookie: "c-1" })));
@@ -36,8 +36,8 @@ describe("what the observer reads of a forwarded exchange", () => {
   });
 
   test("a chunk's answer is only counted, never kept for reading", () => {
-    const { observer } = observed();
-    const watch = observer.begin({
+    const { watcher } = observed();
+    const watch = watcher.begin({
       call: "DownloadFileChunks",
       address: ADDRESS,
       body: bytes(JSON.stringify({ cookie: "c-1", filePath: "a", chunkID: 0, deviceName: "Bar" })),
@@ -46,8 +46,8 @@ describe("what the observer reads of a forwarded exchange", () => {
   });
 
   test("calls that are not the launcher's are not watched", () => {
-    const { observer } = observed();
-    expect(observer.begin({ call: "GetTables", address: ADDRESS, body: bytes("{}") })).toBeUndefined();
+    const { watcher } = observed();
+    expect(watcher.begin({ call: "GetTables", address: ADDRESS, body: bytes("{}") })).toBeUndefined();
   });
 
   const unchanged: {
@@ -99,17 +99,17 @@ describe("what the observer reads of a forwarded exchange", () => {
   });
 });
 
-describe("an observer plugged into the forwarder", () => {
+describe("a watcher plugged into the forwarder", () => {
   const request = { call: "GetAllAppFiles", address: ADDRESS, body: bytes("{}") };
 
   test("keeps an answer up to its limit, and past it only counts it", () => {
     const ends: ForwardedEnd[] = [];
-    const observer: ForwardObserver = { begin: () => ({ answerBodyLimit: 4, end: (e) => ends.push(e) }) };
-    const small = watchForwarded(observer, request);
+    const watcher: ForwardWatcher = { begin: () => ({ answerBodyLimit: 4, end: (e) => ends.push(e) }) };
+    const small = watchForwarded(watcher, request);
     small.answerData(bytes("ab"));
     small.answerData(bytes("cd"));
     small.answered(200);
-    const large = watchForwarded(observer, request);
+    const large = watchForwarded(watcher, request);
     large.answerData(bytes("abc"));
     large.answerData(bytes("de"));
     large.answered(200);
@@ -121,21 +121,21 @@ describe("an observer plugged into the forwarder", () => {
     ]);
   });
 
-  test("whatever the observer throws stays with it", () => {
-    const throwing: ForwardObserver = {
+  test("whatever the watcher throws stays with it", () => {
+    const throwing: ForwardWatcher = {
       begin: () => ({
         answerBodyLimit: 10,
         end: () => {
-          throw new Error("observer failed");
+          throw new Error("watcher failed");
         },
       }),
     };
     const exchange = watchForwarded(throwing, request);
     exchange.answerData(bytes("{}"));
     expect(() => exchange.answered(200)).not.toThrow();
-    const failing: ForwardObserver = {
+    const failing: ForwardWatcher = {
       begin: () => {
-        throw new Error("observer failed");
+        throw new Error("watcher failed");
       },
     };
     expect(() => watchForwarded(failing, request).failed("timeout")).not.toThrow();

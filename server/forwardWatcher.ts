@@ -28,7 +28,7 @@ export type ForwardedEnd =
   /** The client let go before the answer was out (its own time-out, a closed page). */
   | { readonly kind: "abandoned" };
 
-/** What an observer wants of one exchange it was told of. */
+/** What a watcher wants of one exchange it was told of. */
 export interface ExchangeWatch {
   /** The most answer bytes to keep for `end`; 0 keeps none (the answer is only counted). */
   readonly answerBodyLimit: number;
@@ -40,7 +40,7 @@ export interface ExchangeWatch {
  * Told of every call the forwarder passes on, before it goes, and then of how it ended. It sees
  * only what it asks for, and nothing it does can hold up or break the forwarding.
  */
-export interface ForwardObserver {
+export interface ForwardWatcher {
   /** Returns undefined when nothing more of this call is of interest. */
   begin(request: ForwardedRequest): ExchangeWatch | undefined;
 }
@@ -62,7 +62,7 @@ const UNWATCHED: WatchedExchange = {
   abandoned: () => undefined,
 };
 
-/** Runs an observer's step; its failure is its own and never reaches the call being forwarded. */
+/** Runs a watcher's step; its failure is its own and never reaches the call being forwarded. */
 function guarded<T>(step: () => T, fallback: T): T {
   try {
     return step();
@@ -72,13 +72,13 @@ function guarded<T>(step: () => T, fallback: T): T {
 }
 
 /**
- * Tells `observer` of a call the forwarder is about to pass on, and gives the forwarder the steps
+ * Tells `watcher` of a call the forwarder is about to pass on, and gives the forwarder the steps
  * that report how it goes. The answer's pieces are kept only up to the watch's limit; past it
  * they are counted and the body is dropped. Only the first end of an exchange is reported.
  */
-export function watchForwarded(observer: ForwardObserver | undefined, request: ForwardedRequest): WatchedExchange {
-  if (observer === undefined) return UNWATCHED;
-  const watch = guarded(() => observer.begin(request), undefined);
+export function watchForwarded(watcher: ForwardWatcher | undefined, request: ForwardedRequest): WatchedExchange {
+  if (watcher === undefined) return UNWATCHED;
+  const watch = guarded(() => watcher.begin(request), undefined);
   if (watch === undefined) return UNWATCHED;
   const limit = watch.answerBodyLimit;
   let pieces: Uint8Array[] | null = limit > 0 ? [] : null;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from "node:crypto";
 import { isIP } from "node:net";
-import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardObserver } from "../forwardObserver";
+import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
 import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
 import type { CallSender, StationTable } from "./stationTable";
 
@@ -21,13 +21,13 @@ export const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
 /** Calls the launcher sends without waiting for them: a station that lets go of one has not failed. */
 const NOT_WAITED_FOR = new Set(["DeleteMobileSources"]);
 
-export interface RolloutObserverOptions {
+export interface RolloutWatcherOptions {
   readonly table: StationTable;
   /** Milliseconds since the epoch. */
   readonly now: () => number;
 }
 
-export interface RolloutObserver extends ForwardObserver {
+export interface RolloutWatcher extends ForwardWatcher {
   /** Resolves once the table has taken every exchange that ended before the call. */
   idle(): Promise<void>;
 }
@@ -78,7 +78,7 @@ function serialSteps(): { run(step: () => void | Promise<void>): void; idle(): P
  * at start and never leaves this process, so no hash outlives it either. The login's encrypted
  * fields are never read.
  */
-export function createRolloutObserver(options: RolloutObserverOptions): RolloutObserver {
+export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWatcher {
   const { table, now } = options;
   const sessionKey = randomBytes(32);
   const steps = serialSteps();
