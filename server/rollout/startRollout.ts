@@ -35,8 +35,9 @@ export interface Rollout {
 
 /**
  * The rollout view of a site server: the station table, the watcher that fills it, the route
- * that shows it, and the file that keeps it when one is given. A file that cannot be written
- * stops the start, so that the installer hears of it now and not after a restart.
+ * that shows it, and the file that keeps it when one is given. A file that cannot be read, or
+ * written in its folder, stops the start, so that the installer hears of it now and not after
+ * a restart; nothing is written until the table changes.
  */
 export async function startRollout(options: RolloutOptions = {}): Promise<Rollout> {
   const now = options.now ?? Date.now;
@@ -53,7 +54,6 @@ export async function startRollout(options: RolloutOptions = {}): Promise<Rollou
     const kept = await stationsFile.load();
     if (kept.warning !== undefined) log(kept.warning);
     table.restore(kept.stations, kept.newestVersion, now());
-    await stationsFile.save();
     table.onChange = () => stationsFile.changed();
     file = stationsFile;
   }

@@ -1,4 +1,6 @@
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, readFile, rename, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Timer } from "../../src/device/clock";
 import { keptText, MAX_STATIONS, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
 
@@ -141,12 +143,14 @@ export interface StationsFileOptions {
 }
 
 export interface StationsFile {
-  /** The stations the file kept; none when it does not exist yet. A file that cannot be read is put aside. */
+  /**
+   * The stations the file kept; none when it does not exist yet. A file that is no stations file
+   * is put aside at the first write, and said so in `warning`. Rejects when the file could not
+   * be written; nothing is written yet.
+   */
   load(): Promise<KeptStations & { readonly warning?: string }>;
   /** Writes the table soon, together with the changes that follow. */
   changed(): void;
-  /** Writes the table now; rejects when it cannot be written. */
-  save(): Promise<void>;
   /** Writes what is pending and stops writing. */
   close(): Promise<void>;
 }
@@ -158,9 +162,15 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
   let writing: Promise<void> = Promise.resolve();
   let closed = false;
   let lastFailure: string | undefined;
+  /** Where a file that was no stations file goes before the first write takes its place. */
+  let putAside: string | undefined;
 
   function write(): Promise<void> {
     const next = writing.then(async () => {
+      if (putAside !== undefined) {
+        await rename(path, putAside);
+        putAside = undefined;
+      }
       const temporary = `${path}.${process.pid}.tmp`;
       await writeFile(temporary, stationsFileText(options.contents()), { mode: 0o600 });
       await rename(temporary, path);
@@ -185,6 +195,10 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
 
   return {
     async load() {
+      // The file is written under another name in its folder, then renamed into place.
+      await access(dirname(path), constants.W_OK).catch((error: Error) => {
+        throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
+      });
       let text: string;
       try {
         text = await readFile(path, "utf8");
@@ -195,12 +209,11 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
       try {
         return parseStationsFile(text);
       } catch (error) {
-        // Put aside, not lost: the next write would replace it.
-        const aside = `${path}.unreadable`;
-        await rename(path, aside);
+        // Put aside, not lost, before the first write takes its place.
+        putAside = `${path}.unreadable`;
         return {
           stations: [],
-          warning: `The stations file ${path} was put aside as ${aside}: ${(error as Error).message}.`,
+          warning: `The stations file ${path} is no stations file (${(error as Error).message}): it is kept as ${putAside} once the table is first written.`,
         };
       }
     },
@@ -208,7 +221,6 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
       if (closed || cancelTimer !== undefined) return;
       cancelTimer = timer.after(SAVE_DELAY_MS, writeLater);
     },
-    save: () => write(),
     async close() {
       closed = true;
       if (cancelTimer !== undefined) {

@@ -93,21 +93,32 @@ describe("reading a stations file", () => {
     ["a list", "[]"],
   ];
   for (const [what, text] of notStations) {
-    test(`a file that holds ${what} is put aside, and the view starts empty`, async () => {
+    test(`a file that holds ${what} is put aside at the first write, and the view starts empty`, async () => {
       const path = join(folder.path, "stations.json");
       await writeFile(path, text);
       const lines: string[] = [];
-      const rollout = await startRollout({ file: path, log: (line) => lines.push(line) });
-      await rollout.close();
+      const rollout = await startRollout({
+        file: path,
+        now: () => T0,
+        timer: handTimer(),
+        log: (line) => lines.push(line),
+      });
       expect(rollout.table.stations(T0)).toEqual([]);
+      expect(lines).toEqual([
+        expect.stringContaining(`it is kept as ${path}.unreadable once the table is first written`),
+      ]);
+      // Nothing is written before the table changes.
+      expect(await readFile(path, "utf8")).toBe(text);
+      rollout.table.loggedIn({ address: "10.0.0.1" }, T0, undefined);
+      await rollout.close();
       expect(await readFile(`${path}.unreadable`, "utf8")).toBe(text);
-      expect(lines).toEqual([expect.stringContaining(`put aside as ${path}.unreadable`)]);
+      expect(parseStationsFile(await readFile(path, "utf8")).stations).toHaveLength(1);
     });
   }
 
-  test("a file that cannot be written stops the start, naming it", async () => {
+  test("a file that cannot be written in its folder stops the start, naming it", async () => {
     const path = join(folder.path, "no-such-folder", "stations.json");
-    await expect(startRollout({ file: path })).rejects.toThrow(/no-such-folder/);
+    await expect(startRollout({ file: path })).rejects.toThrow(`The stations file ${path} cannot be written there`);
   });
 });
 
