@@ -60,6 +60,7 @@ async function launcherDownloads(watched: WatchedSite, stationName: string): Pro
   await run.untilRelaunchAsked();
   await run.settle();
   expect(run.messages).toEqual([]);
+  await run.end();
 }
 
 describe("the rollout view of stations calling through the site server", () => {
@@ -131,6 +132,21 @@ describe("the rollout view of stations calling through the site server", () => {
     // No cookie is shown.
     const text = JSON.stringify(view);
     for (const client of [office, terrace, patio, lobby]) expect(text).not.toContain(client.cookie);
+  });
+
+  test("the launcher's next start after its download is seen as a launch of the version it downloaded", async () => {
+    const watched = await watchedSite();
+    await launcherDownloads(watched, "Bar");
+    const next = await session.start({ encPublicKey: watched.server.publicKeyPem });
+    await next.device.view.whenHandedOver();
+    expect(next.messages).toEqual([]);
+    expect((await watched.stations()).stations.map((row) => row.text)).toEqual(["logged in"]);
+    watched.advance(OFFER_GRACE_MS);
+    const view = await watched.stations();
+    expect(view.stations.map((row) => [row.address, row.name, row.text])).toEqual([
+      ["127.0.0.1", "Bar", "launched 2.4.0 (inferred)"],
+    ]);
+    expect(view.summary.text).toBe("1 station: 1 up to date with 2.4.0, 0 downloading, 0 behind or failed");
   });
 
   test("reads packed answers with the launcher's decoder", async () => {
