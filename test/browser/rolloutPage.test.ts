@@ -6,6 +6,7 @@ import type { StationsDocument } from "../../server/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../server/rollout/stationTable";
 import { type CloseAfter, startWatchedSite, type WatchedSite, type WatchedSiteOptions } from "../fixtures/rolloutSite";
 import type { ListedFile } from "../fixtures/stationClient";
+import { axeViolations } from "./axeViolations";
 import { collectPageErrors, launchChromium } from "./chromium";
 import { keepFailure, keepScreenshot } from "./pageFailures";
 
@@ -105,6 +106,8 @@ for (const [width, height] of [
     const context = await browser.newContext({
       viewport: { width, height },
       ...(width < 600 ? { isMobile: true, hasTouch: true } : {}),
+      // For axe's script: the page's own policy lets no other script run.
+      bypassCSP: true,
     });
     closeAfter(context);
     const page = await context.newPage();
@@ -117,6 +120,7 @@ for (const [width, height] of [
       await page.getByText("no name yet: it has not downloaded through this site").first().waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
       await keepScreenshot(page, `rollout page ${width}x${height}`);
+      expect(await axeViolations(page)).toEqual([]);
       expect(errors.take()).toEqual([]);
     } catch (error) {
       await keepFailure(page, errors, `rollout page ${width}x${height} failed`);
