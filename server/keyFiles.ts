@@ -72,9 +72,11 @@ export async function readCertificateFiles(
   try {
     privateKey = createPrivateKey(key);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
+    const locked =
+      (error as NodeJS.ErrnoException).code === "ERR_MISSING_PASSPHRASE" ||
+      /-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type: 4,ENCRYPTED/.test(key);
     throw new ServerSettingsError(
-      code === "ERR_MISSING_PASSPHRASE"
+      locked
         ? `--key: the private key in ${keyPath} is protected by a passphrase; the site server needs it without one (openssl pkey -in ${keyPath} -out site.key).`
         : key.includes(CERTIFICATE_LABEL) && !holdsPrivateKey(key)
           ? `--key: ${keyPath} holds a certificate, not a private key: --cert takes the certificate, --key its private key.`

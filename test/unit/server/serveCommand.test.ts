@@ -7,7 +7,7 @@ import { siteSettings } from "../../../server/siteArgs";
 import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
 import { runServe, startServeCommand } from "./cliServer";
-import { tlsCall } from "./tlsCall";
+import { launcherCall, tlsCall } from "./tlsCall";
 
 /** `npm run serve` as an installer runs it: a made certificate, a built site, the stand-in server behind it. */
 const SITE_NAME = "site.restaurant.test";
@@ -77,15 +77,11 @@ describe("npm run serve", () => {
 
     // The stand-in server answers a call of the launcher's own page, which names the site's origin.
     const before = appServer.requests.length;
-    const answer = await tlsCall({
-      port,
-      name: SITE_NAME,
-      path: "/brantorjson/checkfiles",
-      method: "POST",
-      headers: { Origin: `https://${SITE_NAME}:${port}`, "Content-Type": "application/json" },
-      body: '{"probe":"through the site"}',
-      ca: authority,
-    });
+    const answer = await launcherCall(
+      { port, name: SITE_NAME, ca: authority },
+      "checkfiles",
+      '{"probe":"through the site"}',
+    );
     expect(answer.status).toBe(200);
     expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ Status: "ERROR" });
     expect(appServer.requests.slice(before)).toEqual([{ call: "checkfiles", body: { probe: "through the site" } }]);
