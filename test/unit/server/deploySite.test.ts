@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { deploySite } from "../../../server/deploySite";
+import { serviceWorkerConfig } from "../../../vite.sw.config";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
 
 /** The worker's own code, as its build leaves it below the line the deploy step writes. */
@@ -92,5 +93,11 @@ describe("the deploy step", () => {
     const root = await builtSite();
     await rm(join(root, "www/index.html"));
     await expect(deploySite(root, {})).rejects.toThrow(/holds no launcher build/);
+  });
+
+  test("builds the service worker from a config that needs no built site", async () => {
+    const config = serviceWorkerConfig("/nowhere/site");
+    expect(config.build?.outDir).toBe("/nowhere/site");
+    expect(config.define).toBeUndefined();
   });
 });

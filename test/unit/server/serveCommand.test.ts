@@ -1,7 +1,14 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
+import {
+  keptSelfSignedCertificate,
+  makeSelfSignedCertificate,
+  VALID_DAYS,
+} from "../../../server/selfSignedCertificate";
 import { startText } from "../../../server/serveCommand";
 import { siteSettings } from "../../../server/siteArgs";
 import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
@@ -11,6 +18,7 @@ import { launcherCall, tlsCall } from "./tlsCall";
 
 /** `npm run serve` as an installer runs it: a made certificate, a built site, the stand-in server behind it. */
 const SITE_NAME = "site.restaurant.test";
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 let appServer: StandInServer;
 
@@ -105,6 +113,61 @@ describe("npm run serve", () => {
     const worker = await readFile(join(folder.siteDir, "sw.js"), "utf8");
     expect(worker).toContain(`"/www/deployment.json":"${createHash("sha256").update(settingsFile).digest("hex")}"`);
     expect(worker.endsWith("/* the worker's code */\n")).toBe(true);
+  });
+
+  test.each([
+    {
+      case: "a certificate of the restaurant's own",
+      given: async (folder: ServeFolder) => {
+        const made = makeSelfSignedCertificate(SITE_NAME, new Date(Date.now() - (VALID_DAYS - 45) * DAY_MS));
+        await writeFile(join(folder.path, "site.crt"), made.certificatePem);
+        await writeFile(join(folder.path, "site.key"), made.keyPem);
+        return ["--cert", join(folder.path, "site.crt"), "--key", join(folder.path, "site.key")];
+      },
+      renewal: "Put a new one in its place (--cert, --key) before then",
+    },
+    {
+      case: "a made certificate",
+      given: async (folder: ServeFolder) => {
+        await keptSelfSignedCertificate(folder.certDir, SITE_NAME, new Date(Date.now() - (VALID_DAYS - 45) * DAY_MS));
+        return ["--self-signed", SITE_NAME, "--cert-dir", folder.certDir];
+      },
+      renewal: "It is made anew at a start in its last 30 days, and every phone must then trust the new authority.",
+    },
+  ])("warns at start when $case has less than 60 days left", async ({ given, renewal }) => {
+    const folder = await serveFolder();
+    const tls = await given(folder);
+    const command = await startServeCommand([
+      ...tls,
+      "--site",
+      folder.siteDir,
+      "--forward",
+      appServer.url,
+      "--port",
+      "0",
+    ]);
+    expect(command.printed).toMatch(/Warning: the site's certificate \(.*\) ends on \d{4}-\d\d-\d\d, in 4[45] days\./);
+    expect(command.printed).toContain(renewal);
+  });
+
+  test("says nothing of a certificate's end when it has long to run", async () => {
+    const folder = await serveFolder();
+    const command = await startServeCommand(folder.args());
+    expect(command.printed).not.toContain("Warning:");
+  });
+
+  test("stops with one plain line when its port is taken, and keeps no certificate it made", async () => {
+    const folder = await serveFolder();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const { port } = taken.address() as AddressInfo;
+    const run = await runServe([...folder.args(), "--port", String(port)]);
+    expect({ status: run.status, error: run.stderr.trim() }).toEqual({
+      status: 1,
+      error: `Port ${port} on 127.0.0.1 is in use by another program: stop it, or give another --port.`,
+    });
+    await expect(readdir(folder.certDir)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   test.each([

@@ -79,7 +79,9 @@ function watch(socket: Socket): Connection {
   onTestFinished(() => {
     socket.destroy();
   });
-  return { socket, received: () => received, closed: once(socket, "close").then(() => received) };
+  // Not `once`: it would reject on the error a reset connection reports before its close.
+  const closed = new Promise<string>((resolve) => socket.once("close", () => resolve(received)));
+  return { socket, received: () => received, closed };
 }
 
 /** A TLS connection to the site under its name, trusting its authority, once the handshake is done. */
