@@ -87,11 +87,12 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
   --self-signed NAME          instead of --cert and --key: a certificate for NAME (the host name or IP
                               address the phones use), made once and then reused, with the authority
                               that phones are told to trust
-  --cert-dir DIR              where --self-signed keeps its files
+  --cert-dir DIR              where --self-signed keeps its files (default .local/site-certificate;
+                              a release: certificate/ beside serve.mjs)
   --port N                    port to listen on (default ${SITE_PORT}; 0 picks a free one)
   --host H                    address to listen on (default 127.0.0.1, this machine only; 0.0.0.0 for
                               every network of this machine)
-  --site DIR                  the built site
+  --site DIR                  the built site (default dist; a release: site/ beside serve.mjs)
   --public-key FILE           deploy the launcher with this public key of the application server (PEM);
                               once deployed, later starts may leave it out
   --log [FILE]                one line per forwarded call (time, client, call, status, bytes, ms): to
