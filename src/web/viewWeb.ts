@@ -24,6 +24,8 @@ export function createViewWeb(options: {
   whenReady?: () => Promise<void>;
   timer: Timer;
   reportFailure: (error: DeviceError) => void;
+  /** The copies pages of the app still use, as the service worker tells them. */
+  copiesInUse: () => Promise<ReadonlySet<string> | null>;
 }): View {
   function ready(whenReady: () => Promise<void>, call: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -72,5 +74,6 @@ export function createViewWeb(options: {
     navigate: (address) => handOver(address, "view.navigate"),
     // A browser has no separate request loader; the hand-over is the same navigation.
     loadRequest: (address) => handOver(address, "view.loadRequest"),
+    copiesInUse: () => options.copiesInUse(),
   };
 }

@@ -17,6 +17,7 @@ function view() {
       }),
     timer: clock.timer,
     reportFailure: (error) => failures.push(error),
+    copiesInUse: async () => null,
   });
   const ready = () => settle?.resolve();
   const fails = (error: unknown) => settle?.reject(error);
