@@ -26,24 +26,8 @@ declare const __LAUNCHER_FILES__: Readonly<Record<string, string>>;
 /** Changes whenever a file of the build changes; names the cache of that build. */
 declare const __BUILD_ID__: string;
 
-interface ExtendableEventLike extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-
-interface FetchEventLike extends ExtendableEventLike {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-
-interface ServiceWorkerScopeLike {
-  readonly location: Location;
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEventLike) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
-}
-
-const scope = self as unknown as ServiceWorkerScopeLike;
+// The worker library types `self` as any worker's scope; this script runs only as a service worker.
+const scope = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = "launcher-";
 const CACHE_NAME = `${CACHE_PREFIX}${__BUILD_ID__}`;
