@@ -1,4 +1,5 @@
 import type { RandomSource } from "../../device/clock";
+import { modPow } from "../../shared/modPow";
 
 /** An RSA public key: modulus, public exponent, and the modulus length in bytes. */
 export interface RsaPublicKey {
@@ -82,18 +83,6 @@ export function importRsaPublicKey(pem: string): RsaPublicKey {
   const e = toBigInt(exponent.body);
   if (n <= 0n || e <= 1n) throw new RsaKeyError("The key is malformed.");
   return { n, e, k: Math.ceil(n.toString(16).length / 2) };
-}
-
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  let result = 1n;
-  let b = base % modulus;
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-    e >>= 1n;
-  }
-  return result;
 }
 
 /** Random bytes none of which is zero, as the padding needs. */
