@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { withoutOpfsProxy } from "./scripts/withoutOpfsProxy";
 
 /** The launcher's page and its workers; the service worker has its own build (vite.sw.config.ts). */
 export default defineConfig({
@@ -21,7 +22,8 @@ export default defineConfig({
       },
     },
   },
-  worker: { format: "es" },
+  plugins: [withoutOpfsProxy()],
+  worker: { format: "es", plugins: () => [withoutOpfsProxy()] },
   // The SQLite package locates its wasm beside its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
 });
