@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { availableParallelism, cpus } from "node:os";
+import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
 import { type BenchApp, createMixedApp } from "./benchApp";
 import { type BenchSite, startBenchSite } from "./benchSite";
 import { browserDownloadFigure } from "./browserDownloadFigure";
@@ -236,7 +237,7 @@ if (only === undefined) {
 
 function chromiumVersion(): string {
   try {
-    return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"], {
+    return execFileSync(browserProgram(CHROMIUM), ["--version"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     }).trim();
