@@ -3,10 +3,12 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Window } from "happy-dom";
 import type { Timer } from "../../src/device/clock";
 import type { Dialogs } from "../../src/device/dialogs";
+import { LOGIN_DELAY_MS } from "../../src/launcher/config/saveConfig";
 import type { Launcher } from "../../src/launcher/launcher";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import type { NodeDevice } from "../../src/node/createNodeDevice";
 import { createLauncherPage, startNodeLauncher } from "../../src/node/startNodeLauncher";
+import { systemTimer } from "../../src/shared/systemTimer";
 
 export interface RunOptions {
   model?: string | null;
@@ -14,7 +16,10 @@ export interface RunOptions {
   height?: number;
   /** The server's public key the launcher is deployed with. */
   encPublicKey?: string | null;
-  /** The device's timer (the http time-out's too); a test can fire it by hand. */
+  /**
+   * The device's timer (the http time-out's too); a test can fire it by hand. Unless told, the
+   * system's, but for the login a second after Connect (`promptLoginTimer`).
+   */
   timer?: Timer;
   /** Runs on the device before the launcher starts on it, to watch or wrap a facility. */
   prepare?: (device: NodeDevice) => void;
@@ -98,7 +103,7 @@ export async function startRun(root: string, options: RunOptions = {}): Promise<
   const started = startNodeLauncher(root, page, {
     model: options.model,
     encPublicKey: options.encPublicKey,
-    timer: options.timer,
+    timer: options.timer ?? promptLoginTimer,
     dialogs: noting,
     wrap(device) {
       options.prepare?.(device);
@@ -238,6 +243,15 @@ export function writeRows(root: string, sql: string, ...params: unknown[]): void
     db.close();
   }
 }
+
+/**
+ * The system's timer, except that the login a second after Connect starts at once: a flow waits
+ * for what the login does, not for the second before it, which the configuration's tests check
+ * with a timer of their own.
+ */
+export const promptLoginTimer: Timer = {
+  after: (ms, callback) => systemTimer.after(ms === LOGIN_DELAY_MS ? 0 : ms, callback),
+};
 
 /**
  * From now on the launcher's one-shot timers wait for the test instead of the clock. The http
