@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import {
   type BrowserLookup,
   browserSetUp,
@@ -11,17 +11,11 @@ import {
   lookUpBrowser,
   type TestBrowser,
 } from "../../scripts/testBrowsers";
-import { type TemporaryFolder, temporaryFolder } from "../fixtures/temporaryFolder";
+import { folderPerTest } from "../fixtures/temporaryFolder";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
-let folder: TemporaryFolder;
-beforeEach(async () => {
-  folder = await temporaryFolder("test-browsers-");
-});
-afterEach(async () => {
-  await folder.remove();
-});
+const folder = folderPerTest("test-browsers-");
 
 /** Writes an executable file (or, with `executable` false, a plain one) at `path` below the folder. */
 async function program(path: string, text = "#!/bin/sh\n", executable = true): Promise<string> {

@@ -2,19 +2,13 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { withoutOpfsProxy } from "../../scripts/withoutOpfsProxy";
-import { type TemporaryFolder, temporaryFolder } from "../fixtures/temporaryFolder";
+import { folderPerTest } from "../fixtures/temporaryFolder";
 
 /** Inside the project, where its packages resolve. */
 const builds = fileURLToPath(new URL("../../test-results/builds", import.meta.url));
-let folder: TemporaryFolder;
-beforeEach(async () => {
-  folder = await temporaryFolder("without-opfs-proxy-", builds);
-});
-afterEach(async () => {
-  await folder.remove();
-});
+const folder = folderPerTest("without-opfs-proxy-", builds);
 
 /** Builds `entry` (a module's text) as a library with the plugin; gives the built files' names and texts. */
 async function buildWithPlugin(entry: string): Promise<Map<string, string>> {

@@ -1,8 +1,8 @@
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { parseSiteArgs, readSiteConfigFile, type SiteSettingsInput, siteSettings } from "../../../server/siteArgs";
-import { type TemporaryFolder, temporaryFolder } from "../../fixtures/temporaryFolder";
+import { folderPerTest } from "../../fixtures/temporaryFolder";
 
 const CWD = "/srv/launcher";
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
@@ -93,13 +93,7 @@ describe("the serve command's settings", () => {
 });
 
 describe("the serve command's config file", () => {
-  let folder: TemporaryFolder;
-  beforeAll(async () => {
-    folder = await temporaryFolder("site-config-");
-  });
-  afterAll(async () => {
-    await folder.remove();
-  });
+  const folder = folderPerTest("site-config-");
 
   async function configFile(content: string): Promise<string> {
     const path = join(folder.path, "site.json");
