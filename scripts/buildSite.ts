@@ -2,8 +2,8 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { withoutOpfsProxy } from "../vite.config";
 import { serviceWorkerConfig } from "../vite.sw.config";
-import { withoutOpfsProxy } from "./withoutOpfsProxy";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { expect, test } from "vitest";
-import { withoutOpfsProxy } from "../../scripts/withoutOpfsProxy";
+import { withoutOpfsProxy } from "../../vite.config";
 import { folderPerTest } from "../fixtures/temporaryFolder";
 
 /** Inside the project, where its packages resolve. */
