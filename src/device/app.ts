@@ -22,4 +22,9 @@ export interface App {
    * or refuses it, the app goes on without it; this never fails.
    */
   keepScreenOn(on: boolean): void;
+  /**
+   * Starts the launcher anew from its plain start page, as the next start of the app would:
+   * nothing of this run goes on afterwards. The database is to be closed first.
+   */
+  relaunch(): void;
 }

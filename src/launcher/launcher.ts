@@ -23,6 +23,8 @@ export interface Launcher {
   db: Database | null;
   /** The server's RSA public key (PEM), a deployment setting; null where none is deployed. */
   readonly encPublicKey: string | null;
+  /** A deployment setting: the application server is reached through the site the page came from. */
+  readonly serverThroughSite: boolean;
   /** The debug log (never shown to the user, never given secrets). */
   readonly log: (message: string) => void;
 }

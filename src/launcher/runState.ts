@@ -54,6 +54,8 @@ export interface RunState {
   _FilesVersion: string | undefined;
   /** Keeps the busy indicator up until start-up has decided where to go. */
   startupLatch: boolean;
+  /** The launcher was opened to change the settings; the first routing shows them and clears this. */
+  settingsAsked: boolean;
   /** Set while the first start-up chain runs, so that a show of the launcher screen starts no second load. */
   loadRunning: boolean;
   _devicePlatform: string;
@@ -64,6 +66,8 @@ export interface RunState {
   _downCounter: number;
   /** When the bytes of the current download were last shown (ms since the epoch). */
   _bytesShownAt: number;
+  /** Cancels the draw of the bytes put off until their interval has passed; undefined when none is. */
+  _bytesDrawnLater: (() => void) | undefined;
   /** The application selector's choices: the built-in ones, then the user's. */
   _tavrinApplications: ApplicationEntry[];
   /** The value of the application entry being edited or just saved; it decides the selection. */
@@ -83,12 +87,14 @@ export function createRunState(): RunState {
     _offlineMode: false,
     _FilesVersion: undefined,
     startupLatch: true,
+    settingsAsked: false,
     loadRunning: false,
     _devicePlatform: "",
     _deviceModel: undefined,
     _totalFileSize: undefined,
     _downCounter: 0,
     _bytesShownAt: 0,
+    _bytesDrawnLater: undefined,
     _tavrinApplications: [],
     _tavrinApplicationEditValue: undefined,
   };

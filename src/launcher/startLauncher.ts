@@ -5,6 +5,7 @@ import {
   saveNewTavrinApplication,
 } from "./config/applicationEdits";
 import { connectConfiguration } from "./config/saveConfig";
+import { relaunchLauncher } from "./launch/relaunchLauncher";
 import type { Launcher } from "./launcher";
 import { createRunState } from "./runState";
 import { closeTavrinApplicationPopup } from "./screens/applicationSelect";
@@ -13,6 +14,7 @@ import { registerConfigurationScreen } from "./screens/configurationScreen";
 import { registerDownloadScreen } from "./screens/downloadScreen";
 import { registerLauncherScreen } from "./screens/launcherScreen";
 import { createScreenLayer } from "./screens/screenLayer";
+import { showScreenTexts } from "./screens/screenTexts";
 import { registerSelectTapHandler } from "./screens/selectPopup";
 import { launcherShown, onDeviceReady, retryStartUp } from "./startup/startupChain";
 import { registerCustomizationTables } from "./store/customizationTables";
@@ -23,6 +25,13 @@ import { FileDownloader } from "./update/fileDownloader";
 export interface StartOptions {
   /** The server's public key (PEM), read from the deployment settings. */
   encPublicKey?: string | null;
+  /**
+   * The deployment says the application server is reached through the site the launcher is
+   * served from: a first start with no stored address fills the form with the page's origin.
+   */
+  serverThroughSite?: boolean;
+  /** The launcher was opened to change the settings: the first routing shows the configuration screen. */
+  openSettings?: boolean;
   /** The debug log; silent unless given. */
   log?: (message: string) => void;
 }
@@ -34,6 +43,7 @@ export interface StartOptions {
  */
 export function startLauncher(device: Device, document: Document, options: StartOptions = {}): Launcher {
   const state = createRunState();
+  state.settingsAsked = options.openSettings === true;
   const tables = createTableRegistry();
   registerCustomizationTables(tables);
   const launcher: Launcher = {
@@ -45,6 +55,7 @@ export function startLauncher(device: Device, document: Document, options: Start
     tables,
     db: null,
     encPublicKey: options.encPublicKey ?? null,
+    serverThroughSite: options.serverThroughSite === true,
     log: options.log ?? (() => undefined),
     _FileDownloader: new FileDownloader(() => launcher),
   };
@@ -57,6 +68,7 @@ export function startLauncher(device: Device, document: Document, options: Start
   registerDownloadScreen(launcher, {
     download: () => downloadAppFiles(launcher),
     cancel: () => launcher.screens.show("pgConfiguration"),
+    relaunch: () => relaunchLauncher(launcher),
   });
   registerConfigurationScreen(launcher, {
     connect: () => connectConfiguration(launcher),
@@ -74,6 +86,8 @@ export function startLauncher(device: Device, document: Document, options: Start
       device.app.keepScreenOn(false);
     });
   }
+  // The page's markup holds no texts: they come from the one place that has them all.
+  showScreenTexts(document);
   launcher.screens.show("pgLauncher");
   return launcher;
 }

@@ -12,9 +12,11 @@ export class AppNode implements App {
   readonly screenHolds: boolean[] = [];
   /** How often the storage was asked to be kept. */
   storageAsked = 0;
+  /** How often the launcher asked to be started anew. */
+  relaunches = 0;
   private backKeyExits = false;
 
-  constructor(private readonly options: { document?: Document; onExit?: () => void }) {}
+  constructor(private readonly options: { document?: Document; onExit?: () => void; onRelaunch?: () => void }) {}
 
   exitOnBackKey(): void {
     this.backKeyExits = true;
@@ -32,6 +34,12 @@ export class AppNode implements App {
   async keepStorage(): Promise<StorageKeeping> {
     this.storageAsked++;
     return "granted";
+  }
+
+  /** A headless run cannot start itself again: the test sees the request and starts the next run. */
+  relaunch(): void {
+    this.relaunches++;
+    this.options.onRelaunch?.();
   }
 
   keepScreenOn(on: boolean): void {

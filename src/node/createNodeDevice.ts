@@ -26,6 +26,8 @@ export interface NodeDeviceOptions {
   /** The connection the device reports; pass the same object across restarts to keep its state. */
   readonly network?: NetworkNode;
   readonly model?: string | null;
+  /** The origin the launcher's page stands for; none unless told, as a headless run has no page of a site. */
+  readonly pageOrigin?: string | null;
   /** Called when the back key ends the run. */
   readonly onExit?: () => void;
   readonly clock?: Clock;
@@ -55,6 +57,7 @@ export function createNodeDevice(options: NodeDeviceOptions): NodeDevice {
       platform: "node",
       model: options.model ?? null,
       packageDirectory: pathToFileURL(join(root, "package") + sep).href,
+      pageOrigin: options.pageOrigin ?? null,
     },
     view: new ViewNode(),
     app: new AppNode({ document: options.document, onExit: options.onExit }),

@@ -42,6 +42,12 @@ export async function createLauncherPage(size: { width?: number; height?: number
 export interface NodeLauncherOptions {
   /** The server's public key the launcher is deployed with. */
   readonly encPublicKey?: string | null;
+  /** The deployment setting that the application server is reached through the page's own site. */
+  readonly serverThroughSite?: boolean;
+  /** The launcher is opened to change the settings, as its start page with "?settings". */
+  readonly openSettings?: boolean;
+  /** The origin the page stands for; none unless told. */
+  readonly pageOrigin?: string | null;
   readonly model?: string | null;
   /** The device's timer, the http time-out's too. */
   readonly timer?: Timer;
@@ -69,9 +75,14 @@ export function startNodeLauncher(root: string, page: LauncherPage, options: Nod
     dialogs: options.dialogs?.(onPage) ?? onPage,
     model: options.model ?? null,
     timer: options.timer,
+    pageOrigin: options.pageOrigin,
   });
   const device = options.wrap?.(made) ?? made;
-  const launcher = startLauncher(device, page.document, { encPublicKey: options.encPublicKey ?? null });
+  const launcher = startLauncher(device, page.document, {
+    encPublicKey: options.encPublicKey ?? null,
+    serverThroughSite: options.serverThroughSite,
+    openSettings: options.openSettings,
+  });
   return {
     device,
     launcher,

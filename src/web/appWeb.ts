@@ -53,6 +53,10 @@ export function createAppWeb(document: Document, platform: AppWebPlatform = navi
         return "unavailable";
       }
     },
+    relaunch() {
+      // The page's own folder is the launcher's start page, whatever query it was opened with.
+      document.location.replace(new URL("./", document.location.href).href);
+    },
     keepScreenOn(on) {
       screenOn = on;
       if (on) {

@@ -2,6 +2,11 @@
 export interface Deployment {
   /** The application server's RSA public key (PEM); null where none is deployed. */
   readonly encPublicKey: string | null;
+  /**
+   * The application server is reached through the site the launcher is served from (the site
+   * server passes the calls on): a first start fills the form with the site's own address.
+   */
+  readonly serverThroughSite: boolean;
 }
 
 /**
@@ -13,10 +18,14 @@ export async function readDeployment(baseUrl: string, fetchFile: typeof fetch = 
     const response = await fetchFile(new URL("deployment.json", baseUrl), { cache: "no-cache" });
     if (!response.ok) throw new Error(`HTTP status ${response.status}`);
     const settings: unknown = await response.json();
-    const key = (settings as { encPublicKey?: unknown } | null)?.encPublicKey;
-    return { encPublicKey: typeof key === "string" && key !== "" ? key : null };
+    const { encPublicKey: key, serverThroughSite } =
+      (settings as { encPublicKey?: unknown; serverThroughSite?: unknown } | null) ?? {};
+    return {
+      encPublicKey: typeof key === "string" && key !== "" ? key : null,
+      serverThroughSite: serverThroughSite === true,
+    };
   } catch (error) {
     console.warn("The deployment settings (deployment.json) could not be read:", error);
-    return { encPublicKey: null };
+    return { encPublicKey: null, serverThroughSite: false };
   }
 }

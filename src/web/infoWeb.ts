@@ -6,5 +6,5 @@ import type { DeviceInfo } from "../device/info";
  */
 export function createInfoWeb(origin: string): DeviceInfo {
   // A browser does not tell the device's model.
-  return Object.freeze({ platform: "browser", model: null, packageDirectory: `${origin}/` });
+  return Object.freeze({ platform: "browser", model: null, packageDirectory: `${origin}/`, pageOrigin: origin });
 }

@@ -55,6 +55,9 @@ async function startOnThisPage(): Promise<void> {
   });
   startLauncher(device, document, {
     encPublicKey: deployment.encPublicKey,
+    serverThroughSite: deployment.serverThroughSite,
+    // Opened to change the station's settings (the manifest's shortcut, the launched app's link).
+    openSettings: new URLSearchParams(location.search).has("settings"),
     log: (message) => console.debug(message),
   });
 }

@@ -130,6 +130,22 @@ test("the app the launcher runs after a download lies within the manifest's scop
   expect(withinScope(launcherUrl(), scope)).toBe(true);
 });
 
+test("the manifest's shortcut, Station settings, opens the launcher's start page with ?settings within the scope, which shows the configuration screen", async () => {
+  await startLauncher();
+  const { manifest } = await (await context.newCDPSession(page)).send("Page.getAppManifest");
+  const scope = new URL(manifest?.scope ?? "");
+  const shortcuts = manifest?.shortcuts ?? [];
+  expect(shortcuts.map((shortcut) => shortcut.name)).toEqual(["Station settings"]);
+  const address = shortcuts[0]?.url ?? "";
+  expect(address).toBe(`${launcherUrl()}?settings`);
+  expect(withinScope(address, scope)).toBe(true);
+
+  // Opened from it, the launcher comes up on its settings, as a long press on the icon offers.
+  await page.goto(address);
+  await shown("pgConfiguration");
+  expect(page.url()).toBe(address);
+});
+
 /** What home and splash screens want, each met by an icon of the manifest. */
 const WANTED_ICONS = [
   { purpose: "any", size: 192 },

@@ -75,7 +75,7 @@ test("the screen is kept on while a download runs and let go once the copy is in
   await keepScreenshot(page, "download screen with bytes 360x640");
   await page.setViewportSize({ width: 768, height: 1024 });
   await keepScreenshot(page, "download screen with bytes 768x1024");
-  expect(await page.textContent("#downBytes")).toMatch(/^\d+\.\d of \d+\.\d MB$/);
+  expect(await page.textContent("#downBytes")).toMatch(/^[\d.]+ [KM]B of [\d.]+ MB$/);
   release();
   await page.locator("#relaunchSpan", { hasText: "You must relaunch the app for the update to complete" }).waitFor();
   await page.waitForFunction(() => (window as unknown as { screenHolds: { active: number } }).screenHolds.active === 0);

@@ -30,11 +30,16 @@ export interface OneOrigin {
  * stand-in server, on a port (so an origin) of its own, in a new browser context. The browser
  * leads the name to loopback and accepts this certificate's key only, as a phone that trusts
  * its authority would: then the page is a secure context with no certificate error, and may
- * register its service worker. (With the errors ignored through the context instead,
+ * register its service worker. `siteRoot` gives a site folder of the file's own instead of the
+ * built one. (With the errors ignored through the context instead,
  * `ignoreHTTPSErrors`, Chromium shows the page but refuses the service worker, whose script
  * came with a certificate error.)
  */
-export function oneOriginPerTest(label: string, contextOptions: BrowserContextOptions = {}): OneOrigin {
+export function oneOriginPerTest(
+  label: string,
+  contextOptions: BrowserContextOptions = {},
+  options: { readonly siteRoot?: () => string } = {},
+): OneOrigin {
   const certificate = makeSelfSignedCertificate(SITE_NAME);
   let browser: Browser;
   let context: BrowserContext;
@@ -67,7 +72,7 @@ export function oneOriginPerTest(label: string, contextOptions: BrowserContextOp
     forwarderLog = [];
     forwardWith({});
     site = await startStaticSite({
-      root: inject("siteRoot"),
+      root: options.siteRoot?.() ?? inject("siteRoot"),
       port: 0,
       tls: { cert: certificate.certificatePem, key: certificate.keyPem },
       extraRoutes: [(request, response) => forwarder(request, response)],

@@ -9,11 +9,14 @@ export interface ScreenshotPage {
 
 const screenshots = fileURLToPath(new URL("../../test-results/screenshots/", import.meta.url));
 
-/** Keeps what the page showed when a test failed. */
-export async function keepScreenshot(page: ScreenshotPage, testName: string): Promise<void> {
+/**
+ * Keeps what the page shows under `name` in the screenshots' folder: the whole page, or only
+ * what its window shows (`fullPage` false), as a person sees it.
+ */
+export async function keepScreenshot(page: ScreenshotPage, name: string, { fullPage = true } = {}): Promise<void> {
   await mkdir(screenshots, { recursive: true });
-  const file = `${testName.replace(/[^\w.-]+/g, "_").slice(0, 120)}.png`;
-  await page.screenshot({ path: join(screenshots, file) as `${string}.png`, fullPage: true });
+  const file = `${name.replace(/[^\w.-]+/g, "_").slice(0, 120)}.png`;
+  await page.screenshot({ path: join(screenshots, file) as `${string}.png`, fullPage });
 }
 
 /**

@@ -16,6 +16,12 @@ export interface RunOptions {
   height?: number;
   /** The server's public key the launcher is deployed with. */
   encPublicKey?: string | null;
+  /** The deployment setting that the application server is reached through the page's own site. */
+  serverThroughSite?: boolean;
+  /** The launcher is opened to change the settings, as its start page with "?settings". */
+  openSettings?: boolean;
+  /** The origin the launcher's page was served from; none unless told. */
+  pageOrigin?: string;
   /**
    * The device's timer (the http time-out's too); a test can fire it by hand. Unless told, the
    * system's, but for the login a second after Connect (`promptLoginTimer`).
@@ -103,6 +109,9 @@ export async function startRun(root: string, options: RunOptions = {}): Promise<
   const started = startNodeLauncher(root, page, {
     model: options.model,
     encPublicKey: options.encPublicKey,
+    serverThroughSite: options.serverThroughSite,
+    openSettings: options.openSettings,
+    pageOrigin: options.pageOrigin,
     timer: options.timer ?? promptLoginTimer,
     dialogs: noting,
     wrap(device) {

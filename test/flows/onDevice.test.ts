@@ -1,9 +1,10 @@
 import { describe, expect, test } from "vitest";
 import type { AppServer } from "../../server/appServer";
+import { amountText } from "../../src/launcher/update/bytesText";
 import { startStandInServer } from "../fixtures/standInServer";
 import { sampleAppFiles, startRelay } from "./downloadHarness";
 import { flowSession } from "./flowSession";
-import { type Run, writeRows } from "./launcherHarness";
+import { type Run, scriptTimer, writeRows } from "./launcherHarness";
 
 const session = flowSession();
 
@@ -78,15 +79,13 @@ describe("the screen during a download", () => {
 
 describe("the bytes on the download screen", () => {
   const sampleBytes = async () => [...(await sampleAppFiles()).values()].reduce((sum, bytes) => sum + bytes.length, 0);
-  const mb = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
-
   test.each<{ name: string; language?: string; stored?: string; text: (done: string, total: string) => string }>([
-    { name: "in English", text: (done, total) => `${done} of ${total} MB` },
-    { name: "in Greek for any other language", language: "el-GR", text: (done, total) => `${done} από ${total} MB` },
+    { name: "in English", text: (done, total) => `${done} of ${total}` },
+    { name: "in Greek for any other language", language: "el-GR", text: (done, total) => `${done} από ${total}` },
     {
       name: "as the launched app's stored text says",
-      stored: "Λήφθηκαν {done} / {total} MB",
-      text: (done, total) => `Λήφθηκαν ${done} / ${total} MB`,
+      stored: "Λήφθηκαν {done} / {total}",
+      text: (done, total) => `Λήφθηκαν ${done} / ${total}`,
     },
   ])(
     "are counted against the announced size, $name, and the bar is full at the end",
@@ -109,15 +108,16 @@ describe("the bytes on the download screen", () => {
       screen.tap("downBtn");
       await screen.until(() => screen.shows("downBytes"), "the bytes show");
       await screen.untilRelaunchAsked();
-      expect(screen.text("downBytes")).toBe(text(mb(await sampleBytes()), mb(announced)));
+      expect(screen.text("downBytes")).toBe(text(amountText(await sampleBytes()), amountText(announced)));
       const bar = screen.element("downBytesBar") as HTMLProgressElement;
       expect(bar.value).toBeCloseTo(Math.min(1, (await sampleBytes()) / announced), 2);
     },
   );
 
-  test("with the clock standing still they are drawn once as the run goes and once at its end", async () => {
+  test("with the clock standing still and no timer firing they are drawn once as the run goes and once at its end", async () => {
     const app = await server();
     const screen = await session.toDownloadScreen(app);
+    scriptTimer(screen);
     const still = new Date();
     (screen.device as { clock: { now(): Date } }).clock = { now: () => new Date(still) };
     const texts: string[] = [];
@@ -132,10 +132,31 @@ describe("the bytes on the download screen", () => {
     await screen.settle();
     const drawn = texts.filter((text, i) => text !== "" && text !== texts[i - 1]);
     expect(drawn).toHaveLength(2);
-    expect(drawn.at(-1)).toMatch(/^[\d.]+ of [\d.]+ MB$/);
+    expect(drawn.at(-1)).toMatch(/^[\d.]+ [KM]B of [\d.]+ MB$/);
   });
 
-  test("while the size is not known they show as megabytes alone, with no bar", async () => {
+  test("the bytes of files that came too soon after the last draw show once its interval has passed, with no report after them", async () => {
+    const app = await server();
+    const relay = session.closeAfter(await startRelay(app.url));
+    const screen = await session.toDownloadScreen(app, relay);
+    await screen.untilSizeShown();
+    const timer = scriptTimer(screen);
+    const still = new Date();
+    (screen.device as { clock: { now(): Date } }).clock = { now: () => new Date(still) };
+    // The large picture's first chunk is held: no report comes after the small files before it.
+    const held = relay.hold("DownloadFileChunks", (body) => String(body.filePath).endsWith("floor-plan.png"));
+    screen.tap("downBtn");
+    await held.arrived;
+    await screen.settle();
+    expect(screen.text("downBytes")).toMatch(/^0\.0 KB of [\d.]+ MB$/);
+    expect(timer.pending()).toEqual([250]);
+    timer.fire(250);
+    expect(screen.text("downBytes")).toMatch(/^[1-9][\d.]* KB of [\d.]+ MB$/);
+    held.release();
+    await screen.untilRelaunchAsked();
+  });
+
+  test("while the size is not known they show the amount alone, with no bar", async () => {
     const app = await server();
     const relay = session.closeAfter(await startRelay(app.url));
     // The server says no number for the size: its label stays empty, and the download goes on.
@@ -145,7 +166,7 @@ describe("the bytes on the download screen", () => {
     screen.tap("downBtn");
     await held.arrived;
     await screen.until(() => screen.shows("downBytes"), "the bytes show");
-    expect(screen.text("downBytes")).toMatch(/^[\d.]+ MB$/);
+    expect(screen.text("downBytes")).toMatch(/^[\d.]+ [KM]B$/);
     expect(screen.shows("downBytesBar")).toBe(false);
     held.release();
     await screen.untilRelaunchAsked();

@@ -382,6 +382,8 @@ describe("a start-up stopped by a database failure", () => {
     expect(run.messages[0]).toMatch(/^DB error : /);
     expect(run.activeScreen()).toBe("pgLauncher");
     expect(run.shows("launcherLoading")).toBe(false);
+    // No language is loaded yet: the panel speaks the one a new device is set up with.
+    expect(run.text("launcherStoppedText")).toBe("The launcher could not start.");
   }
 
   test.each<{ name: string; before?: () => Promise<void>; refuseSeed?: boolean; mend: (run: Run) => Promise<unknown> }>(

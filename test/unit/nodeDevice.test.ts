@@ -24,6 +24,7 @@ describe("the Node device", () => {
       platform: "node",
       model: "bench",
       packageDirectory: `${pathToFileURL(join(root, "package")).href}/`,
+      pageOrigin: null,
     });
     expect(device.files.dataDirectory()).toBe(`${pathToFileURL(join(root, "data")).href}/`);
     expect(createNodeDevice({ root }).info.model).toBeNull();

@@ -202,16 +202,36 @@
     });
   }
 
-  byId("backToLauncher").addEventListener("click", () => {
+  const menuButton = byId("backToLauncher");
+  const menu = byId("launcherMenu");
+  function showMenu(shown) {
+    menu.hidden = !shown;
+    menuButton.setAttribute("aria-expanded", String(shown));
+  }
+  menuButton.addEventListener("click", () => showMenu(menu.hidden));
+  document.addEventListener("click", (event) => {
+    if (!menu.hidden && !event.target.closest(".launcher-menu")) showMenu(false);
+  });
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") showMenu(false);
+  });
+
+  /** Opens the launcher's page, with the station settings shown instead of the app when asked. */
+  function openLauncher(query) {
+    showMenu(false);
     if (appDir === null || appDir === "") {
       showStatus("The launcher's folder is not known, so the way back cannot be found.", true);
       return;
     }
     // The database is closed before the launcher takes the view back.
     void pending.finally(() => {
-      location.href = `${appDir}index.html`;
+      location.href = `${appDir}index.html${query}`;
     });
-  });
+  }
+  // The launcher logs in again and, with nothing new to fetch, comes straight back here.
+  byId("openLauncher").addEventListener("click", () => openLauncher(""));
+  // The launcher shows its configuration screen with what is stored, and launches nothing.
+  byId("openStationSettings").addEventListener("click", () => openLauncher("?settings"));
 
   if (appDir === null || appDir === "") {
     showStatus("The launcher's folder (AppDir) is not set: start this app from the Tavrin REZ launcher.", true);

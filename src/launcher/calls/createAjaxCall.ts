@@ -3,8 +3,8 @@ import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
+import { builtInText, storedOrBuiltIn } from "../texts";
 import { downError } from "./downError";
-import { DEFAULT_ERROR_PREFIX, DEFAULT_NETWORK_MESSAGE } from "./errorTexts";
 import { afterDecompressAlert, resolveError } from "./resolveError";
 
 export type SuccessCallback<A> = (retrievedData: unknown, cultureData: unknown, args: A) => void;
@@ -56,7 +56,7 @@ async function run<A>(
   await getNetworkConnectionState(launcher);
   if (cancelled()) return "cancelled";
   if (state._offlineMode) {
-    downError(launcher, textOr(state._netoworkErrorMsg, DEFAULT_NETWORK_MESSAGE));
+    downError(launcher, storedOrBuiltIn(state._netoworkErrorMsg, "noNetwork", state._loginObj.Language));
     return "failed";
   }
   const result = await exchange(launcher, callName, inputParams, cancelled);
@@ -67,9 +67,11 @@ async function run<A>(
     case "failed":
       resolveError(launcher, result.error, true);
       return "failed";
-    case "serverError":
-      downError(launcher, `${textOr(state.errorMsg, DEFAULT_ERROR_PREFIX)}: ${textOf(result.error)}`);
+    case "serverError": {
+      const prefix = storedOrBuiltIn(state.errorMsg, "errorPrefix", state._loginObj.Language);
+      downError(launcher, `${prefix}: ${textOf(result.error)}`);
       return "failed";
+    }
     case "unreadable":
       resolveError(launcher, INVALID_ANSWER, true);
       return "failed";
@@ -81,7 +83,7 @@ async function run<A>(
   }
   const inner = result.inner;
   if (isNull(inner)) {
-    downError(launcher, "No data");
+    downError(launcher, builtInText("noData"));
     return "failed";
   }
   const record = typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
@@ -91,11 +93,6 @@ async function run<A>(
   }
   SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
   return "delivered";
-}
-
-/** A stored text, or the built-in one where the null test counts it as none (an empty text too). */
-function textOr(stored: string | undefined, builtIn: string): string {
-  return isNull(stored) ? builtIn : (stored as string);
 }
 
 function isJsonText(value: unknown): boolean {

@@ -1,4 +1,5 @@
 import type { Launcher } from "../launcher";
+import { builtInText } from "../texts";
 
 /**
  * Reports a failure the user must see: lowers the busy indicator and shows the text. Resolves
@@ -11,8 +12,8 @@ export function downError(launcher: Launcher, error: unknown): Promise<void> {
 
 /** A failure as a person can read it: a text as it is, an error as "name: message". */
 export function describeFailure(error: unknown): string {
-  if (typeof error === "string") return error === "" ? "An error occurred." : error;
+  if (typeof error === "string") return error === "" ? builtInText("noText") : error;
   if (error instanceof Error) return error.message === "" ? error.name : `${error.name}: ${error.message}`;
-  if (error === null || error === undefined) return "An error occurred.";
+  if (error === null || error === undefined) return builtInText("noText");
   return String(error);
 }

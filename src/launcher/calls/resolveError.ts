@@ -5,7 +5,7 @@ import { failureKey } from "../protocol/failureKey";
 import { INVALID_ANSWER } from "../protocol/serverExchange";
 import { transactionError } from "../store/dbError";
 import { languageText } from "../store/languageStore";
-import { BUILT_IN_TEXTS, shownText } from "./errorTexts";
+import { builtInText, runText } from "../texts";
 
 /**
  * Turns a failed request into what the user sees. While an installed copy is being launched,
@@ -26,7 +26,7 @@ export function resolveError(launcher: Launcher, error: unknown, resolve = false
 export function handleAjaxCallError(launcher: Launcher, errorThrown: unknown): void {
   const key = failureKey(errorThrown);
   languageText(launcher, key, launcher.state._loginObj.Language).then(
-    (text) => serverErrorActionDialog(launcher, text ?? BUILT_IN_TEXTS[key]),
+    (text) => serverErrorActionDialog(launcher, text ?? runText(launcher, key)),
     transactionError(launcher),
   );
 }
@@ -42,10 +42,16 @@ export function serverErrorActionDialog(launcher: Launcher, msg: string | undefi
     void device.dialogs.alert(shownText(msg));
     return;
   }
-  void device.dialogs.confirm(shownText(msg), { accept: "Retry", cancel: "Go to Configuration" }).then((retry) => {
+  const buttons = { accept: runText(launcher, "retry"), cancel: runText(launcher, "goToConfiguration") };
+  void device.dialogs.confirm(shownText(msg), buttons).then((retry) => {
     if (retry) screens.reshow("pgLauncher");
     else screens.show("pgConfiguration");
   });
+}
+
+/** The text to show: the given one, or a plain "An error occurred." for none. */
+function shownText(text: string | null | undefined): string {
+  return text === undefined || text === null || text === "" ? builtInText("noText") : text;
 }
 
 /** The decompression alert has been shown: launch the installed copy, or leave the screen usable. */

@@ -10,6 +10,7 @@ import {
 import { removeTavrinApplication, writeTavrinApplication } from "../store/applicationStore";
 import { type ApplicationEntry, BUILT_IN_APPLICATIONS } from "../store/builtInApplications";
 import { transactionError } from "../store/dbError";
+import { runText } from "../texts";
 
 /** The popup for a new entry (New) or for the chosen user entry (Edit); built-in entries are not edited. */
 export function openTavrinApplicationPopup(launcher: Launcher, edit: boolean): void {
@@ -23,7 +24,7 @@ export function openTavrinApplicationPopup(launcher: Launcher, edit: boolean): v
     for (const entry of state._tavrinApplications) {
       if (entry.Value !== current) continue;
       if (entry.Domain === 0) {
-        void device.dialogs.alert("You can not edit this record");
+        void device.dialogs.alert(runText(launcher, "cannotEditApplication"));
         return;
       }
       caption = entry.Caption;
@@ -41,17 +42,17 @@ export function saveNewTavrinApplication(launcher: Launcher): void {
   const { state, device } = launcher;
   const { caption, value } = readApplicationPopup(launcher);
   if (isNull(caption)) {
-    void device.dialogs.alert("You must provide Caption");
+    void device.dialogs.alert(runText(launcher, "captionMissing"));
     return;
   }
   if (isNull(value)) {
-    void device.dialogs.alert("You must provide value");
+    void device.dialogs.alert(runText(launcher, "valueMissing"));
     return;
   }
   const editValue = state._tavrinApplicationEditValue;
   const adding = isNull(editValue);
   if (adding && state._tavrinApplications.some((entry) => entry.Value === value)) {
-    void device.dialogs.alert("This application already exist.");
+    void device.dialogs.alert(runText(launcher, "applicationExists"));
     return;
   }
   launcher.busy.show();
@@ -73,11 +74,11 @@ export function deleteTavrinApplication(launcher: Launcher): void {
   const { state, device } = launcher;
   const current = chosenApplication(launcher);
   if (state._tavrinApplications.some((entry) => entry.Value === current && entry.Domain === 0)) {
-    void device.dialogs.alert("You can not delete this record");
+    void device.dialogs.alert(runText(launcher, "cannotDeleteApplication"));
     return;
   }
   state._tavrinApplicationEditValue = "";
-  void device.dialogs.confirm("Are you sure you want to delete this record ?").then((confirmed) => {
+  void device.dialogs.confirm(runText(launcher, "confirmDeleteApplication")).then((confirmed) => {
     if (!confirmed) return;
     const fallback = (BUILT_IN_APPLICATIONS[0] as ApplicationEntry).Value;
     launcher.busy.show();

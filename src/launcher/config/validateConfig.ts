@@ -1,6 +1,6 @@
 import type { Launcher } from "../launcher";
 import { type FormValues, readForm } from "../screens/configurationScreen";
-import { formAlertText } from "./formTexts";
+import { errorText, type TextKey } from "../texts";
 import { isNumericValue } from "./isNumericValue";
 
 /**
@@ -8,7 +8,7 @@ import { isNumericValue } from "./isNumericValue";
  * empty text: a field of blanks passes, and the address is not checked for form.
  */
 export function firstFailedCheck(launcher: Launcher, form: FormValues): string | null {
-  const alert = (key: string) => formAlertText(launcher, key);
+  const alert = (key: TextKey) => errorText(launcher, key);
   if (form.ip === "") return alert("errorProvideIp");
   if (form.port === "") return alert("errorProvidePort");
   if (!isNumericValue(form.port)) return `${alert("errorInvalidPort")} ${form.port}.`;

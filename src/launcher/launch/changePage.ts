@@ -1,4 +1,5 @@
 import type { Launcher } from "../launcher";
+import { closeDatabase } from "./closeDatabase";
 import { installedAppDirectoryAddress } from "./installedApp";
 
 /** The installed app's entry page. */
@@ -13,15 +14,8 @@ export function installedEntryPage(launcher: Launcher): string {
  */
 export function changePage(launcher: Launcher): void {
   const address = installedEntryPage(launcher);
-  const db = launcher.db;
-  const closed = db === null ? Promise.resolve() : db.close();
-  void closed
-    .catch((error: unknown) => {
-      // The app may still be able to open the file; the hand-over goes ahead.
-      launcher.log(`The database could not be closed before the launch: ${String(error)}`);
-    })
-    .then(() => {
-      if (launcher.state._devicePlatform.toLowerCase() === "ios") launcher.device.view.loadRequest(address);
-      else launcher.device.view.navigate(address);
-    });
+  void closeDatabase(launcher, "the launch").then(() => {
+    if (launcher.state._devicePlatform.toLowerCase() === "ios") launcher.device.view.loadRequest(address);
+    else launcher.device.view.navigate(address);
+  });
 }

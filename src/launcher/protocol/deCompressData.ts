@@ -1,9 +1,9 @@
+import { builtInText } from "../texts";
 import { decodeStrictBase64 } from "./base64";
 import { gunzipText } from "./gunzipText";
 
 /** The alert shown when a compressed payload cannot be unpacked. */
-export const DECOMPRESS_FAILED =
-  "Decompress data process failed. Please contact system administrator to switch off Compression process.";
+export const DECOMPRESS_FAILED = builtInText("decompressFailed");
 
 /** Raised after the alert; the caller drops the answer. */
 export class DecompressError extends Error {

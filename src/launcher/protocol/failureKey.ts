@@ -1,8 +1,14 @@
-/** The text key of a transport failure's dialog. */
-export type FailureKey = "alertTimeout" | "deviceNetworkError" | "communicationError";
+import { HttpsRequiredError } from "./httpsRequired";
 
-/** The text key of a transport failure: by its name, or by its text when it has none. */
+/** The text key of a transport failure's dialog. */
+export type FailureKey = "alertTimeout" | "deviceNetworkError" | "communicationError" | "httpsRequired";
+
+/**
+ * The text key of a transport failure: by its name, or by its text when it has none. A request
+ * the launcher did not send, since the browser would have blocked it, says so.
+ */
 export function failureKey(errorThrown: unknown): FailureKey {
+  if (errorThrown instanceof HttpsRequiredError) return "httpsRequired";
   let text: unknown;
   if (
     errorThrown === undefined ||

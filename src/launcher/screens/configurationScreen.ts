@@ -3,7 +3,9 @@ import type { Launcher } from "../launcher";
 import type { ConfigValue } from "../runState";
 import { ConfigKindServer, getConfiguration } from "../store/configurationStore";
 import type { LabelTexts } from "../store/languageStore";
+import { runText } from "../texts";
 import { selectValue } from "./applicationSelect";
+import { siteAddress } from "./siteAddress";
 import { validateInputAlphanumeric } from "./validateInputAlphanumeric";
 
 /** The configuration screen `pgConfiguration`: the settings form, its footer and its labels. */
@@ -128,7 +130,7 @@ export function buildConfigurationFooter(launcher: Launcher, width: number, heig
   icon.className = "connect-icon";
   icon.setAttribute("aria-hidden", "true");
   const caption = document.createElement("span");
-  caption.textContent = "Connect";
+  caption.textContent = runText(launcher, "connect");
   button.append(icon, caption);
   button.addEventListener("click", connect);
   cell.append(button);
@@ -148,24 +150,38 @@ function showSetting(launcher: Launcher, fieldId: string, kind: FieldKind, value
   else field.value = value === undefined || value === null ? "" : String(value);
 }
 
-/** The stored "Server" settings into their fields; the choice of application only where asked. */
+/**
+ * The stored "Server" settings into their fields; the choice of application only where asked.
+ * While the form suggests the site's address, the switch follows the site's scheme.
+ */
 function showServerSettings(launcher: Launcher, withChoice: boolean): void {
   for (const { subkind, fieldId, kind } of SERVER_FIELDS) {
     if (kind === "choice" && !withChoice) continue;
     showSetting(launcher, fieldId, kind, getConfiguration(launcher, ConfigKindServer, subkind));
   }
+  const suggested = siteAddress(launcher);
+  const https = input(launcher, "Https");
+  if (suggested !== null && https !== null) https.checked = suggested.https;
 }
 
 /**
  * Start-up fills the whole form: the address and port of the chosen address row (an absent
  * address leaves the field as it is, an absent port empties it), then the stored settings.
+ * While no address is stored, a launcher whose server is reached through its own site suggests
+ * the site's address instead, for the installer to keep or change.
  */
 export function fillServerSettings(launcher: Launcher): void {
   const record = launcher.state._loginObj;
+  const suggested = siteAddress(launcher);
   const ip = input(launcher, "txtServerIPAddress");
-  if (ip !== null && !isNull(record.IPAddress)) ip.value = String(record.IPAddress);
   const port = input(launcher, "txtServerPort");
-  if (port !== null) port.value = record.Port === undefined || record.Port === null ? "" : String(record.Port);
+  if (suggested !== null) {
+    if (ip !== null) ip.value = suggested.host;
+    if (port !== null) port.value = suggested.port;
+  } else {
+    if (ip !== null && !isNull(record.IPAddress)) ip.value = String(record.IPAddress);
+    if (port !== null) port.value = record.Port === undefined || record.Port === null ? "" : String(record.Port);
+  }
   showServerSettings(launcher, true);
 }
 

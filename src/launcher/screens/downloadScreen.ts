@@ -1,14 +1,17 @@
 import type { Launcher } from "../launcher";
+import { builtInText, runText } from "../texts";
 
 /** The download screen `pgDownload`: what it shows before, during and after a download. */
 
-export const RELAUNCH_MESSAGE = "You must relaunch the app for the update to complete";
+export const RELAUNCH_MESSAGE = builtInText("relaunchMessage");
 const FILE_KINDS = new Set(["css", "html", "jpg", "js", "png"]);
 
-/** What the screen's two buttons do. */
+/** What the screen's buttons do. */
 export interface DownloadScreenActions {
   readonly download: () => void;
   readonly cancel: () => void;
+  /** The button under the relaunch message: the launcher starts again. */
+  readonly relaunch: () => void;
 }
 
 /** The picture kind of a file name: the text after its first ".", when it is a known kind. */
@@ -44,6 +47,7 @@ export function registerDownloadScreen(launcher: Launcher, actions: DownloadScre
   });
   element(launcher, "downBtn")?.addEventListener("click", actions.download);
   element(launcher, "downBackBtn")?.addEventListener("click", actions.cancel);
+  element(launcher, "btnRelaunch")?.addEventListener("click", actions.relaunch);
 }
 
 /** The counter and its texts start again; the bar rests on its track. */
@@ -56,6 +60,8 @@ export function initpgDownload(launcher: Launcher): void {
 export function resetFileCounter(launcher: Launcher): void {
   launcher.state._downCounter = 0;
   launcher.state._bytesShownAt = 0;
+  launcher.state._bytesDrawnLater?.();
+  launcher.state._bytesDrawnLater = undefined;
   setText(launcher, "downCounter", "");
   setText(launcher, "downLenght", "");
   setText(launcher, "downBytes", "");
@@ -77,8 +83,13 @@ export function showBytes(launcher: Launcher, text: string, share: number | unde
   setHidden(launcher, "downBytesBar", false);
 }
 
-/** The server offers files: what it offers, and the two buttons. */
-export function showVersionOffer(launcher: Launcher, label: string): void {
+/**
+ * The server offers files: the application they are for (its name as the application list
+ * shows it), what is offered, and the two buttons. The file-type picture waits for the files.
+ */
+export function showVersionOffer(launcher: Launcher, label: string, applicationName: string): void {
+  setText(launcher, "downAppName", applicationName);
+  setHidden(launcher, "downImage", true);
   setText(launcher, "downLabel", label);
   setHidden(launcher, "downBtn", false);
   setHidden(launcher, "downBackBtn", false);
@@ -93,19 +104,25 @@ export function showTotalSize(launcher: Launcher, text: string): void {
 export function showDownloadRunning(launcher: Launcher): void {
   setHidden(launcher, "downBtn", true);
   setHidden(launcher, "downBackBtn", true);
+  setHidden(launcher, "btnRelaunch", true);
   setHidden(launcher, "relaunchDiv", false);
   setHidden(launcher, "loaderbar", false);
 }
 
-/** The download is under way: the relaunch area stays out of sight. */
+/** The download is under way: the relaunch area stays out of sight, and the files' picture shows. */
 export function showDownloadProgress(launcher: Launcher): void {
   setHidden(launcher, "relaunchDiv", true);
+  setHidden(launcher, "downImage", false);
 }
 
 /** The download goes on where a cut one stopped: it says so, and counts the files it keeps as done. */
 export function showResuming(launcher: Launcher, version: string | undefined, kept: number): void {
-  const what = version === undefined || version === "" ? "the download" : `the download of ${version}`;
-  setText(launcher, "downLabel", `Resuming ${what}: ${kept} ${kept === 1 ? "file is" : "files are"} already here`);
+  const files = runText(launcher, kept === 1 ? "filesHereOne" : "filesHereMany", { count: kept });
+  const label =
+    version === undefined || version === ""
+      ? runText(launcher, "resuming", { files })
+      : runText(launcher, "resumingVersion", { version, files });
+  setText(launcher, "downLabel", label);
 }
 
 /** A file is done: the count of finished files, the total once, and the kind of the last file. */
@@ -129,10 +146,12 @@ export function offerDownloadAgain(launcher: Launcher): void {
   setHidden(launcher, "downBackBtn", false);
 }
 
-/** Everything is recorded: the app must be started again. */
+/** Everything is recorded: the app must be started again, which the button under the message does. */
 export function showRelaunch(launcher: Launcher): void {
   setHidden(launcher, "downInfo", true);
   setHidden(launcher, "loadbar", true);
   setText(launcher, "relaunchSpan", RELAUNCH_MESSAGE);
+  setText(launcher, "btnRelaunch", runText(launcher, "relaunch"));
+  setHidden(launcher, "btnRelaunch", false);
   setHidden(launcher, "relaunchDiv", false);
 }

@@ -1,4 +1,6 @@
 import type { Launcher } from "../launcher";
+import { SEEDED_LANGUAGE } from "../store/configurationDefaults";
+import { builtInText } from "../texts";
 
 /** The launcher screen `pgLauncher`: the logo and the "Loading" animation while start-up decides. */
 
@@ -49,8 +51,16 @@ function setStopped(launcher: Launcher, stopped: boolean): void {
   if (panel !== null) panel.hidden = !stopped;
 }
 
-/** Start-up has stopped on a failure, which its report has shown: no "Loading", but a Retry. */
+/**
+ * Start-up has stopped on a failure, which its report has shown: no "Loading", but a Retry. A
+ * start that stopped before the configuration was loaded speaks the language a new device is
+ * set up with.
+ */
 export function showStartupStopped(launcher: Launcher): void {
+  const { state } = launcher;
+  const language = state.arrConfiguration.length > 0 ? state._loginObj.Language : SEEDED_LANGUAGE;
+  const text = launcher.document.getElementById("launcherStoppedText");
+  if (text !== null) text.textContent = builtInText("startupStopped", language);
   setStopped(launcher, true);
 }
 

@@ -1,5 +1,6 @@
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import { runText } from "../texts";
 
 /** The element the page draws around each drop-down; a tap on it serves the drop-down inside. */
 export const SELECT_WRAPPER_CLASS = "select-wrapper";
@@ -141,14 +142,14 @@ export function buildSelectPopUp(launcher: Launcher, options: readonly HTMLOptio
   header.className = "select-popup-header";
   header.id = `${SELECT_POPUP_ID}Header`;
   const labelText = boundLabelText(document, id);
-  header.textContent = isNull(labelText) ? "Select " : `Select ${labelText}`;
+  header.textContent = runText(launcher, "selectHeader", { label: isNull(labelText) ? "" : (labelText as string) });
   box.setAttribute("aria-labelledby", header.id);
 
   const search = document.createElement("input");
   search.type = "search";
   search.className = "select-popup-search";
-  search.placeholder = "Search";
-  search.setAttribute("aria-label", "Search");
+  search.placeholder = runText(launcher, "selectSearch");
+  search.setAttribute("aria-label", search.placeholder);
   search.autocomplete = "off";
 
   const list = document.createElement("ul");

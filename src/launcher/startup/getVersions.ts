@@ -10,6 +10,8 @@ import { INVALID_ANSWER } from "../protocol/serverExchange";
 import { showTotalSize, showVersionOffer } from "../screens/downloadScreen";
 import { readCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
+import { textOf } from "../textOf";
+import { builtInText, runText } from "../texts";
 import { requestInner } from "./requestInner";
 
 /** Two versions differ when their texts differ once every "." is removed. */
@@ -20,11 +22,21 @@ export function versionsDiffer(local: string, server: string): boolean {
 /** The size label: exactly two decimals of the number's exact value, a half going up. */
 export function totalSizeText(megabytes: number): string {
   // toFixed rounds the exact binary value, picking the larger neighbour at an exact half.
-  return `Total Data Size : ${megabytes.toFixed(2)} MB`;
+  return builtInText("totalSize", undefined, { size: megabytes.toFixed(2) });
 }
 
 function customizationEntry(row: Row): Record<string, unknown> {
   return { FileName: row.FileName, RevisionNumber: row.RevisionNumber, Kind: row.Kind, FileExtension: row.Extension };
+}
+
+/**
+ * The name of the application the login asked for, as the application list shows it: its
+ * caption, else its value where the list has no such entry.
+ */
+export function applicationCaption(launcher: Launcher): string {
+  const { state } = launcher;
+  const value = textOf(state._loginObj.ApplicationName);
+  return state._tavrinApplications.find((entry) => entry.Value === value)?.Caption ?? value;
 }
 
 /**
@@ -65,7 +77,11 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
   }
   state._download = true;
   state._totalFileSize = undefined;
-  showVersionOffer(launcher, freshCopyAsked || differ ? `${item1} is available` : "Customization changes");
+  const offer =
+    freshCopyAsked || differ
+      ? runText(launcher, "versionAvailable", { version: item1 })
+      : runText(launcher, "customizationChanges");
+  showVersionOffer(launcher, offer, applicationCaption(launcher));
   calculateTotalFileSize(launcher);
   launcher.screens.show("pgDownload");
 }

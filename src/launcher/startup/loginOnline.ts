@@ -1,5 +1,4 @@
 import { describeFailure } from "../calls/downError";
-import { BUILT_IN_TEXTS } from "../calls/errorTexts";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
@@ -8,6 +7,7 @@ import { requestBody } from "../protocol/requestBody";
 import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "../protocol/rsaEncrypt";
 import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
+import { runText } from "../texts";
 import { requestInner } from "./requestInner";
 
 /** The settings a login needs, in the order they are tested, with the key of each one's text. */
@@ -78,7 +78,7 @@ async function login(launcher: Launcher): Promise<boolean> {
   await getNetworkConnectionState(launcher);
 
   if (missingSettingsStop(record, state._errorMsgs)) {
-    resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? BUILT_IN_TEXTS.errorMissingSettings);
+    resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? runText(launcher, "errorMissingSettings"));
     return false;
   }
 

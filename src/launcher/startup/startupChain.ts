@@ -119,6 +119,13 @@ export function applyAddressAndRoute(launcher: Launcher): void {
 
 async function route(launcher: Launcher): Promise<void> {
   const { device, state } = launcher;
+  if (state.settingsAsked) {
+    // Opened to change the settings: the form holds the stored ones, and nothing is removed,
+    // logged in to or launched. A Connect from there goes on as from any other showing.
+    state.settingsAsked = false;
+    openConfig(launcher);
+    return;
+  }
   let freshCopyAsked: boolean;
   try {
     freshCopyAsked = (await device.session.get("deletesources")) === "true";

@@ -4,6 +4,8 @@ import { ConfigKindLastLogin, ConfigKindServer, ConfigUserInterface } from "./co
 
 export const APK_VERSION = "1.1.11";
 export const IS_STORE_APK = false;
+/** The language a fresh configuration is set up with. */
+export const SEEDED_LANGUAGE = "en-US";
 
 export interface DefaultRow {
   readonly mainkind: string;
@@ -41,7 +43,7 @@ export function configurationDefaults(stationName: string): readonly DefaultRow[
     row(ConfigKindLastLogin, "UserName", null),
     row(ConfigKindLastLogin, "PassWord", null),
     row(ConfigKindLastLogin, "CurrentVersion", ""),
-    row(ConfigKindLastLogin, "Language", "en-US"),
+    row(ConfigKindLastLogin, "Language", SEEDED_LANGUAGE),
     row(ConfigKindLastLogin, "ServerResponseTimeout", "30000"),
     row(ConfigKindLastLogin, "UUid", null),
     row(ConfigUserInterface, "SelectMode", "graph"),

@@ -1,6 +1,7 @@
 import type { StatementFailure } from "../../device/database";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import { builtInText } from "../texts";
 
 function messageOf(value: unknown): unknown {
   if (value instanceof Error) return value.message === "" ? value.name : value.message;
@@ -14,7 +15,7 @@ function messageOf(value: unknown): unknown {
  * transaction (no message) and the error, hence two blanks; as a transaction handler the error.
  */
 export function dbError(launcher: Launcher, first?: unknown, second?: unknown): void {
-  let text = "DB error : ";
+  let text = builtInText("dbError");
   const firstMessage = isNull(first) ? undefined : messageOf(first);
   if (!isNull(firstMessage)) text += String(firstMessage);
   const secondMessage = isNull(second) ? undefined : messageOf(second);

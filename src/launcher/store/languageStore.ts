@@ -1,5 +1,6 @@
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
+import { builtInText, runText } from "../texts";
 import { statementError, transactionError } from "./dbError";
 import { LANGUAGE_SEED } from "./languageSeed";
 import { tableIsEmpty } from "./tableIsEmpty";
@@ -94,13 +95,6 @@ export async function languageText(
   return text;
 }
 
-const INCOMPLETE_DOWNLOAD = {
-  "en-US":
-    "The application detected that some of its files are corrupted or incomplete. Sources need to be redownloaded.",
-  "el-GR":
-    "Διαγνώστηκε ότι κάποια αρχεία είναι προβληματικά. Πρέπει να εκτελεστεί η διαδικασία συγχρονισμού των αρχείων της εφαρμογής.",
-} as const;
-
 /**
  * The loaded text of an error key; for the incomplete-download message, a built-in text (English
  * for "en-US", Greek otherwise), whose two rows are stored for the launched app where the table
@@ -112,7 +106,8 @@ export function errorMsgTranslateFallback(launcher: Launcher, key: string): stri
   if (key !== "errorIncompleteDownload") return "";
   openDatabase(launcher)
     .transaction((tx) => {
-      for (const [language, value] of Object.entries(INCOMPLETE_DOWNLOAD)) {
+      for (const language of ["en-US", "el-GR"]) {
+        const value = builtInText(key, language);
         // Only where no row of that key and language exists, so repeated starts add nothing.
         tx.executeSql(
           "INSERT INTO Language (language, key, value) SELECT ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM Language WHERE language = ? AND key = ?)",
@@ -123,5 +118,5 @@ export function errorMsgTranslateFallback(launcher: Launcher, key: string): stri
       }
     })
     .catch(transactionError(launcher));
-  return launcher.state._loginObj.Language === "en-US" ? INCOMPLETE_DOWNLOAD["en-US"] : INCOMPLETE_DOWNLOAD["el-GR"];
+  return runText(launcher, key);
 }

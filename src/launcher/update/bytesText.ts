@@ -1,30 +1,36 @@
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
+import { builtInText, fillText, runText } from "../texts";
 
 /** Bytes in the server's megabyte. */
-const BYTES_PER_MB = 1024 * 1024;
+export const BYTES_PER_MB = 1024 * 1024;
+const BYTES_PER_KB = 1024;
 
 /**
- * What the download screen says of the bytes written. A text the launched app stores under
- * "downloadProgress" wins ("{done}" and "{total}" stand for the two figures); until then English
- * for "en-US", Greek otherwise, as the other built-in texts.
+ * An amount of bytes as the download screen writes it: kilobytes below a megabyte (with a
+ * decimal below ten), so that the first small files already show; megabytes with one decimal
+ * from there on. Rounded down, so the screen never says more has arrived than has.
  */
-const BUILT_IN = {
-  "en-US": { whole: "{done} of {total} MB", done: "{done} MB" },
-  "el-GR": { whole: "{done} από {total} MB", done: "{done} MB" },
-} as const;
-
-function megabytes(bytes: number): string {
-  return (bytes / BYTES_PER_MB).toFixed(1);
+export function amountText(bytes: number): string {
+  const down = (value: number, decimals: number) =>
+    (Math.floor(value * 10 ** decimals) / 10 ** decimals).toFixed(decimals);
+  if (bytes < BYTES_PER_MB) {
+    const kilobytes = bytes / BYTES_PER_KB;
+    return builtInText("kilobytes", undefined, { amount: down(kilobytes, kilobytes < 10 ? 1 : 0) });
+  }
+  return builtInText("megabytes", undefined, { amount: down(bytes / BYTES_PER_MB, 1) });
 }
 
-/** "12.4 of 63.2 MB", or "12.4 MB" while the whole is not known. */
+/**
+ * "340 KB of 63.2 MB", or "340 KB" while the whole is not known. A text the launched app stores
+ * under "downloadProgress" wins, "{done}" and "{total}" standing for the two amounts with their
+ * units.
+ */
 export function bytesText(launcher: Launcher, done: number, total: number | undefined): string {
-  const language = launcher.state._loginObj.Language === "en-US" ? "en-US" : "el-GR";
+  if (total === undefined) return amountText(done);
+  const values = { done: amountText(done), total: amountText(total) };
   const stored = launcher.state._texts.get("downloadProgress");
-  const template =
-    total === undefined ? BUILT_IN[language].done : isNull(stored) ? BUILT_IN[language].whole : (stored as string);
-  return template.replace("{done}", megabytes(done)).replace("{total}", total === undefined ? "" : megabytes(total));
+  return isNull(stored) ? runText(launcher, "downloadProgress", values) : fillText(stored as string, values);
 }
 
 /** The size the server announced, in bytes; undefined until it has. */

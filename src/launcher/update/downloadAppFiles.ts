@@ -15,10 +15,10 @@ import {
 } from "../screens/downloadScreen";
 import { recordFilesVersion, replaceCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
+import { errorText, runText } from "../texts";
 import { announcedBytes, bytesText } from "./bytesText";
 import { type Progress, ProgressType } from "./fileDownloader";
 import { roomForOffer } from "./roomForCopy";
-import { roomButtons, roomText } from "./roomTexts";
 
 /**
  * The Download button: fetch every file again into a copy beside the installed one, which stays
@@ -41,7 +41,7 @@ export function downloadAppFiles(launcher: Launcher): void {
     (room) => {
       if (engine.CurrentRun() !== run) return;
       if (room === "beside") getVersionsSuccess(launcher, offered);
-      else if (room === "none") downloadFailed(launcher, roomText(launcher, "errorNoRoomForCopy"));
+      else if (room === "none") downloadFailed(launcher, errorText(launcher, "errorNoRoomForCopy"));
       else void removeCopyFirst(launcher, run, offered);
     },
     (error: unknown) => downloadFailed(launcher, error),
@@ -51,10 +51,10 @@ export function downloadAppFiles(launcher: Launcher): void {
 /** Room for one copy: asked first; OK removes the installed copy, then downloads; Cancel keeps it. */
 async function removeCopyFirst(launcher: Launcher, run: number, offered: string | undefined): Promise<void> {
   const engine = launcher._FileDownloader;
-  const remove = await launcher.device.dialogs.confirm(
-    roomText(launcher, "errorRoomForOneCopy"),
-    roomButtons(launcher),
-  );
+  const remove = await launcher.device.dialogs.confirm(errorText(launcher, "errorRoomForOneCopy"), {
+    accept: runText(launcher, "removeAndDownload"),
+    cancel: runText(launcher, "keepInstalled"),
+  });
   if (engine.CurrentRun() !== run) return;
   if (!remove) {
     runEnded(launcher);
@@ -73,6 +73,9 @@ function downloadFailed(launcher: Launcher, error: unknown): void {
 
 /** The download has stopped short: the screen may turn off again, and Download and Cancel come back. */
 function runEnded(launcher: Launcher): void {
+  const { state } = launcher;
+  state._bytesDrawnLater?.();
+  state._bytesDrawnLater = undefined;
   launcher.device.app.keepScreenOn(false);
   offerDownloadAgain(launcher);
 }
@@ -99,11 +102,25 @@ export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.s
 /** The bytes shown at most this often, so that a download of many small files does not redraw for each. */
 const BYTES_EVERY_MS = 250;
 
-/** Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. */
+/**
+ * Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. A draw that
+ * comes too soon is put off until the interval has passed, so that the bytes of the files that
+ * came meanwhile show even when no other report follows them (a large file's first chunk on a
+ * slow network).
+ */
 function showWritten(launcher: Launcher, now = false): void {
   const { state } = launcher;
   const time = launcher.device.clock.now().getTime();
-  if (!now && time - state._bytesShownAt < BYTES_EVERY_MS) return;
+  const wait = BYTES_EVERY_MS - (time - state._bytesShownAt);
+  if (!now && wait > 0) {
+    state._bytesDrawnLater ??= launcher.device.timer.after(wait, () => {
+      state._bytesDrawnLater = undefined;
+      showWritten(launcher, true);
+    });
+    return;
+  }
+  state._bytesDrawnLater?.();
+  state._bytesDrawnLater = undefined;
   state._bytesShownAt = time;
   const done = launcher._FileDownloader.BytesWritten();
   const total = announcedBytes(launcher);
@@ -151,7 +168,7 @@ function downSuccessInsert(
 ): void {
   if (!Array.isArray(items)) {
     // Taking it as an empty list would erase the rows and record a version nothing describes.
-    downloadFailed(launcher, "The server sent no readable list of the application's customization files.");
+    downloadFailed(launcher, runText(launcher, "customizationUnreadable"));
     return;
   }
   replaceCustomizationData(launcher, items).then(

@@ -7,6 +7,7 @@ import type { Launcher } from "../launcher";
 import { createUrl } from "../protocol/createUrl";
 import { requestBody } from "../protocol/requestBody";
 import { textOf } from "../textOf";
+import { builtInText, runText } from "../texts";
 import { Base64ToByteArrays, ChunkDecodeError } from "./base64ToByteArrays";
 import { checkServerEntry, type ServerFileEntry } from "./serverFileEntry";
 import {
@@ -276,13 +277,13 @@ export class FileDownloader {
     if (!this.current(run)) return;
     this.AppFiles = [];
     if (isNull(data) || !Array.isArray(data)) {
-      this.fail(run, "The server listed no files of the application.");
+      this.fail(run, runText(this.launcher, "noFilesListed"));
       return;
     }
     for (const entry of data) {
       const problem = checkServerEntry(entry);
       if (problem !== null) {
-        this.fail(run, problem);
+        this.fail(run, runText(this.launcher, problem.key, problem.values));
         return;
       }
     }
@@ -387,9 +388,7 @@ export class FileDownloader {
       part = await files.getFile(staging.directory, MARKER_PART);
     } catch (error) {
       if (!isDeviceError(error, "NotFoundError")) throw error;
-      throw new Error(
-        `The server's file list has no ${MARKER_FILE}: the new copy could never start, and the installed one stays.`,
-      );
+      throw new Error(runText(this.launcher, "noMarkerListed", { marker: MARKER_FILE }));
     }
     if (!this.current(run)) return;
     await files.rename(part, MARKER_FILE);
@@ -469,12 +468,12 @@ export class FileDownloader {
   private FileDownloadSuccess(run: number, chunkNumber: number, data: unknown, target: Target | undefined): void {
     if (!this.current(run)) return;
     if (isNull(data) || !Array.isArray(data) || data.length < 2) {
-      this.fail(run, `The server sent no readable chunk ${chunkNumber} of ${this.FileName}.`);
+      this.fail(run, runText(this.launcher, "chunkUnreadable", { chunk: chunkNumber, file: textOf(this.FileName) }));
       return;
     }
     const [text, next] = data as [unknown, unknown];
     if (next !== -1 && !(Number.isInteger(next) && (next as number) > chunkNumber)) {
-      this.fail(run, `The server named no valid chunk after chunk ${chunkNumber} of ${this.FileName}.`);
+      this.fail(run, runText(this.launcher, "chunkNextInvalid", { chunk: chunkNumber, file: textOf(this.FileName) }));
       return;
     }
     let slices: Uint8Array[];
@@ -482,7 +481,14 @@ export class FileDownloader {
       slices = this.Base64ToByteArrays(text);
     } catch (error) {
       if (!(error instanceof ChunkDecodeError)) throw error;
-      this.fail(run, `Chunk ${chunkNumber} of ${this.FileName} is damaged: ${error.message}`);
+      this.fail(
+        run,
+        runText(this.launcher, "chunkDamaged", {
+          chunk: chunkNumber,
+          file: textOf(this.FileName),
+          reason: error.message,
+        }),
+      );
       return;
     }
     void this.SaveBackup(run, next as number, slices, target).catch((error: unknown) =>
@@ -552,7 +558,7 @@ export class FileDownloader {
   private async CreateDatabaseFile(run: number, next: number, slices: Uint8Array[], target: Target): Promise<void> {
     if (!this.current(run)) return;
     if (slices.every((slice) => slice.length === 0)) {
-      this.fail(run, "There are no bytes");
+      this.fail(run, builtInText("noBytes"));
       return;
     }
     this.ProgressFunc?.(ProgressType.Start);

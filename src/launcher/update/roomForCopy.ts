@@ -2,9 +2,7 @@ import type { Files } from "../../device/files";
 import { isNull } from "../isNull";
 import { installedCopy, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
-
-/** Bytes in the server's megabyte. */
-const BYTES_PER_MB = 1024 * 1024;
+import { BYTES_PER_MB } from "./bytesText";
 
 /** Where a new copy can go: beside the installed one, only in its place, or nowhere. */
 export type Room = "beside" | "instead" | "none";

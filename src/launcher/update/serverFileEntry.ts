@@ -1,6 +1,7 @@
 import { isEntryName, printable } from "../../shared/entryNames";
 import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
+import type { TextKey, TextValues } from "../texts";
 
 /** One file of the server's list, as the engine reads it. */
 export interface ServerFileEntry {
@@ -18,34 +19,40 @@ function storableName(name: string): boolean {
   return isEntryName(name) && !/^[A-Za-z]:/.test(name);
 }
 
+/** Why a listed file cannot be written: the key of the text that says so, and its values. */
+export interface EntryProblem {
+  readonly key: TextKey;
+  readonly values?: TextValues;
+}
+
 /**
  * Why a listed file cannot be written inside the installed app, or null when it can. The
  * server's names are outside input: a `..`, an absolute path, a backslash, a drive letter or a
  * NUL would write elsewhere on the device, so the whole run is refused before anything is written.
  */
-export function checkServerEntry(entry: unknown): string | null {
-  if (typeof entry !== "object" || entry === null) return "The server's file list holds an entry that is not a file.";
+export function checkServerEntry(entry: unknown): EntryProblem | null {
+  if (typeof entry !== "object" || entry === null) return { key: "entryNotAFile" };
   const { FileName, Directory } = entry as Record<string, unknown>;
   if (typeof FileName !== "string" || !storableName(FileName)) {
-    return `The server's file list names a file that cannot be stored: "${printable(FileName)}".`;
+    return { key: "entryUnstorableName", values: { name: printable(FileName) } };
   }
   let folders: string[] = [];
   if (Directory !== undefined && Directory !== null) {
-    if (typeof Directory !== "string") return `The server's file list names an unreadable folder for "${FileName}".`;
+    if (typeof Directory !== "string") return { key: "entryUnreadableFolder", values: { name: FileName } };
     // An empty folder name, as in "js//lib/" or "", adds no level and is left out of the path.
     folders = Directory.split("/").filter((folder) => folder !== "");
     if (Directory.startsWith("/") || !folders.every(storableName)) {
-      return `The server's file list puts "${FileName}" outside the application's folder: "${printable(Directory)}".`;
+      return { key: "entryOutside", values: { name: FileName, folder: printable(Directory) } };
     }
   }
   // The top of the install holds the marker, and nothing else may take its names there. The
   // engine passes over folder names that the null test counts as none ("null"), as here.
   const top = folders.find((folder) => !isNull(folder));
   if (top === MARKER_FILE || top === MARKER_PART) {
-    return `The server's file list puts "${FileName}" in a folder named like the marker: "${printable(Directory)}".`;
+    return { key: "entryInMarkerFolder", values: { name: FileName, folder: printable(Directory) } };
   }
   if (top === undefined && FileName === MARKER_PART) {
-    return `The server's file list names a file like the marker's temporary copy: "${FileName}".`;
+    return { key: "entryLikeMarkerPart", values: { name: FileName } };
   }
   return null;
 }

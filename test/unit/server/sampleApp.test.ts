@@ -243,13 +243,29 @@ describe("the launched sample app", () => {
     await window.happyDOM.close();
   });
 
-  test("the launcher button goes back to the launcher's index.html", async () => {
+  test("names its icon, a file of its own, so no browser asks the site for /favicon.ico", async () => {
+    const html = await readFile(join(SAMPLE_APP, "login.html"), "utf8");
+    const icon = /<link rel="icon" href="([^"]+)"/.exec(html)?.[1];
+    expect(icon).toBe("images/logo.svg");
+    expect((await stat(join(SAMPLE_APP, icon as string))).isFile()).toBe(true);
+  });
+
+  test.each([
+    { choice: "openLauncher", caption: "Open the launcher", address: `${APP_DIR}index.html` },
+    { choice: "openStationSettings", caption: "Station settings", address: `${APP_DIR}index.html?settings` },
+  ])("the launcher button offers $caption, which opens $address", async ({ choice, caption, address }) => {
     const { document, window } = await launch();
+    const menu = document.getElementById("launcherMenu") as unknown as HTMLElement;
+    expect(menu.hidden).toBe(true);
     (document.getElementById("backToLauncher") as unknown as HTMLButtonElement).click();
-    for (let i = 0; i < 500 && window.location.href !== `${APP_DIR}index.html`; i++) {
+    expect(menu.hidden).toBe(false);
+    const item = document.getElementById(choice) as unknown as HTMLButtonElement;
+    expect(item.textContent).toBe(caption);
+    item.click();
+    for (let i = 0; i < 500 && window.location.href !== address; i++) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    expect(window.location.href).toBe(`${APP_DIR}index.html`);
+    expect(window.location.href).toBe(address);
     await window.happyDOM.close();
   });
 
