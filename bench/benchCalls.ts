@@ -7,7 +7,7 @@ import { cryptoRandom } from "../src/shared/cryptoRandom";
 
 export const ALIAS = "DEMO";
 
-export class BenchRequestError extends Error {
+class BenchRequestError extends Error {
   override name = "BenchRequestError";
 }
 
@@ -36,7 +36,7 @@ export function postJson(url: string, body: string): Promise<Buffer> {
 }
 
 /** The payload of a successful answer, decoded the plain way (for the bench's own set-up calls). */
-export async function callServer(server: { url: string }, call: string, body: string): Promise<unknown> {
+async function callServer(server: { url: string }, call: string, body: string): Promise<unknown> {
   const envelope = JSON.parse((await postJson(`${server.url}/brantorjson/${call}`, body)).toString("utf8"));
   if (envelope.Status === "ERROR") throw new BenchRequestError(`${call}: ${envelope.Error}`);
   return JSON.parse(envelope.Result);

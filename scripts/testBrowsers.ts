@@ -106,7 +106,7 @@ export function browserSetUp(
 }
 
 /** One plain line: which browsers the tests lack and the command that installs them. */
-export function missingBrowsersLine(missing: readonly TestBrowser[]): string {
+function missingBrowsersLine(missing: readonly TestBrowser[]): string {
   const names = listed(
     missing.map((browser) => browser.name),
     "or",

@@ -29,12 +29,12 @@ export interface ForwarderOptions {
  * Longer than the launcher's own 20 s: the launcher gives up first and says so as a time-out,
  * and its giving up ends the call here too.
  */
-export const FORWARD_TIMEOUT_MS = 30_000;
+const FORWARD_TIMEOUT_MS = 30_000;
 /** As much as the stand-in server reads; the launcher's largest body is a login of a few kilobytes. */
 export const FORWARD_MAX_BODY_BYTES = 1024 * 1024;
 
 /** The application server's calls; only these are passed on. */
-export const FORWARD_PREFIX = "/brantorjson/";
+const FORWARD_PREFIX = "/brantorjson/";
 /** One call name: a single path segment (never a dot segment), and the query as it came. */
 const CALL_TARGET = /^\/brantorjson\/([\w.~-]*)(\?[^#]*)?$/;
 

@@ -42,7 +42,7 @@ export interface SiteRequest {
   readonly help: boolean;
 }
 
-export const SITE_PORT = 8443;
+const SITE_PORT = 8443;
 
 export const SITE_USAGE = `Usage: npm run serve -- [options]
   --forward URL         the application server that the launcher's calls go to, such as

@@ -258,7 +258,7 @@ export function writeRows(root: string, sql: string, ...params: unknown[]): void
  * for what the login does, not for the second before it, which the configuration's tests check
  * with a timer of their own.
  */
-export const promptLoginTimer: Timer = {
+const promptLoginTimer: Timer = {
   after: (ms, callback) => systemTimer.after(ms === LOGIN_DELAY_MS ? 0 : ms, callback),
 };
 

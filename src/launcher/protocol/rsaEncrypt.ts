@@ -8,7 +8,7 @@ export interface RsaPublicKey {
   readonly k: number;
 }
 
-export class RsaKeyError extends Error {
+class RsaKeyError extends Error {
   override name = "RsaKeyError";
 }
 
@@ -98,7 +98,7 @@ function nonZeroBytes(length: number, random: RandomSource): Uint8Array {
 }
 
 /** RSAES-PKCS1-v1_5 encryption: the ciphertext as an integer of `k` bytes, big-endian. */
-export function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: RandomSource): Uint8Array {
+function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: RandomSource): Uint8Array {
   if (message.length > key.k - 11)
     throw new RsaKeyError(`A message of ${message.length} bytes is too long for the key.`);
   const em = new Uint8Array(key.k);
