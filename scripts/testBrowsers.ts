@@ -82,12 +82,12 @@ export function browserSetUp(
   lookups: readonly BrowserLookup[],
   machine: { readonly root: boolean; readonly apt: boolean },
 ): BrowserSetUp {
-  const badSetting = lookups.find((lookup) => lookup.found === null && lookup.badSetting !== undefined);
-  if (badSetting !== undefined && badSetting.found === null) {
-    const { browser } = badSetting;
+  for (const lookup of lookups) {
+    if (lookup.found !== null || lookup.badSetting === undefined) continue;
+    const { browser, badSetting } = lookup;
     return {
       kind: "stop",
-      line: `${browser.setting} names ${badSetting.badSetting}, which is not a program: set it to ${browser.name}'s program, or unset it to use the ${browser.commands[0]} on the PATH.`,
+      line: `${browser.setting} names ${badSetting}, which is not a program: set it to ${browser.name}'s program, or unset it to use the ${browser.commands[0]} on the PATH.`,
     };
   }
   const missing = lookups.filter((lookup) => lookup.found === null).map((lookup) => lookup.browser);
