@@ -71,7 +71,9 @@ export interface Files {
   /**
    * Writes `bytes` as the whole content of the file of that name, created when absent, in one
    * step: a reader, and the file after a crash or a power cut, holds the old content or the new,
-   * never a part or a mix. "TypeMismatchError" where a directory has the name.
+   * never a part or a mix. Where the platform lets the app order what reaches the disk, the
+   * entries this storage made or renamed before the call are kept first, so that the new content
+   * never names entries a power cut takes back. "TypeMismatchError" where a directory has the name.
    */
   replaceFile(directory: DirectoryEntry, name: string, bytes: Uint8Array): Promise<FileEntry>;
   /** The bytes the app may still store on the device, or null where the device cannot tell. */

@@ -52,6 +52,8 @@ export interface RunState {
   _offlineMode: boolean;
   /** The server's files version of the last version check. */
   _FilesVersion: string | undefined;
+  /** Whether the last version check's server demanded a download whatever the versions (`Item2`). */
+  _downloadForced: boolean;
   /** Keeps the busy indicator up until start-up has decided where to go. */
   startupLatch: boolean;
   /** The launcher was opened to change the settings; the first routing shows them and clears this. */
@@ -86,6 +88,7 @@ export function createRunState(): RunState {
     _download: true,
     _offlineMode: false,
     _FilesVersion: undefined,
+    _downloadForced: false,
     startupLatch: true,
     settingsAsked: false,
     loadRunning: false,

@@ -72,6 +72,12 @@ function statOrNull(path: string): Stats | null {
  * small files makes thousands of them. Listing, reading, removing trees and the flush to the disk
  * (which waits for the disk) stay asynchronous. Nothing is kept open between writes: opening a
  * file here takes microseconds, so `keepOpen` changes nothing.
+ *
+ * A file system need not keep a folder's new entries, or a rename, in the order they were made:
+ * after a power cut a file replaced later could hold its new content while entries made before it
+ * are lost. The folders whose entries this storage made or renamed are noted, and synced before a
+ * replacement takes its place, so that a file replaced whole (the install pointer) never names
+ * entries a power cut could take back.
  */
 export function createFilesNode(root: string): Files {
   const dataPath = join(root, "data");
@@ -79,6 +85,27 @@ export function createFilesNode(root: string): Files {
   const base = pathToFileURL(dataPath + sep).href;
   // Only entries this storage handed out carry a path; a look-alike object is refused.
   const paths = new WeakMap<Entry, string>();
+  /** Folders with entries made or renamed since the last replacement. */
+  const unsynced = new Set<string>();
+
+  /** Syncs every folder noted in `unsynced`; one removed meanwhile has nothing left to keep. */
+  function syncFolders(): void {
+    for (const folder of unsynced) {
+      let fd: number;
+      try {
+        fd = openSync(folder, "r");
+      } catch (error) {
+        if (codeOf(error) === "ENOENT") continue;
+        throw error;
+      }
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    unsynced.clear();
+  }
 
   function addressOf(path: string, kind: Entry["kind"]): string {
     const rest = relative(dataPath, path);
@@ -163,6 +190,8 @@ export function createFilesNode(root: string): Files {
             // Made meanwhile by someone else: it is looked at below like any other.
             if (codeOf(error) !== "EEXIST") throw error;
           }
+          unsynced.add(dirname(path));
+          unsynced.add(path);
           found = statSync(path);
         }
         if (!found.isDirectory()) throw mismatch("files.getDirectory", "directory");
@@ -176,6 +205,7 @@ export function createFilesNode(root: string): Files {
         if (options?.create) {
           // "a" creates a missing file and leaves an existing one as it is.
           closeSync(openSync(path, "a"));
+          unsynced.add(dirname(path));
         } else if (!statSync(path).isFile()) {
           throw mismatch("files.getFile", "file");
         }
@@ -236,6 +266,7 @@ export function createFilesNode(root: string): Files {
         // Written whole and synced under another name, then renamed over the file: a rename
         // within a directory is one step, and the synced directory keeps it after a power cut.
         const written = join(folder, `${name}${REPLACING_SUFFIX}`);
+        syncFolders();
         const fd = openSync(written, "w");
         try {
           let done = 0;
@@ -269,6 +300,7 @@ export function createFilesNode(root: string): Files {
           if (!statSync(path).isFile()) throw mismatch("files.rename", "file");
         } else {
           renameSync(path, target);
+          unsynced.add(dirname(target));
         }
         return fileAt(target);
       }),

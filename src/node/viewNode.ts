@@ -22,6 +22,11 @@ export class ViewNode implements View {
     this.handOver({ kind: "loadRequest", address });
   }
 
+  /** A headless run shows no page of the app: none keeps a copy. */
+  async copiesInUse(): Promise<ReadonlySet<string> | null> {
+    return new Set();
+  }
+
   /** Resolves with the hand-over once the launcher has made it. */
   whenHandedOver(): Promise<HandOver> {
     const done = this.handOvers[0];

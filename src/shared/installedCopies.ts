@@ -49,7 +49,10 @@ export function copyFolder(number: number): string {
   return number === 0 ? APP_FOLDER : `${APP_FOLDER}.${number}`;
 }
 
-/** The pointer that a text holds, or null when the text is not one. */
+/**
+ * The pointer that a text holds, or null when the text is not one the launcher writes: a copy
+ * folder's name, and a byte count that is an integer of 0 or more where there is one.
+ */
 export function parsePointer(text: string): InstallPointer | null {
   let value: unknown;
   try {
@@ -60,7 +63,8 @@ export function parsePointer(text: string): InstallPointer | null {
   if (typeof value !== "object" || value === null) return null;
   const { installed, bytes } = value as Record<string, unknown>;
   if (typeof installed !== "string" || !isCopyFolder(installed)) return null;
-  return Number.isSafeInteger(bytes) && (bytes as number) >= 0 ? { installed, bytes: bytes as number } : { installed };
+  if (bytes === undefined) return { installed };
+  return Number.isSafeInteger(bytes) && (bytes as number) >= 0 ? { installed, bytes: bytes as number } : null;
 }
 
 export function pointerText(pointer: InstallPointer): string {
@@ -69,11 +73,23 @@ export function pointerText(pointer: InstallPointer): string {
 
 /**
  * The pointer as stored, read through `readText` (the text of a file of the data directory, or
- * null when there is none). A pointer caught in the middle of its replacement is the whole copy
- * beside it; no pointer at all means the first copy's folder.
+ * null when there is none): the pointer file when it holds a pointer, else the whole copy of a
+ * replacement caught in the middle; null when neither does.
+ */
+export async function readPointerRecord(
+  readText: (name: string) => Promise<string | null>,
+): Promise<InstallPointer | null> {
+  const stored = await readText(POINTER_FILE);
+  const pointer = stored === null ? null : parsePointer(stored);
+  if (pointer !== null) return pointer;
+  const replacing = await readText(`${POINTER_FILE}${REPLACING_SUFFIX}`);
+  return replacing === null ? null : parsePointer(replacing);
+}
+
+/**
+ * The folder the installed app is served from: the stored pointer's, or the first copy's folder
+ * where no readable pointer is stored (as on a device whose only copy predates the pointer).
  */
 export async function readPointer(readText: (name: string) => Promise<string | null>): Promise<InstallPointer> {
-  const stored = await readText(POINTER_FILE);
-  const text = stored ?? (await readText(`${POINTER_FILE}${REPLACING_SUFFIX}`));
-  return (text === null ? null : parsePointer(text)) ?? { installed: APP_FOLDER };
+  return (await readPointerRecord(readText)) ?? { installed: APP_FOLDER };
 }

@@ -5,6 +5,7 @@ import { createMemorySession } from "../shared/memorySession";
 import { systemClock } from "../shared/systemClock";
 import { systemTimer } from "../shared/systemTimer";
 import { createAppWeb } from "./appWeb";
+import { askCopiesInUse } from "./copiesInUse";
 import { createDatabaseWeb } from "./databaseWeb";
 import { createFilesWeb } from "./filesWeb";
 import { createHttpWeb } from "./httpWeb";
@@ -46,6 +47,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
         // The launcher has handed over and does nothing more: this alert is what the user sees.
         void dialogs.alert(HAND_OVER_FAILED);
       },
+      copiesInUse: () => askCopiesInUse(systemTimer),
     }),
     app: createAppWeb(document),
     dialogs,

@@ -233,10 +233,14 @@ export function createFilesWeb(options: {
       const { handle } = locateDirectory(directory, call);
       await letGo(call);
       try {
-        const file = await handle.getFileHandle(name, { create: true });
-        if (typeof file.createWritable === "function") {
+        const move = (file: FileSystemFileHandle, to: string) =>
+          (file as FileSystemFileHandle & { move(name: string): Promise<void> }).move(to);
+        const replacing = `${name}${REPLACING_SUFFIX}`;
+        // Looked at for each call: a browser may lack them, and a test takes them away.
+        if (typeof FileSystemFileHandle.prototype.createWritable === "function") {
           // A writable stream writes into a copy of its own and puts it in place at close, in one
           // step; the file keeps its old bytes until then, also if the page dies.
+          const file = await handle.getFileHandle(name, { create: true });
           const writable = await file.createWritable({ keepExistingData: false });
           try {
             await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -247,8 +251,11 @@ export function createFilesWeb(options: {
           }
         } else {
           // Without writable streams: written whole under REPLACING_SUFFIX, then moved over the
-          // file; a reader that finds the file gone takes the whole copy beside it.
-          const replacing = `${name}${REPLACING_SUFFIX}`;
+          // file; a reader that finds the file gone takes the whole copy beside it. The file is
+          // never made before its content is there, and where an earlier replacement was cut
+          // after the file went, its copy, the only whole content, is moved into place first.
+          const earlier = await fileOrNull(handle, replacing);
+          if (earlier !== null && (await fileOrNull(handle, name)) === null) await move(earlier, name);
           await handle.getFileHandle(replacing, { create: true });
           const target = {
             directory: handle,
@@ -257,9 +264,8 @@ export function createFilesWeb(options: {
           };
           await writer.send("truncate", { ...target, keepOpen: false }, call);
           await writer.send("append", { ...target, slices: [bytes], keepOpen: false }, call);
-          await handle.removeEntry(name);
-          const moved = await handle.getFileHandle(replacing);
-          await (moved as FileSystemFileHandle & { move(name: string): Promise<void> }).move(name);
+          await removeFileOfName(handle, name);
+          await move(await handle.getFileHandle(replacing), name);
         }
         const placed = await handle.getFileHandle(name);
         return fileEntry(`${directory.address}${encodeComponent(name)}`, name, { handle: placed, parent: handle });
@@ -317,6 +323,16 @@ export function createFilesWeb(options: {
       }
     },
   };
+}
+
+/** The file of that name, or null where there is none. */
+async function fileOrNull(directory: FileSystemDirectoryHandle, name: string): Promise<FileSystemFileHandle | null> {
+  try {
+    return await directory.getFileHandle(name);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") return null;
+    throw error;
+  }
 }
 
 /** Removes a file of that name if there is one; a directory of that name is a type mismatch. */

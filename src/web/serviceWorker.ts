@@ -2,6 +2,8 @@ import { contentTypeOf } from "../shared/contentTypes";
 import { isEntryName } from "../shared/entryNames";
 import { APP_FOLDER, isKeepingName, readPointer } from "../shared/installedCopies";
 import { bodyResponse, NO_SNIFF } from "./byteRange";
+import { COPIES_IN_USE, type CopiesInUseAnswer } from "./copiesInUseProtocol";
+import { foldersInUse, pinClient, pinnedFolder } from "./copyPins";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 
 /**
@@ -16,6 +18,11 @@ import { DATA_DIRECTORY_NAME } from "./dataDirectory";
  * start by a worker just started pays for one read and one hash of each file (the start page's
  * first, the others' begun as soon as it is answered, before the page asks for them), and later
  * starts by the same worker pay for neither, answered from memory rather than from the cache.
+ *
+ * Each page of the installed app is served from the copy it was loaded from, until it navigates
+ * again: a download that installs a new copy meanwhile changes nothing for it, and the page (or
+ * a reload) loaded after the switch gets the new copy. The launcher asks which copies pages still
+ * use before it removes an old one.
  */
 
 /**
@@ -70,7 +77,7 @@ scope.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.origin !== scope.location.origin) return;
   if ((request.method === "GET" || request.method === "HEAD") && url.pathname.startsWith(DATA_PREFIX)) {
-    event.respondWith(serveStoredFile(request, url.pathname.slice(DATA_PREFIX.length)));
+    event.respondWith(serveStoredFile(event, url.pathname.slice(DATA_PREFIX.length)));
     return;
   }
   if (request.method !== "GET") return;
@@ -86,6 +93,33 @@ scope.addEventListener("fetch", (event) => {
   if (request.mode === "navigate") void served.then(() => checkEveryFile());
   event.respondWith(served);
 });
+
+scope.addEventListener("message", (event) => {
+  if ((event.data as { kind?: unknown } | null)?.kind !== COPIES_IN_USE) return;
+  const port = event.ports[0];
+  if (port === undefined) return;
+  event.waitUntil(
+    copiesInUse().then(
+      (folders) => port.postMessage({ folders } satisfies CopiesInUseAnswer),
+      (error: unknown) => {
+        console.error("The copies pages use cannot be told:", error);
+        port.postMessage({ folders: null } satisfies CopiesInUseAnswer);
+      },
+    ),
+  );
+});
+
+/**
+ * The copy folders that pages and workers open now were loaded from. A page whose navigation has
+ * begun but which cannot run yet is not among the clients listed; asked for by its id, the
+ * browser answers once it runs, or that it never will.
+ */
+async function copiesInUse(): Promise<string[]> {
+  const live = new Set(
+    (await scope.clients.matchAll({ includeUncontrolled: true, type: "all" })).map((client) => client.id),
+  );
+  return foldersInUse(async (client) => live.has(client) || (await scope.clients.get(client)) !== undefined);
+}
 
 /** Whether the body's bytes are the build's. A Blob never changes, so the checked one can be served. */
 async function isAsBuilt(body: Blob, hash: string): Promise<boolean> {
@@ -199,7 +233,47 @@ async function storedText(directory: FileSystemDirectoryHandle, name: string): P
   }
 }
 
-async function serveStoredFile(request: Request, rest: string): Promise<Response> {
+/** The folder of the installed copy, as the pointer beside the copies says. */
+async function installedFolder(data: FileSystemDirectoryHandle): Promise<string> {
+  return (await readPointer((name) => storedText(data, name))).installed;
+}
+
+/**
+ * The copy of the page that makes a frame or a worker. A worker's script names its page as the
+ * client that asks; a frame's navigation names none, and its page is found by the address the
+ * navigation comes from, where the pages open at that address all run on one copy.
+ */
+async function makersCopy(request: Request, clientId: string): Promise<string | undefined> {
+  const asking = await pinnedFolder(clientId);
+  if (asking !== undefined || request.referrer === "") return asking;
+  const found = new Set<string>();
+  for (const client of await scope.clients.matchAll({ includeUncontrolled: true, type: "all" })) {
+    if (client.url.split("#")[0] !== request.referrer) continue;
+    const folder = await pinnedFolder(client.id);
+    if (folder !== undefined) found.add(folder);
+  }
+  return found.size === 1 ? [...found][0] : undefined;
+}
+
+/**
+ * The copy folder a request of the installed app is served from. A navigation (or a worker's
+ * script) records the copy of the page or worker it makes: a frame or worker that a page of the
+ * app makes takes that page's copy, a page of its own the installed one. Any other request is
+ * served from the copy of the page or worker that asks; one the worker has no record of, from
+ * the installed copy.
+ */
+async function copyOf(event: FetchEvent, data: FileSystemDirectoryHandle): Promise<string> {
+  const { request, clientId, resultingClientId } = event;
+  if (resultingClientId === "") return (await pinnedFolder(clientId)) ?? (await installedFolder(data));
+  const maker = request.destination === "document" ? undefined : await makersCopy(request, clientId);
+  const folder = maker ?? (await installedFolder(data));
+  const { stored } = await pinClient(resultingClientId, folder);
+  event.waitUntil(stored.catch((error: unknown) => console.error("The copy of a page cannot be stored:", error)));
+  return folder;
+}
+
+async function serveStoredFile(event: FetchEvent, rest: string): Promise<Response> {
+  const { request } = event;
   const names = storedPath(rest);
   if (names === null) return notFound();
   const first = names[0] as string;
@@ -210,7 +284,7 @@ async function serveStoredFile(request: Request, rest: string): Promise<Response
   let file: File;
   try {
     const data = await (await navigator.storage.getDirectory()).getDirectoryHandle(DATA_DIRECTORY_NAME);
-    if (first === APP_FOLDER) names[0] = (await readPointer((name) => storedText(data, name))).installed;
+    if (first === APP_FOLDER) names[0] = await copyOf(event, data);
     let directory = data;
     for (const name of names) directory = await directory.getDirectoryHandle(name);
     file = await (await directory.getFileHandle(fileName)).getFile();

@@ -26,6 +26,8 @@ export function createViewWeb(options: {
   timer: Timer;
   serviceWorkerWaitMs?: number;
   reportFailure: (error: DeviceError) => void;
+  /** The copies pages of the app still use, as the service worker tells them. */
+  copiesInUse: () => Promise<ReadonlySet<string> | null>;
 }): View {
   const waitMs = options.serviceWorkerWaitMs ?? SERVICE_WORKER_WAIT_MS;
 
@@ -72,5 +74,6 @@ export function createViewWeb(options: {
     navigate: (address) => handOver(address, "view.navigate"),
     // A browser has no separate request loader; the hand-over is the same navigation.
     loadRequest: (address) => handOver(address, "view.loadRequest"),
+    copiesInUse: () => options.copiesInUse(),
   };
 }

@@ -62,7 +62,7 @@ const isCutChunk = (route: Route) => {
  * A device on which 1.0.1 is installed, as an earlier download left it, and which logs in to
  * the stand-in server at its next start.
  */
-async function deviceWithOldCopy(): Promise<void> {
+async function deviceWithOldCopy(app: Record<string, string> = OLD_APP): Promise<void> {
   const { page } = profile;
   // The first start seeds the tables and ends on the configuration screen.
   await page.goto(launcherUrl());
@@ -89,15 +89,14 @@ async function deviceWithOldCopy(): Promise<void> {
       });
       await db.close();
     },
-    { app: OLD_APP, host: server.hostname, port: Number(server.port) },
+    { app, host: server.hostname, port: Number(server.port) },
   );
 }
 
-/** Starts the launcher, which logs in and offers 1.0.3, and taps Download. */
-async function tapDownload(): Promise<void> {
-  const { page } = profile;
+/** Starts the launcher in `page`, which logs in and offers 1.0.3, and taps Download. */
+async function tapDownload(page = profile.page): Promise<void> {
   await page.goto(launcherUrl());
-  await shown("pgDownload");
+  await page.locator("#pgDownload:not([hidden])").waitFor();
   await page.locator("#downLabel", { hasText: "1.0.3 is available" }).waitFor();
   await page.tap("#downBtn");
 }
@@ -112,7 +111,7 @@ async function launchWithServerGone(): Promise<void> {
 }
 
 /** The names at the top of the data directory in the origin's storage. */
-function dataEntries(page: Page): Promise<string[]> {
+function dataEntries(page: Page = profile.page): Promise<string[]> {
   return page.evaluate(async () => {
     const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
     const names: string[] = [];
@@ -232,8 +231,9 @@ test.each(cuts)(
     const oldDigests = digestsOf(OLD_APP);
     expect(await servedDigests(page, Object.keys(OLD_APP))).toEqual(oldDigests);
     expect(await storedDigests(page, "TavrinApp")).toEqual(oldDigests);
-    // Beside it, the staged copy so far and its journal, which a page of the origin cannot reach.
-    expect(await dataEntries(page)).toEqual(["TavrinApp", "TavrinApp.1", "TavrinApp.journal"]);
+    // Beside it, the staged copy so far and its journal, which a page of the origin cannot reach,
+    // and the pointer, which the start wrote for the copy it found complete.
+    expect(await dataEntries(page)).toEqual(["TavrinApp", "TavrinApp.1", "TavrinApp.journal", "TavrinApp.json"]);
     const sample = await sampleAppFiles();
     const sampleDigests = digestsOf(sample);
     // The files before the picture whole (the marker under its temporary name), and the picture's first chunk.
@@ -294,4 +294,121 @@ test("the browser closed once the new copy is in place, before its version is re
   const sample = await sampleAppFiles();
   expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
   expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
+});
+
+/** Writes `text` as the whole of a file at the top of the data directory, past the launcher, as a fault or another program would. */
+function overwriteDataFile(page: Page, name: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ([file, content]) => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
+      const writable = await (await data.getFileHandle(file, { create: true })).createWritable();
+      await writable.write(content);
+      await writable.close();
+    },
+    [name, text] as const,
+  );
+}
+
+/** The text of a file at the top of the data directory. */
+function dataFileText(page: Page, name: string): Promise<string> {
+  return page.evaluate(async (file) => {
+    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
+    return (await (await data.getFileHandle(file)).getFile()).text();
+  }, name);
+}
+
+test("a pointer damaged after a complete update: a start with the server gone launches the complete copy and names it again", async () => {
+  await deviceWithOldCopy();
+  await tapDownload();
+  await profile.page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
+  const { page } = profile;
+  await overwriteDataFile(page, "TavrinApp.json", '{"installed":"TavrinApp.1"');
+
+  await launchWithServerGone();
+  await page.getByText("Station PDA 001").waitFor();
+  const sample = await sampleAppFiles();
+  expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
+  expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toEqual({ installed: "TavrinApp.1" });
+  expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
+});
+
+/** From now on the server demands a download at every version check, so a start stays on the download screen. */
+async function demandDownloads(): Promise<void> {
+  await profile.context.route(`${server.origin}/brantorjson/pdagetappVersion`, async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    const response = await route.fetch();
+    const envelope = (await response.json()) as { Result: string };
+    const inner = JSON.parse(envelope.Result) as { RetrievedData: Record<string, unknown> };
+    inner.RetrievedData.Item2 = true;
+    return route.fulfill({ response, json: { ...envelope, Result: JSON.stringify(inner) } });
+  });
+}
+
+/** What a page of the app gets from a worker it starts from `js/probe.js`, and from a frame of `login.html`. */
+function workerAndFrameOf(page: Page): Promise<{ worker: string; frame: string }> {
+  return page.evaluate(async () => {
+    const worker = await new Promise<string>((resolve) => {
+      const started = new Worker("js/probe.js");
+      started.onmessage = (event) => resolve(String(event.data));
+      started.onerror = () => resolve("the worker did not start");
+    });
+    const frame = await new Promise<string>((resolve) => {
+      const made = document.createElement("iframe");
+      made.src = "login.html";
+      made.onload = () => resolve(made.contentDocument?.body.textContent ?? "");
+      document.body.append(made);
+    });
+    return { worker, frame };
+  });
+}
+
+test("a page of the app open while another tab installs a new version keeps receiving its own version's files, after a restart of the service worker too, and a reload gets the new version; the old copy goes once no page runs on it", async () => {
+  // The old version starts a worker that reads its marker, which the new version lacks.
+  const oldApp: Record<string, string> = {
+    ...OLD_APP,
+    "js/probe.js": 'fetch("../AppVersion.xml").then((r) => r.text()).then(postMessage);',
+  };
+  await deviceWithOldCopy(oldApp);
+  await launchWithServerGone();
+  const running = profile.page;
+  await running.getByText(OLD_TEXT).waitFor();
+
+  const updating = await profile.context.newPage();
+  await tapDownload(updating);
+  await updating.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
+  // The old copy stays for the page that runs on it.
+  expect(await dataEntries(updating)).toEqual(["TavrinApp", "TavrinApp.1", "TavrinApp.json"]);
+
+  const oldDigests = digestsOf(oldApp);
+  expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
+  expect(await workerAndFrameOf(running)).toEqual({ worker: oldApp["AppVersion.xml"], frame: OLD_TEXT });
+  // A service worker the browser stopped, started again by the page's next request, still knows its copy.
+  const devtools = await profile.context.newCDPSession(running);
+  await devtools.send("ServiceWorker.enable");
+  await devtools.send("ServiceWorker.stopAllWorkers");
+  expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
+
+  // The new version's page (which cannot open the database while the other tab's launcher holds it).
+  await running.reload();
+  await running.getByRole("heading", { name: "Tavrin REZ" }).waitFor();
+  const sample = await sampleAppFiles();
+  expect(await servedDigests(running, [...sample.keys(), "js/probe.js"])).toEqual({
+    ...digestsOf(sample),
+    "js/probe.js": "HTTP 404",
+  });
+
+  // The next start looks again; it stays on the download screen, where the removal can end.
+  await demandDownloads();
+  await updating.goto(launcherUrl());
+  await updating.locator("#downLabel", { hasText: "Customization changes" }).waitFor();
+  await updating.waitForFunction(
+    async (wanted) => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
+      const names: string[] = [];
+      for await (const name of data.keys()) names.push(name);
+      return names.sort().join("\n") === wanted;
+    },
+    ["TavrinApp.1", "TavrinApp.json"].join("\n"),
+    { polling: 100 },
+  );
 });

@@ -51,6 +51,7 @@ describe("a download cut off in the middle of a file", () => {
     "$name keeps the files so far beside the installed copy, with no marker and nothing recorded; the next Download of the same offer keeps the whole files, fetches the rest and installs the app",
     async ({ fault }) => {
       const screen = await session.toDownloadScreen(server, relay);
+      await screen.untilSizeShown();
       // The sixth chunk request is the second of the three chunks of images/floor-plan.png.
       server.faults.add({ call: "DownloadFileChunks", occurrence: 6, fault });
       screen.tap("downBtn");
@@ -89,6 +90,9 @@ describe("a download cut off in the middle of a file", () => {
       screen.connect();
       await screen.untilDownloadOffered();
       expect(screen.text("downLabel")).toBe("1.0.3 is available");
+      // A Download goes on with a cut one only once the server has announced the same size (the
+      // label still shows the size of the first offer meanwhile).
+      await screen.until(() => screen.launcher.state._totalFileSize !== undefined, "the size is announced again");
 
       const requestsBefore = server.requests.length;
       screen.tap("downBtn");

@@ -1,8 +1,8 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { filesBelow, stagingFolder, startRelay } from "./downloadHarness";
-import { writeRows } from "./launcherHarness";
+import { type RunOptions, writeRows } from "./launcherHarness";
 import { cutStorage, LAST_CUT, NEW_APP, OLD_APP, stagedUpdateFlow } from "./stagedUpdateFlow";
 
 /**
@@ -11,6 +11,44 @@ import { cutStorage, LAST_CUT, NEW_APP, OLD_APP, stagedUpdateFlow } from "./stag
  */
 const flow = stagedUpdateFlow();
 const { session } = flow;
+
+/**
+ * A Download on the device with the old copy, logged in through `through`, cut where it asks for
+ * css/app.css, the first file in a folder; `before` runs before each start.
+ */
+async function cutAtTheFirstFolder(
+  through: { readonly port: number } = flow.server,
+  options: RunOptions = {},
+  before: () => void = () => undefined,
+): Promise<void> {
+  await flow.deviceWithOldCopy(through.port);
+  before();
+  const first = await flow.toOffer(options);
+  // The third chunk request is the one of css/app.css: its answer never comes.
+  flow.server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
+  first.tap("downBtn");
+  await first.untilDialog();
+  await first.settle();
+  await first.end();
+}
+
+/** The files the server was asked for since request `from`, by their path in the copy. */
+function fetchedSince(from: number): string[] {
+  return flow.server.requests
+    .slice(from)
+    .filter((r) => r.call === "DownloadFileChunks" && (r.body as Record<string, unknown>).chunkID === 0)
+    .map((r) => String((r.body as Record<string, unknown>).filePath).replace("apps/TavrinRestaurant/", ""));
+}
+
+/** The files a Download now asks the server for, by their path in the copy. */
+async function downloadAgain(options: RunOptions = {}): Promise<string[]> {
+  const second = await flow.toOffer(options);
+  const requestsBefore = flow.server.requests.length;
+  second.tap("downBtn");
+  await second.untilRelaunchAsked();
+  await second.end();
+  return fetchedSince(requestsBefore);
+}
 
 describe("an update with nothing cut", () => {
   test("an update that nothing cuts installs the new copy whole, records its version and leaves nothing else", async () => {
@@ -117,32 +155,116 @@ describe("room for the new copy", () => {
   });
 });
 
+describe("room for the new copy beside the launcher's own leftovers", () => {
+  const MB = 1024 * 1024;
+  const NO_ROOM =
+    "There is not enough free space on this device for the new version. Free some space, then tap Download again.";
+
+  /** A device of `total` bytes for the app, which its data folder fills as it grows. */
+  function filling(total: number, prepare: RunOptions["prepare"] = () => undefined): RunOptions {
+    return {
+      prepare(device) {
+        device.files.freeSpace = async () => {
+          let held = 0;
+          for (const bytes of (await filesBelow(join(session.root, "data"))).values()) held += bytes.length;
+          return total - held;
+        };
+        prepare(device);
+      },
+    };
+  }
+
+  // The server says the new copy takes 20 MB: with the margin it wants 36 MB, on a device of 40.
+  const announce = (relay: Awaited<ReturnType<typeof startRelay>>) => () => relay.rewrite("GetTotalFileSize", () => 20);
+
+  test.each<{ name: string; recorded: boolean; otherOffer: boolean }>([
+    { name: "the same offer, the installed copy's size recorded", recorded: true, otherOffer: false },
+    { name: "the same offer, the installed copy's size not recorded", recorded: false, otherOffer: false },
+    { name: "another offer, the installed copy's size recorded", recorded: true, otherOffer: true },
+  ])(
+    "a Download after a cut that left 10 MB in its staging folder counts them as free: $name",
+    async ({ recorded, otherOffer }) => {
+      const relay = session.closeAfter(await startRelay(flow.server.url));
+      await cutAtTheFirstFolder(relay, filling(40 * MB), announce(relay));
+      // The file the cut run was writing, far along.
+      await mkdir(join(stagingFolder(session.root), "css"), { recursive: true });
+      await writeFile(join(stagingFolder(session.root), "css", "app.css"), Buffer.alloc(10 * MB, 1));
+      const pointer = recorded ? { installed: "TavrinApp", bytes: 200 } : { installed: "TavrinApp" };
+      await writeFile(join(session.root, "data", "TavrinApp.json"), JSON.stringify(pointer));
+      if (otherOffer) await writeFile(join(flow.appFolder, "js", "extra.js"), "more();");
+      announce(relay)();
+      const run = await flow.toOffer(filling(40 * MB));
+      run.tap("downBtn");
+      await run.untilRelaunchAsked();
+      expect(run.messages).toEqual([]);
+      await run.end();
+      expect(await flow.installedTexts()).toEqual(otherOffer ? { ...NEW_APP, "js/extra.js": "more();" } : NEW_APP);
+      const copy = otherOffer ? "TavrinApp.2" : "TavrinApp.1";
+      expect((await readdir(join(session.root, "data"))).sort()).toEqual([copy, "TavrinApp.json"]);
+    },
+  );
+
+  test.each<{
+    name: string;
+    inUse: string[] | null;
+    shown: string[];
+    installed: Record<string, string>;
+    left: string[];
+  }>([
+    {
+      name: "an old copy of 10 MB that a page still runs on stays, and counts as used: no room",
+      inUse: ["TavrinApp.3"],
+      shown: [NO_ROOM],
+      installed: OLD_APP,
+      left: ["TavrinApp", "TavrinApp.3", "TavrinApp.json"],
+    },
+    {
+      name: "an old copy of 10 MB stays, and counts as used, where the device cannot tell which copies pages run on",
+      inUse: null,
+      shown: [NO_ROOM],
+      installed: OLD_APP,
+      left: ["TavrinApp", "TavrinApp.3", "TavrinApp.json"],
+    },
+    {
+      name: "an old copy of 10 MB that no page runs on goes: room beside",
+      inUse: [],
+      shown: [],
+      installed: NEW_APP,
+      left: ["TavrinApp.1", "TavrinApp.json"],
+    },
+  ])("$name", async ({ inUse, shown, installed, left }) => {
+    const relay = session.closeAfter(await startRelay(flow.server.url));
+    await flow.deviceWithOldCopy(relay.port);
+    const data = join(session.root, "data");
+    for (const [path, content] of Object.entries(OLD_APP)) {
+      await mkdir(dirname(join(data, "TavrinApp.3", path)), { recursive: true });
+      await writeFile(join(data, "TavrinApp.3", path), content);
+    }
+    await mkdir(join(data, "TavrinApp.3", "images"));
+    await writeFile(join(data, "TavrinApp.3", "images", "big.png"), Buffer.alloc(10 * MB, 1));
+    await writeFile(join(data, "TavrinApp.json"), JSON.stringify({ installed: "TavrinApp", bytes: 200 }));
+    announce(relay)();
+    const run = await flow.toOffer(
+      filling(40 * MB, (device) => {
+        device.view.copiesInUse = async () => (inUse === null ? null : new Set(inUse));
+      }),
+    );
+    run.tap("downBtn");
+    if (installed === OLD_APP) {
+      await run.untilDialog();
+      await run.until(() => run.shows("downBtn"), "Download is offered again");
+    } else {
+      await run.untilRelaunchAsked();
+    }
+    await run.settle();
+    expect(run.messages).toEqual(shown);
+    await run.end();
+    expect(await flow.installedTexts()).toEqual(installed);
+    expect((await readdir(data)).sort()).toEqual(left);
+  });
+});
+
 describe("a cut update resumed", () => {
-  /** A Download on the device with the old copy, cut where it asks for css/app.css, the first file in a folder. */
-  async function cutAtTheFirstFolder(): Promise<void> {
-    await flow.deviceWithOldCopy();
-    const first = await flow.toOffer();
-    // The third chunk request is the one of css/app.css: its answer never comes.
-    flow.server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
-    first.tap("downBtn");
-    await first.untilDialog();
-    await first.settle();
-    await first.end();
-  }
-
-  /** The files a Download now asks the server for, by their path in the copy. */
-  async function downloadAgain(): Promise<string[]> {
-    const second = await flow.toOffer();
-    const requestsBefore = flow.server.requests.length;
-    second.tap("downBtn");
-    await second.untilRelaunchAsked();
-    await second.end();
-    return flow.server.requests
-      .slice(requestsBefore)
-      .filter((r) => r.call === "DownloadFileChunks")
-      .map((r) => String((r.body as Record<string, unknown>).filePath).replace("apps/TavrinRestaurant/", ""));
-  }
-
   test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
     await cutAtTheFirstFolder();
     expect(await flow.installedTexts()).toEqual(OLD_APP);
@@ -175,6 +297,55 @@ describe("a cut update resumed", () => {
     expect(await downloadAgain()).toEqual(["login.html", "css/app.css", "images/logo.png", "js/app.js"]);
     expect(await flow.installedTexts()).toEqual(NEW_APP);
   });
+
+  test("a journal line with a negative length names no file the cut run wrote: the file is fetched, and the new copy is whole", async () => {
+    await cutAtTheFirstFolder();
+    // js/app.js is not in the staging folder, whose length "not there" must not stand for.
+    await appendFile(
+      join(session.root, "data", "TavrinApp.journal"),
+      `${JSON.stringify({ path: "js/app.js", bytes: -1 })}\n`,
+    );
+    expect(await downloadAgain()).toEqual(["css/app.css", "images/logo.png", "js/app.js"]);
+    expect(await flow.installedTexts()).toEqual(NEW_APP);
+  });
+
+  test.each<{ name: string; forced?: boolean; sizeHeld?: boolean; filesChanged?: boolean }>([
+    {
+      name: "the server changed one file at its length and another beyond, so its announced size changed",
+      filesChanged: true,
+    },
+    { name: "Download was tapped before the server announced the size", sizeHeld: true },
+    { name: "the server demands the download whatever the versions", forced: true },
+  ])(
+    "a Download after a cut fetches every file again when $name, and installs the server's files as they are",
+    async ({ forced = false, sizeHeld = false, filesChanged = false }) => {
+      const relay = session.closeAfter(await startRelay(flow.server.url));
+      const demand = () => {
+        if (forced) relay.rewrite("pdagetappVersion", (data) => ({ ...(data as object), Item2: true }));
+      };
+      await cutAtTheFirstFolder(relay, {}, demand);
+      const served = { ...NEW_APP };
+      if (filesChanged) {
+        served["login.html"] = served["login.html"]?.toUpperCase() ?? "";
+        served["js/app.js"] = `start(3); // ${"a longer script ".repeat(2000)}`;
+        for (const path of ["login.html", "js/app.js"]) await writeFile(join(flow.appFolder, path), served[path] ?? "");
+      }
+      demand();
+      const held = sizeHeld ? relay.hold("GetTotalFileSize") : undefined;
+      const second = await session.start({ encPublicKey: flow.server.publicKeyPem });
+      await second.untilDownloadOffered();
+      if (held === undefined) await second.untilSizeShown();
+      else await held.arrived;
+      const requestsBefore = flow.server.requests.length;
+      second.tap("downBtn");
+      held?.release();
+      await second.untilRelaunchAsked();
+      await second.end();
+      expect(fetchedSince(requestsBefore).sort()).toEqual(Object.keys(NEW_APP).sort());
+      expect(await flow.installedTexts()).toEqual(served);
+      expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.2", "TavrinApp.json"]);
+    },
+  );
 
   test("a Download of another offer starts the staging folder afresh", async () => {
     await cutAtTheFirstFolder();

@@ -130,10 +130,10 @@ export function cutStorage(files: Files, n: number, cut: Cut, armed: () => boole
 }
 
 /**
- * A little beyond the last storage call of a whole update (51 now; the whole update's test checks
+ * A little beyond the last storage call of a whole update (68 now; the whole update's test checks
  * it stays below): the cuts reach every call, and the last ones fall after the update's end.
  */
-export const LAST_CUT = 54;
+export const LAST_CUT = 71;
 
 /** The cases of a storage that `cut`s at each call of an update in turn; each test file runs one kind. */
 export function describeStorageCuts(cut: Cut): void {

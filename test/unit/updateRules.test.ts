@@ -138,16 +138,19 @@ describe("content types of the installed app's files", () => {
 
 describe("room for a new copy", () => {
   const MB = 1024 * 1024;
-  test.each<[string, number | null, number | null, number, Room]>([
-    ["room for both with the margin", 100 * MB, 40 * MB, 40 * MB, "beside"],
-    ["a margin of 16 MB for a small copy", 16 * MB, 0, 0, "beside"],
-    ["a byte short of the margin, with no installed copy", 16 * MB - 1, 0, 0, "none"],
-    ["room once the installed copy is gone", 30 * MB, 40 * MB, 40 * MB, "instead"],
-    ["a tenth of a large copy as the margin", 1100 * MB - 1, 1000 * MB, 0, "none"],
-    ["no room even then", 10 * MB, 40 * MB, 40 * MB, "none"],
-    ["free space the device cannot tell", null, 40 * MB, 40 * MB, "beside"],
-    ["a size the server has not told", 1 * MB, null, 40 * MB, "beside"],
-  ])("%s", (_name, free, need, installed, room) => {
-    expect(roomForCopy(free, need, installed)).toBe(room);
+  test.each<[string, number | null, number | null, number, number, Room]>([
+    ["room for both with the margin", 100 * MB, 40 * MB, 40 * MB, 0, "beside"],
+    ["a margin of 16 MB for a small copy", 16 * MB, 0, 0, 0, "beside"],
+    ["a byte short of the margin, with no installed copy", 16 * MB - 1, 0, 0, 0, "none"],
+    ["room once the installed copy is gone", 30 * MB, 40 * MB, 40 * MB, 0, "instead"],
+    ["a tenth of a large copy as the margin", 1100 * MB - 1, 1000 * MB, 0, 0, "none"],
+    ["no room even then", 10 * MB, 40 * MB, 40 * MB, 0, "none"],
+    ["free space the device cannot tell", null, 40 * MB, 40 * MB, 0, "beside"],
+    ["a size the server has not told", 1 * MB, null, 40 * MB, 0, "beside"],
+    ["the launcher's leftovers count as free: room beside", 26 * MB, 20 * MB, 20 * MB, 10 * MB, "beside"],
+    ["leftovers short of room beside ask for the installed copy's", 20 * MB, 20 * MB, 20 * MB, 10 * MB, "instead"],
+    ["leftovers and the installed copy together still too few", 5 * MB, 20 * MB, 1 * MB, 10 * MB, "none"],
+  ])("%s", (_name, free, need, installed, reclaimable, room) => {
+    expect(roomForCopy({ free, need, installed, reclaimable })).toBe(room);
   });
 });

@@ -18,6 +18,7 @@ function view(serviceWorkerWaitMs?: number) {
     timer: clock.timer,
     serviceWorkerWaitMs,
     reportFailure: (error) => failures.push(error),
+    copiesInUse: async () => null,
   });
   const ready = () => settle?.resolve();
   const fails = (error: unknown) => settle?.reject(error);

@@ -1,6 +1,13 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, Files } from "../../device/files";
-import { APP_FOLDER, type InstallPointer, POINTER_FILE, pointerText, readPointer } from "../../shared/installedCopies";
+import {
+  APP_FOLDER,
+  type InstallPointer,
+  POINTER_FILE,
+  pointerText,
+  readPointer,
+  readPointerRecord,
+} from "../../shared/installedCopies";
 
 /** The name the installed app is addressed by under the data directory. */
 export const AppDirectory = APP_FOLDER;
@@ -24,7 +31,7 @@ export async function dataRoot(files: Files): Promise<DirectoryEntry> {
 }
 
 /** The text of a file of the data directory, or null where there is no such file. */
-async function storedText(files: Files, root: DirectoryEntry, name: string): Promise<string | null> {
+export async function storedText(files: Files, root: DirectoryEntry, name: string): Promise<string | null> {
   try {
     return new TextDecoder().decode(await files.read(await files.getFile(root, name)));
   } catch (error) {
@@ -39,6 +46,12 @@ export async function readInstallPointer(files: Files): Promise<InstallPointer> 
   return readPointer((name) => storedText(files, root, name));
 }
 
+/** The pointer as stored, or null where neither the pointer file nor its replacement holds one. */
+export async function readInstallRecord(files: Files): Promise<InstallPointer | null> {
+  const root = await dataRoot(files);
+  return readPointerRecord((name) => storedText(files, root, name));
+}
+
 /** Makes `pointer` the one that says which folder holds the installed copy, in one step. */
 export async function writeInstallPointer(files: Files, pointer: InstallPointer): Promise<void> {
   await files.replaceFile(await dataRoot(files), POINTER_FILE, new TextEncoder().encode(pointerText(pointer)));
@@ -48,4 +61,9 @@ export async function writeInstallPointer(files: Files, pointer: InstallPointer)
 export async function installedCopy(files: Files): Promise<DirectoryEntry | null> {
   const { installed } = await readInstallPointer(files);
   return files.resolveDirectory(`${files.dataDirectory()}${installed}/`);
+}
+
+/** Whether a copy's folder holds the marker, as a file: only then is every file of the copy there. */
+export async function hasMarker(files: Files, directory: DirectoryEntry): Promise<boolean> {
+  return (await files.list(directory)).some((entry) => entry.kind === "file" && entry.name === MARKER_FILE);
 }

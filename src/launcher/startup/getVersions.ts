@@ -68,6 +68,7 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
   }
   const item2 = (data as { Item2?: unknown }).Item2 === true;
   state._FilesVersion = item1;
+  state._downloadForced = item2;
 
   const freshCopyAsked = (await device.session.get("deletesources")) === "true";
   const differ = versionsDiffer(state._loginObj.FilesVersion ?? "", item1);

@@ -2,7 +2,7 @@ import type { DirectoryEntry } from "../../device/files";
 import { describeFailure, downError } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
-import { installedCopy, MARKER_FILE } from "../launch/installedApp";
+import { hasMarker, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { getTavrinApplications } from "../screens/applicationSelect";
 import { fillServerSettings, showLabels } from "../screens/configurationScreen";
@@ -135,10 +135,13 @@ async function route(launcher: Launcher): Promise<void> {
     noSources(launcher);
     return;
   }
-  // What a cut download or switch left beside the copy goes, in the engine's storage order.
-  launcher._FileDownloader.CleanUp();
+  // In the engine's storage order: a damaged pointer is mended from the copies there are, then
+  // what a cut download or switch left beside the copy goes, and old copies no page runs on any
+  // more. The copy is looked at, launched or deleted only after the mending.
+  const engine = launcher._FileDownloader;
+  const recovered = engine.RecoverInstallRecord();
+  engine.CleanUp();
   if (freshCopyAsked) {
-    const engine = launcher._FileDownloader;
     engine.SuccessFunc = () => noSources(launcher);
     // The copy could not be removed: once that is read, the configuration screen lets the user
     // try again (Connect asks for a fresh copy), instead of a Loading screen with nothing to press.
@@ -146,6 +149,7 @@ async function route(launcher: Launcher): Promise<void> {
     engine.DeleteFile();
     return;
   }
+  await recovered;
 
   let directory: DirectoryEntry | null;
   let marked: boolean;
@@ -155,8 +159,7 @@ async function route(launcher: Launcher): Promise<void> {
       noSources(launcher);
       return;
     }
-    // Only a file is the marker: a folder of that name says nothing about the copy.
-    marked = (await device.files.list(directory)).some((entry) => entry.kind === "file" && entry.name === MARKER_FILE);
+    marked = await hasMarker(device.files, directory);
   } catch (error) {
     // A directory that cannot be read is as good as none: fetch a fresh copy.
     launcher.log(`The installed app cannot be read: ${String(error)}`);

@@ -17,7 +17,7 @@ import { recordFilesVersion, replaceCustomizationData } from "../store/customiza
 import { transactionError } from "../store/dbError";
 import { errorText, runText } from "../texts";
 import { announcedBytes, bytesText } from "./bytesText";
-import { type Progress, ProgressType } from "./fileDownloader";
+import { type DownloadOffer, type Progress, ProgressType } from "./fileDownloader";
 import { roomForOffer } from "./roomForCopy";
 
 /**
@@ -27,7 +27,7 @@ import { roomForOffer } from "./roomForCopy";
  * recorded at the end is the one offered now, whatever a later version check finds.
  */
 export function downloadAppFiles(launcher: Launcher): void {
-  const offered = launcher.state._FilesVersion;
+  const offered = offerNow(launcher);
   resetFileCounter(launcher);
   showDownloadRunning(launcher);
   // A phone that dims and locks in the middle would suspend the page and cut the run.
@@ -48,8 +48,14 @@ export function downloadAppFiles(launcher: Launcher): void {
   );
 }
 
+/** What the last version check offered, with the size announced so far. */
+function offerNow(launcher: Launcher): DownloadOffer {
+  const { state } = launcher;
+  return { version: state._FilesVersion, size: state._totalFileSize, forced: state._downloadForced };
+}
+
 /** Room for one copy: asked first; OK removes the installed copy, then downloads; Cancel keeps it. */
-async function removeCopyFirst(launcher: Launcher, run: number, offered: string | undefined): Promise<void> {
+async function removeCopyFirst(launcher: Launcher, run: number, offered: DownloadOffer): Promise<void> {
   const engine = launcher._FileDownloader;
   const remove = await launcher.device.dialogs.confirm(errorText(launcher, "errorRoomForOneCopy"), {
     accept: runText(launcher, "removeAndDownload"),
@@ -80,10 +86,11 @@ function runEnded(launcher: Launcher): void {
   offerDownloadAgain(launcher);
 }
 
-/** Starts the download of the files of version `filesVersion`. */
-export function getVersionsSuccess(launcher: Launcher, filesVersion = launcher.state._FilesVersion): void {
+/** Starts the download of the files the server offered. */
+export function getVersionsSuccess(launcher: Launcher, offered = offerNow(launcher)): void {
   const engine = launcher._FileDownloader;
-  engine.OfferedVersion = filesVersion;
+  const filesVersion = offered.version;
+  engine.Offer = offered;
   engine.ResumingFunc = (kept) => showResuming(launcher, filesVersion, kept);
   engine.FileDownloaderOptions(
     () => downSuccess(launcher, engine.CurrentRun(), filesVersion),

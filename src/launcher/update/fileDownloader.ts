@@ -15,6 +15,8 @@ import {
   installStagedCopy,
   prepareStaging,
   recordFinishedFile,
+  recoverInstallRecord,
+  removeCopy,
   type Staging,
   type StagingIdentity,
 } from "./stagedCopy";
@@ -23,6 +25,16 @@ export const ProgressType = { Start: 0, Middle: 1, End: 2 } as const;
 export type Progress = (typeof ProgressType)[keyof typeof ProgressType];
 
 export type DownloadError = string | Error;
+
+/** What the server offered when Download was tapped: a cut run goes on only for the same offer. */
+export interface DownloadOffer {
+  /** The files version offered (`Item1`). */
+  readonly version: string | undefined;
+  /** The total size announced when Download was tapped, in megabytes, as it came; undefined where it had not come yet. */
+  readonly size: number | undefined;
+  /** Whether the server demanded the download whatever the versions (`Item2`): then every file is fetched again. */
+  readonly forced: boolean;
+}
 
 /** Bytes asked for in every chunk request. */
 export const CHUNK_SIZE = 1000 * 1024;
@@ -56,8 +68,8 @@ export class FileDownloader {
   ProgressFunc: ((kind: Progress) => void) | undefined;
   /** Called when a run goes on where a cut one stopped, with the number of files it keeps. */
   ResumingFunc: ((kept: number) => void) | undefined;
-  /** The files version the server offered for this download; a cut run goes on only for the same one. */
-  OfferedVersion: string | undefined;
+  /** What the server offered for this download; a cut run goes on only for the same offer. */
+  Offer: DownloadOffer | undefined;
   FilePath: string | undefined;
   FileSize: number | undefined;
   FileName: string | undefined;
@@ -150,12 +162,28 @@ export class FileDownloader {
   }
 
   /**
+   * Mends, in the storage's order, a pointer that names no complete copy, from the copies there
+   * are; resolves once that is done (and logged), before anything is launched. Never rejects: a
+   * storage that cannot be read is found out by the routing.
+   */
+  RecoverInstallRecord(): Promise<void> {
+    const { files } = this.launcher.device;
+    return this.inStorageOrder(() => recoverInstallRecord(files)).then(
+      (found) => {
+        if (found !== null) this.launcher.log(found);
+      },
+      (error: unknown) => this.launcher.log(`The install pointer could not be checked: ${String(error)}`),
+    );
+  }
+
+  /**
    * Removes, in the storage's order, what a cut download or a cut switch left beside the
-   * installed copy; a staging folder that a Download may go on with stays. Nothing waits for it.
+   * installed copy, and old copies no page runs on any more; a staging folder that a Download
+   * may go on with stays. Nothing waits for it.
    */
   CleanUp(): void {
-    const files = this.launcher.device.files;
-    void this.inStorageOrder(() => cleanUpCopies(files)).catch((error: unknown) => {
+    const { files, view } = this.launcher.device;
+    void this.inStorageOrder(() => cleanUpCopies(files, () => view.copiesInUse())).catch((error: unknown) => {
       // Left for the next start; nothing of the installed copy depends on it.
       this.launcher.log(`Old copies could not be removed: ${String(error)}`);
     });
@@ -198,15 +226,7 @@ export class FileDownloader {
     const files = this.launcher.device.files;
     void this.inStorageOrder(async () => {
       const directory = isNull(path) ? await installedCopy(files) : await files.resolveDirectory(path as string);
-      if (directory !== null) {
-        // Whatever is named like the marker goes first, a folder of that name too.
-        const entries = await files.list(directory);
-        for (const name of [MARKER_FILE, MARKER_PART]) {
-          const marker = entries.find((entry) => entry.name === name);
-          if (marker !== undefined) await files.remove(marker);
-        }
-        await files.remove(directory);
-      }
+      if (directory !== null) await removeCopy(files, directory);
     }).then(
       () => {
         if (run === this.generation) this.SuccessFunc?.();
@@ -289,9 +309,15 @@ export class FileDownloader {
     }
     this.AppFiles = [...(data as ServerFileEntry[])];
     const identity = this.stagingIdentity(JSON.stringify(data));
+    // A download the server demands whatever the versions is one the server means to be made
+    // afresh, and without the announced size a changed file could keep its place in the list.
+    // A size that comes after the tap still goes into the journal: a Download after a cut of this
+    // run can go on with it.
+    const resume = this.Offer !== undefined && this.Offer.size !== undefined && !this.Offer.forced;
+    const { files, view } = this.launcher.device;
     void this.inStorageOrder(async () => {
       if (!this.current(run)) return;
-      const staging = await prepareStaging(this.launcher.device.files, identity);
+      const staging = await prepareStaging(files, identity, { resume, inUse: () => view.copiesInUse() });
       if (!this.current(run)) return;
       this.staging = staging;
       if (staging.kept.size > 0) this.ResumingFunc?.(staging.kept.size);
@@ -303,10 +329,11 @@ export class FileDownloader {
   private stagingIdentity(list: string): StagingIdentity {
     const record = this.launcher.state._loginObj;
     return {
-      version: this.OfferedVersion ?? "",
+      version: this.Offer?.version ?? "",
       list,
       server: createUrl(record, ""),
       app: textOf(record.ApplicationName),
+      size: this.launcher.state._totalFileSize ?? null,
     };
   }
 
@@ -357,20 +384,20 @@ export class FileDownloader {
     );
   }
 
-  /** The length of the current file in the staging folder; -1 where it is not there. */
-  private async stagedLength(run: number): Promise<number> {
+  /** The length of the current file in the staging folder; null where it is not there. */
+  private async stagedLength(run: number): Promise<number | null> {
     const files = this.launcher.device.files;
     let directory = (this.staging as Staging).directory;
     try {
       for (const component of this.folderComponents().slice(1)) {
-        if (!this.current(run)) return -1;
+        if (!this.current(run)) return null;
         directory = await files.getDirectory(directory, component);
       }
       return await files.size(
         await files.getFile(directory, this.writingMarker ? MARKER_PART : (this.FileName as string)),
       );
     } catch (error) {
-      if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return -1;
+      if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return null;
       throw error;
     }
   }
@@ -393,7 +420,8 @@ export class FileDownloader {
     if (!this.current(run)) return;
     await files.rename(part, MARKER_FILE);
     if (!this.current(run)) return;
-    await installStagedCopy(files, staging, this.copyBytes);
+    const { view } = this.launcher.device;
+    await installStagedCopy(files, staging, this.copyBytes, () => view.copiesInUse());
   }
 
   /** Whether the server must decrypt a file before its first chunk: pages, scripts and styles. */

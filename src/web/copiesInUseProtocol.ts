@@ -1,0 +1,19 @@
+import { isCopyFolder } from "../shared/installedCopies";
+
+/**
+ * What the page asks the service worker when it is about to remove old copies of the installed
+ * app: the message's kind, sent with a port on which the worker answers `{ folders }`, the copy
+ * folders that pages still open were loaded from (null where it cannot tell).
+ */
+export const COPIES_IN_USE = "copiesInUse";
+
+export interface CopiesInUseAnswer {
+  readonly folders: readonly string[] | null;
+}
+
+/** The folders an answer names, or null where it is not one (anything else keeps every copy). */
+export function foldersOfAnswer(answer: unknown): ReadonlySet<string> | null {
+  const folders = (answer as { folders?: unknown } | null)?.folders;
+  if (!Array.isArray(folders) || !folders.every((name) => typeof name === "string" && isCopyFolder(name))) return null;
+  return new Set(folders as string[]);
+}
