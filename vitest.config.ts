@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { LongestFirstSequencer } from "./test/longestFirstSequencer";
 
 export default defineConfig({
   test: {
@@ -6,8 +7,8 @@ export default defineConfig({
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     // Every run takes the tests of each file in an order of its own, and prints the seed that
     // made it ("Running tests with seed …"): `--sequence.seed=<seed>` runs the same order again.
-    // The files keep the longest-first order that lets the run end soonest.
-    sequence: { shuffle: { files: false, tests: true } },
+    // The files go longest first, of both projects in one queue, so that the run ends soonest.
+    sequence: { shuffle: { files: false, tests: true }, sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,
