@@ -7,8 +7,10 @@ import type { KnipConfig } from "knip";
  */
 const config: KnipConfig = {
   entry: [
-    // index.html's script.
+    // index.html's script, and the service worker (vite.sw.config.ts, a config by a name of its own).
     "src/web/main.ts",
+    "src/web/serviceWorker.ts",
+    "vite.sw.config.ts",
     // Workers, started by URL (new Worker(new URL(…)) or a bundler query).
     "src/**/*.worker.ts",
     // The browser tests' and the bench's own pages and their workers, built from their HTML.
@@ -22,6 +24,8 @@ const config: KnipConfig = {
     "server/generateSampleAssets.ts",
     "scripts/makeAppIcons.ts",
     "scripts/makeFileIcons.ts",
+    // The release's one file is built from it.
+    "scripts/serveRelease.ts",
   ],
   project: ["**/*.ts"],
   // Programs of the machine that a script or a test runs.

@@ -11,7 +11,7 @@ function lengthBytes(length: number): Buffer {
 }
 
 /** One element with this tag byte around the contents given. */
-function element(tag: number, ...contents: readonly Uint8Array[]): Buffer {
+export function element(tag: number, ...contents: readonly Uint8Array[]): Buffer {
   const body = Buffer.concat(contents);
   return Buffer.concat([Buffer.from([tag]), lengthBytes(body.length), body]);
 }

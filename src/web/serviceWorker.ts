@@ -27,10 +27,12 @@ import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 
 /**
  * Every file of the launcher's build by site path ("/www/index.html", …, and "/www/" for the
- * start page), with the SHA-256 of its bytes in hex; set at build time.
+ * start page), with the SHA-256 of its bytes in hex. The site's deploy step writes it, with the
+ * build id, on the first line of this script, once the site's files (its deployment settings
+ * among them) are final.
  */
 declare const __LAUNCHER_FILES__: Readonly<Record<string, string>>;
-/** Changes whenever a file of the build changes; names the cache of that build. */
+/** Changes whenever a file of the deployed launcher changes; names the cache of that build. */
 declare const __BUILD_ID__: string;
 
 // The worker library types `self` as any worker's scope; this script runs only as a service worker.

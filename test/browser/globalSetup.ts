@@ -36,7 +36,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appServer = await startStandInServer({ keyDir: join(projectRoot, "test-results/server-keys"), keyBits: 4096 });
   // The site as `npm start` builds it, plus the harness page, into the test results.
   await rm(siteRoot, { recursive: true, force: true });
-  await buildSite(siteRoot, appServer.publicKeyPem);
+  await buildSite(siteRoot, { deployment: { encPublicKey: appServer.publicKeyPem } });
   await buildSidePage(siteRoot, {
     root: harnessRoot,
     folder: "harness",

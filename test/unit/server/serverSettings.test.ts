@@ -173,9 +173,9 @@ describe("the key folder and the app folder", () => {
 
   test("the command that prints the public key refuses such a key folder too, and makes no key", async () => {
     const base = await layout("print");
-    const run = runCli(["--app", join(base, "app"), "--key-dir", join(base, "app", "keys"), "--public-key"]);
+    const run = await runCli(["--app", join(base, "app"), "--key-dir", join(base, "app", "keys"), "--public-key"]);
     expect({ status: run.status, stdout: run.stdout }).toEqual({ status: 1, stdout: "" });
-    expect(run.stderr).toMatch(/ServerSettingsError: The key folder .* overlap/);
+    expect(run.stderr).toMatch(/^The key folder .* overlap/);
     await expect(stat(join(base, "app", "keys"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
