@@ -7,7 +7,7 @@ import { failureLine } from "./commandLine";
 import { deployedSettings, deploySite, SERVICE_WORKER_FILE } from "./deploySite";
 import { createForwarder } from "./forwarder";
 import { checkPublicKeyPem, readCertificateFiles, readFlagFile } from "./keyFiles";
-import { ROLLOUT_PATH } from "./rollout/rolloutRoute";
+import { ROLLOUT_PATH } from "./rollout/rolloutPage";
 import { startRollout } from "./rollout/startRollout";
 import { StationsFileError } from "./rollout/stationsFile";
 import {

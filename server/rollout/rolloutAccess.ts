@@ -2,10 +2,8 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
+import { TOKEN_HEADER } from "./rolloutPage";
 import { clientAddress } from "./rolloutWatcher";
-
-/** The header in which a request from another machine sends the rollout token. */
-export const TOKEN_HEADER = "x-rollout-token";
 
 export function isLoopback(address: string): boolean {
   const plain = clientAddress(address);

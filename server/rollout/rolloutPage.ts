@@ -6,6 +6,13 @@
 
 /** How often the page asks for the stations again. */
 export const REFRESH_MS = 5000;
+/** The page, and its files and data beside it. */
+export const ROLLOUT_PATH = "/rollout/";
+export const STATIONS_PATH = `${ROLLOUT_PATH}stations.json`;
+export const STYLE_PATH = `${ROLLOUT_PATH}rollout.css`;
+export const SCRIPT_PATH = `${ROLLOUT_PATH}rollout.js`;
+/** The header in which a request from another machine sends the rollout token. */
+export const TOKEN_HEADER = "x-rollout-token";
 
 export const PAGE_HTML = `<!doctype html>
 <html lang="en">
@@ -15,8 +22,8 @@ export const PAGE_HTML = `<!doctype html>
 <meta name="referrer" content="no-referrer">
 <title>Rollout · Tavrin REZ</title>
 <link rel="icon" href="/www/images/logo.svg">
-<link rel="stylesheet" href="/rollout/rollout.css">
-<script src="/rollout/rollout.js" defer></script>
+<link rel="stylesheet" href="${STYLE_PATH}">
+<script src="${SCRIPT_PATH}" defer></script>
 </head>
 <body>
 <header class="titlebar">
@@ -287,10 +294,10 @@ export const PAGE_SCRIPT = `"use strict";
   async function refresh() {
     clearTimeout(timer);
     const token = storedToken();
-    const headers = token === null ? {} : { "X-Rollout-Token": token };
+    const headers = token === null ? {} : { "${TOKEN_HEADER}": token };
     let response;
     try {
-      response = await fetch("/rollout/stations.json", { headers, cache: "no-store" });
+      response = await fetch("${STATIONS_PATH}", { headers, cache: "no-store" });
     } catch {
       showProblem("The site server cannot be reached; the table shows what it last said. Trying again.");
       return later();

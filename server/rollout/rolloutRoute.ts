@@ -1,17 +1,13 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { ExtraRoute } from "../staticSite";
 import { type AccessVerdict, accessOf, type RolloutAccess } from "./rolloutAccess";
-import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT } from "./rolloutPage";
-
-/** The page of the rollout view; its data lies beside it. */
-export const ROLLOUT_PATH = "/rollout/";
-export const STATIONS_PATH = "/rollout/stations.json";
+import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT, ROLLOUT_PATH, SCRIPT_PATH, STATIONS_PATH, STYLE_PATH } from "./rolloutPage";
 
 /** The page's own files: they hold no station, so a page from another machine may load them to ask for the token. */
 const PAGE_FILES: Readonly<Record<string, { readonly type: string; readonly body: string }>> = {
   [ROLLOUT_PATH]: { type: "text/html; charset=utf-8", body: PAGE_HTML },
-  "/rollout/rollout.css": { type: "text/css; charset=utf-8", body: PAGE_CSS },
-  "/rollout/rollout.js": { type: "text/javascript; charset=utf-8", body: PAGE_SCRIPT },
+  [STYLE_PATH]: { type: "text/css; charset=utf-8", body: PAGE_CSS },
+  [SCRIPT_PATH]: { type: "text/javascript; charset=utf-8", body: PAGE_SCRIPT },
 };
 
 /** Nothing of the view is cached, framed, or loads anything from elsewhere. */

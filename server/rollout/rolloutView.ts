@@ -28,7 +28,7 @@ export function stateText(state: StationState): string {
 /** Which way the state counts in the summary. */
 export type StateGroup = "upToDate" | "downloading" | "behindOrFailed" | "checking";
 
-export function stateGroup(state: StationState, newestVersion: string | undefined): StateGroup {
+function stateGroup(state: StationState, newestVersion: string | undefined): StateGroup {
   if (state.kind === "loggedIn") return "checking";
   if (state.kind === "downloading") return "downloading";
   if ((state.kind === "launched" || state.kind === "downloaded") && state.version === newestVersion) return "upToDate";
@@ -56,7 +56,7 @@ function count(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-export function summaryText(summary: RolloutSummary): string {
+function summaryText(summary: RolloutSummary): string {
   if (summary.stations === 0) return "No station has called through this site yet.";
   const parts = [
     summary.newestVersion === undefined

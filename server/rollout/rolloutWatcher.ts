@@ -16,7 +16,7 @@ const READ_ANSWERS = new Set([
 ]);
 const WATCHED_CALLS = new Set([...READ_ANSWERS, "DownloadFileChunks"]);
 /** A file list of some ten thousand files; a larger answer is passed on unread. */
-export const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
+const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
 
 /** Calls the launcher sends without waiting for them: a station that lets go of one has not failed. */
 const NOT_WAITED_FOR = new Set(["DeleteMobileSources"]);

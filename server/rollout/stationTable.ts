@@ -9,7 +9,7 @@ export const OFFER_GRACE_MS = 5000;
 /** The most stations kept; the one seen longest ago makes room for a new one. */
 export const MAX_STATIONS = 5000;
 /** The most sessions followed; the oldest goes first. */
-export const MAX_SESSIONS = 4 * MAX_STATIONS;
+const MAX_SESSIONS = 4 * MAX_STATIONS;
 /** A station not seen for this long is dropped, and so is a session. */
 export const MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 

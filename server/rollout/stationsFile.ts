@@ -8,7 +8,7 @@ import { keptText, MAX_STATIONS, type StationRecord, type StationState, TEXT_LIM
 const FORMAT = "tavrin-rollout-stations";
 const FORMAT_VERSION = 1;
 /** A change is written at most this long after it happened; many changes go in one write. */
-export const SAVE_DELAY_MS = 2000;
+const SAVE_DELAY_MS = 2000;
 
 /** What a stations file holds: the stations' records and the newest version, never a cookie or a hash of one. */
 export interface KeptStations {
@@ -122,7 +122,7 @@ function stateFields(state: StationState): Fields {
 }
 
 /** The file's text for these stations: their records, nothing of any session. */
-export function stationsFileText(kept: KeptStations): string {
+function stationsFileText(kept: KeptStations): string {
   const stations = kept.stations.map((station) => ({
     ...(station.uuid === undefined ? {} : { uuid: station.uuid }),
     address: station.address,

@@ -3,7 +3,6 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import type { Fault } from "../../server/faults";
-import { FORWARD_TIMEOUT_MS } from "../../server/forwarder";
 import type { StationRow } from "../../server/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../server/rollout/stationTable";
 import type { Timer } from "../../src/device/clock";
@@ -275,13 +274,14 @@ describe("what the forwarder saw go wrong", () => {
 
   test("an answer later than the forwarder waits fails the station", async () => {
     const timer = handTimer();
-    const watched = await watchedSite({ forwarder: { timer } });
+    const timeoutMs = 30_000;
+    const watched = await watchedSite({ forwarder: { timer, timeoutMs } });
     const station = watched.client(2, "Bar");
     await start(station);
     watched.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "delay", ms: 60_000 } });
     const listing = station.call("GetAllAppFiles", { cookie: station.cookie, appName: "TavrinRestaurant" });
     while (!watched.server.requests.some((r) => r.call === "GetAllAppFiles")) await pause();
-    timer.fire(FORWARD_TIMEOUT_MS);
+    timer.fire(timeoutMs);
     expect((await listing).status).toBe(504);
     const view = await watched.stations();
     expect(view.stations.map((row) => row.text)).toEqual([
