@@ -6,7 +6,7 @@ import { needsDecryption } from "../server/calls/callGuards";
 import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
 import { CHUNK_SIZE } from "../src/launcher/update/downloadTerms";
-import { postJson } from "./benchCalls";
+import { type PostJson, postJson } from "./benchCalls";
 import type { ServerReady } from "./serverProcess";
 
 /** Who the requests come from: the same values the launcher's login record carries in the bench. */
@@ -36,21 +36,22 @@ export async function planFiles(appRoot: string): Promise<PlannedFile[]> {
 }
 
 /** What a client does with each chunk answer; a file's chunks come in order. */
-type ChunkAnswer = (file: PlannedFile, chunkID: number, answer: Buffer) => void;
+export type ChunkAnswer = (file: PlannedFile, chunkID: number, answer: Buffer) => void;
 
 /**
  * The engine's request sequence: the list, a decrypt request before a page's, script's or
  * style's first chunk, every chunk one at a time, a clean-up after each file that nothing waits
  * for, and the final clean-up. Every answer is read whole.
  */
-async function requestSequence(
-  server: ServerReady,
+export async function requestSequence(
+  server: Pick<ServerReady, "url">,
   sender: Sender,
   files: readonly PlannedFile[],
   onChunk: ChunkAnswer,
+  post: PostJson = postJson,
 ): Promise<void> {
   const call = (name: string, members: Record<string, unknown>) =>
-    postJson(`${server.url}/brantorjson/${name}`, requestBody(members));
+    post(`${server.url}/brantorjson/${name}`, requestBody(members));
   const cleanUps: Promise<Buffer>[] = [];
   const { cookie, uuid } = sender;
   await call("GetAllAppFiles", { cookie, uuid, appName: APP_NAME });
@@ -72,7 +73,10 @@ async function requestSequence(
       });
       onChunk(file, chunkID, answer);
     }
-    cleanUps.push(call("DeleteMobileSources", { cookie, filePath, isDirectory: false }));
+    const cleanUp = call("DeleteMobileSources", { cookie, filePath, isDirectory: false });
+    // Nothing waits for it now, but its failure is the run's, at the end.
+    cleanUp.catch(() => undefined);
+    cleanUps.push(cleanUp);
   }
   cleanUps.push(call("DeleteMobileSources", { cookie, filePath, isDirectory: true }));
   await Promise.all(cleanUps);

@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { type RequestOptions, request } from "node:http";
 import { APP_NAME } from "../src/launcher/launch/installedApp";
 import { requestBody } from "../src/launcher/protocol/requestBody";
 import { encryptForServer, importRsaPublicKey } from "../src/launcher/protocol/rsaEncrypt";
@@ -7,21 +7,25 @@ import { cryptoRandom } from "../src/shared/cryptoRandom";
 
 export const ALIAS = "DEMO";
 
-export class BenchRequestError extends Error {
+class BenchRequestError extends Error {
   override name = "BenchRequestError";
 }
 
-/** One POST of a JSON text; resolves with the answer's bytes. */
-export function postJson(url: string, body: string): Promise<Buffer> {
+/** Sends one POST of a JSON text and resolves with the answer's bytes: plain HTTP, or another way. */
+export type PostJson = (url: string, body: string) => Promise<Buffer>;
+
+/** One POST of a JSON text; resolves with the answer's bytes. Over HTTPS with `send` and `options` of `node:https`. */
+export function postJson(url: string, body: string, send = request, options: RequestOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const bytes = Buffer.from(body, "utf8");
-    const outgoing = request(url, {
+    const outgoing = send(url, {
+      ...options,
       method: "POST",
       headers: { "Content-Type": "application/json", "Content-Length": String(bytes.length) },
       timeout: 20_000,
     });
     outgoing.on("timeout", () => outgoing.destroy(new BenchRequestError(`No answer from ${url} within 20 s.`)));
-    outgoing.on("error", reject);
+    outgoing.on("error", (error) => reject(new BenchRequestError(`${url}: ${error.message}`, { cause: error })));
     outgoing.on("response", (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -36,14 +40,19 @@ export function postJson(url: string, body: string): Promise<Buffer> {
 }
 
 /** The payload of a successful answer, decoded the plain way (for the bench's own set-up calls). */
-export async function callServer(server: { url: string }, call: string, body: string): Promise<unknown> {
-  const envelope = JSON.parse((await postJson(`${server.url}/brantorjson/${call}`, body)).toString("utf8"));
+async function callServer(
+  server: { url: string },
+  call: string,
+  body: string,
+  post: PostJson = postJson,
+): Promise<unknown> {
+  const envelope = JSON.parse((await post(`${server.url}/brantorjson/${call}`, body)).toString("utf8"));
   if (envelope.Status === "ERROR") throw new BenchRequestError(`${call}: ${envelope.Error}`);
   return JSON.parse(envelope.Result);
 }
 
 /** Logs in as the launcher does and returns the session's cookie. */
-export async function login(server: { url: string; publicKeyPem: string }): Promise<string> {
+export async function login(server: { url: string; publicKeyPem: string }, post: PostJson = postJson): Promise<string> {
   const key = importRsaPublicKey(server.publicKeyPem);
   const extras = requestBody({ Company: "1", Branch: "1", Warehouse: "1", WorkDate: workDate(new Date()) });
   const inner = (await callServer(
@@ -56,6 +65,7 @@ export async function login(server: { url: string; publicKeyPem: string }): Prom
       threadculture: "en-US",
       uiculture: "en-US",
     }),
+    post,
   )) as { cookie?: unknown };
   if (typeof inner.cookie !== "string") throw new BenchRequestError("The login answer carries no cookie.");
   return inner.cookie;

@@ -2,11 +2,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { buildSidePage, buildSite } from "../scripts/buildSite";
 import { DEFAULTS } from "../server/serverSettings";
 import { startStaticSite } from "../server/staticSite";
-import { serviceWorkerConfig } from "../vite.sw.config";
 import { type ServerHandle, startServerProcess } from "./serverChild";
 
 const sidePages = fileURLToPath(new URL("./web", import.meta.url));
@@ -27,20 +25,6 @@ export interface BenchSite {
   close(): Promise<void>;
 }
 
-/**
- * The site as `buildSite` makes it, but with the launcher's code left unminified, so that a
- * profile names its functions.
- */
-async function buildReadableSite(root: string, encPublicKey: string): Promise<void> {
-  await build({
-    configFile: fileURLToPath(new URL("../vite.config.ts", import.meta.url)),
-    logLevel: "warn",
-    build: { outDir: join(root, "www"), minify: false },
-  });
-  await writeFile(join(root, "www/deployment.json"), JSON.stringify({ encPublicKey }));
-  await build({ ...serviceWorkerConfig(root), logLevel: "warn" });
-}
-
 /** `readable` leaves the launcher's code unminified, for profiles. */
 export async function startBenchSite(options: { readable?: boolean } = {}): Promise<BenchSite> {
   const root = await mkdtemp(join(tmpdir(), "bench-site-"));
@@ -52,7 +36,7 @@ export async function startBenchSite(options: { readable?: boolean } = {}): Prom
     // A first server makes the key pair that the launcher's settings carry.
     const keyMaker = await startServer(DEFAULTS.appDir, false);
     await keyMaker.close();
-    await (options.readable ? buildReadableSite : buildSite)(root, keyMaker.publicKeyPem);
+    await buildSite(root, { deployment: { encPublicKey: keyMaker.publicKeyPem }, minify: options.readable !== true });
     await buildSidePage(root, {
       root: sidePages,
       folder: "bench",

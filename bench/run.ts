@@ -1,5 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { availableParallelism, cpus } from "node:os";
+import { mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, cpus, tmpdir } from "node:os";
+import { join } from "node:path";
+import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
 import { type BenchApp, createMixedApp } from "./benchApp";
 import { type BenchSite, startBenchSite } from "./benchSite";
 import { browserDownloadFigure } from "./browserDownloadFigure";
@@ -9,13 +12,14 @@ import { decompressFigure } from "./decompressFigure";
 import { downloadFigure } from "./downloadFigure";
 import { MB, memoryFigure } from "./memoryFigure";
 import { type Row, writeResults } from "./resultsTable";
+import { siteFigures } from "./siteFigure";
 import { startupFigureInChild } from "./startupFigure";
 import { mb, ms, type Paired } from "./stats";
 
 /**
  * `npm run bench`: every figure against its floor, measured in this one run, one line each.
  * `--quick` takes fewer runs; `--only=download,memory,startup,decompress,browser,throttled,
- * browsermemory,chromium` picks figures (and then leaves the README's table as it is).
+ * browsermemory,chromium,site,floods` picks figures (and then leaves the README's table as it is).
  */
 const args = process.argv.slice(2);
 const quick = args.includes("--quick");
@@ -99,6 +103,51 @@ async function nodeFigures(): Promise<void> {
   }
 }
 
+/** The release's site server: its memory, the forwarder under load against a direct connection, the floods. */
+async function siteServerFigures(): Promise<void> {
+  const folder = await mkdtemp(join(tmpdir(), "bench-release-"));
+  try {
+    progress(
+      `the release's site server: 50 and 200 clients through it and directly${wanted("floods") ? ", then three floods" : ""}`,
+    );
+    const figure = await siteFigures(folder, [50, 200], quick ? 2 : 3, wanted("floods"));
+    report({
+      name: "site server (release) resident memory, idle",
+      value: mb(figure.idleBytes),
+      goal: "goal ≤ 80 MB",
+      met: figure.idleBytes <= 80 * MB,
+      detail: "node serve.mjs started with a made certificate, the deployed site and the forwarder, before any request",
+    });
+    for (const load of figure.loads) {
+      report({
+        name: `site server under ${load.clients} clients ÷ the same clients direct`,
+        value: load.paired.ratio.toFixed(2),
+        goal: "no goal",
+        met: null,
+        detail: `${load.clients} clients at once, each fetching the sample app one request at a time: through the release over TLS ${ms(load.paired.subject)} ÷ from the stand-in server over HTTP ${ms(load.paired.floor)}, median of ${load.paired.runs}; ${mb(load.bytes)} a run, ${load.wrongFiles} files with a wrong byte in all runs; the site server's peak resident memory ${mb(load.peakBytes)}`,
+      });
+      report({
+        name: `  the same, its rollout view on ÷ off`,
+        value: load.viewOnOff.ratio.toFixed(2),
+        goal: "goal within the noise of 1.00",
+        met: null,
+        detail: `the release as started above ${ms(load.viewOnOff.subject)} ÷ a second one started with --no-rollout ${ms(load.viewOnOff.floor)}, median of ${load.viewOnOff.runs}, the runs of the three alternating`,
+      });
+    }
+    for (const flood of figure.floods) {
+      report({
+        name: `  reference: a flood of ${flood.connections} connections, ${flood.name}`,
+        value: `+${mb(flood.growthBytes)}`,
+        goal: "no goal",
+        met: null,
+        detail: `the site server's peak resident memory ${mb(flood.peakBytes)} (a process started just before; the value is its rise above that process's idle) until ${flood.stillOpen === 0 ? `it had closed them all, after ${ms(flood.closedAfterMs)}` : `${ms(flood.closedAfterMs)}, when ${flood.stillOpen} were still open`}; a launcher's call during the flood: ${flood.wellBehaved.status} in ${ms(flood.wellBehaved.ms)}`,
+      });
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 const browserFigures = ["browser", "throttled", "browsermemory", "chromium"].filter(wanted);
 let app: BenchApp | undefined;
 let site: BenchSite | undefined;
@@ -138,6 +187,7 @@ try {
   }
 
   await nodeFigures();
+  if (wanted("site") || wanted("floods")) await siteServerFigures();
 
   if (wanted("browser") && app !== undefined && site !== undefined) {
     for (const compress of [false, true]) {
@@ -236,7 +286,7 @@ if (only === undefined) {
 
 function chromiumVersion(): string {
   try {
-    return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"], {
+    return execFileSync(browserProgram(CHROMIUM), ["--version"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     }).trim();

@@ -1,25 +1,32 @@
-import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { type DeploymentSettings, deploySite } from "../server/deploySite";
+import { withoutOpfsProxy } from "../vite.config";
 import { serviceWorkerConfig } from "../vite.sw.config";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
+export interface SiteBuild {
+  /** Written into the site by the deploy step; none (a site to deploy later) unless given. */
+  readonly deployment?: DeploymentSettings;
+  /** False leaves the launcher's code readable, so that a profile names its functions. */
+  readonly minify?: boolean;
+}
+
 /**
- * Builds the launcher's site into `siteRoot`: the launcher in `www/`, its deployment settings
- * with the application server's public key (PEM), then the service worker in `sw.js`.
+ * Builds the launcher's site into `siteRoot`: the launcher in `www/` and its service worker in
+ * `sw.js`, then deploys it with `deployment` (its settings, and the launcher's files and hashes
+ * in the service worker, so that offline starts have the settings too).
  */
-export async function buildSite(siteRoot: string, encPublicKey: string): Promise<void> {
+export async function buildSite(siteRoot: string, options: SiteBuild = {}): Promise<void> {
   await build({
     configFile: join(projectRoot, "vite.config.ts"),
     logLevel: "warn",
-    build: { outDir: join(siteRoot, "www") },
+    build: { outDir: join(siteRoot, "www"), ...(options.minify === false ? { minify: false } : {}) },
   });
-  // The launcher reads the server's public key from its deployment settings at start.
-  await writeFile(join(siteRoot, "www/deployment.json"), `${JSON.stringify({ encPublicKey }, null, 2)}\n`);
-  // Built after the deployment file, so that the service worker keeps it for offline starts too.
   await build({ ...serviceWorkerConfig(siteRoot), logLevel: "warn" });
+  await deploySite(siteRoot, options.deployment ?? {});
 }
 
 export interface SidePage {
@@ -42,7 +49,8 @@ export async function buildSidePage(siteRoot: string, page: SidePage): Promise<v
     base: `/${page.folder}/`,
     publicDir: false,
     logLevel: "warn",
-    worker: { format: "es" },
+    plugins: [withoutOpfsProxy()],
+    worker: { format: "es", plugins: () => [withoutOpfsProxy()] },
     // The SQLite package locates its wasm beside its own module, which pre-bundling would move.
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     build: {

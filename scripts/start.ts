@@ -17,14 +17,14 @@ const appServer = await startAppServer({
   requestLogBytes: 0,
 });
 try {
-  await buildSite(`${projectRoot}dist`, appServer.publicKeyPem);
+  await buildSite(`${projectRoot}dist`, { deployment: { encPublicKey: appServer.publicKeyPem } });
 } catch (error) {
   console.error("\nThe build of the launcher's site failed:", error);
   process.exit(1);
 }
 
 const site = await startStaticSite({ root: `${projectRoot}dist`, port: launcherPort, host: "127.0.0.1" });
-const sitePort = new URL(site.url).port;
+const sitePort = site.port;
 // The launcher's pages are the only ones that may call the server, by either name of loopback.
 appServer.allowOrigin(`http://localhost:${sitePort}`);
 appServer.allowOrigin(`http://127.0.0.1:${sitePort}`);

@@ -87,7 +87,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
   }
 
   async function handleCall(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const read = await readBody(request, options.maxBodyBytes);
+    const read = await readBody(request, { maxBytes: options.maxBodyBytes });
+    // The rest of a body over the limit is never read: the answer ends the connection.
+    if (!("text" in read)) response.setHeader("Connection", "close");
     const parsed = "text" in read ? parseJson(read.text) : null;
     options.requests.record(call, "text" in read ? read.text : undefined);
 

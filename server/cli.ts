@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { startAppServer } from "./appServer";
 import { parseCliArgs, USAGE } from "./cliArgs";
+import { failureLine } from "./commandLine";
 import { loadOrCreateServerKeys, PUBLIC_KEY_FILE } from "./serverKeys";
 import { checkKeyDirApart, DEFAULTS, readConfigFile, type SettingsInput } from "./serverSettings";
 
@@ -40,6 +41,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? `${error.name}: ${error.message}` : "The server could not start.");
+  console.error(failureLine(error, "The server"));
   process.exit(1);
 });

@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { isCallName } from "./callNames";
-import { flagsOf } from "./cliFlags";
+import { type FlagSpec, integerOf, parseCommandLine } from "./commandLine";
 import {
   checkCompress,
   checkOrigin,
@@ -37,87 +37,60 @@ export const USAGE = `Usage: tsx server/cli.ts [options]
   --public-key          print the public key (PEM) and stop
   --help                this text`;
 
+const CLI_FLAGS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  app: { type: "string" },
+  alias: { type: "string", multiple: true },
+  origin: { type: "string", multiple: true },
+  "files-version": { type: "string" },
+  "force-download": { type: "boolean" },
+  compress: { type: "string", optionalValue: true },
+  "no-compress": { type: "boolean" },
+  "key-dir": { type: "string" },
+  metadata: { type: "string" },
+  "max-body-bytes": { type: "string" },
+  config: { type: "string" },
+  "public-key": { type: "boolean" },
+  help: { type: "boolean", short: "h" },
+} as const satisfies Record<string, FlagSpec>;
+
+/** The texts of a flag that may be repeated and whose values may be separated by commas. */
+const listOf = (values: readonly string[] | undefined) =>
+  (values ?? []).flatMap((value) => value.split(",")).filter((value) => value !== "");
+
 /** The flags of the command line, checked; relative paths count from the current folder. */
 export function parseCliArgs(argv: readonly string[]): CliRequest {
+  const given = parseCommandLine(argv, CLI_FLAGS);
   const flags: SettingsInput = {};
-  let configPath: string | undefined;
-  let printPublicKey = false;
-  let help = false;
-  const aliases: string[] = [];
-  const origins: string[] = [];
-
-  for (const { name: flag, value, optionalValue } of flagsOf(argv)) {
-    switch (flag) {
-      case "--port":
-        flags.port = checkPort(Number(value()), flag);
-        break;
-      case "--host":
-        flags.host = value();
-        break;
-      case "--app":
-        flags.appDir = resolve(value());
-        break;
-      case "--alias":
-        aliases.push(
-          ...value()
-            .split(",")
-            .filter((alias) => alias !== ""),
-        );
-        break;
-      case "--origin":
-        origins.push(
-          ...value()
-            .split(",")
-            .filter((origin) => origin !== "")
-            .map((origin) => checkOrigin(origin, flag)),
-        );
-        break;
-      case "--files-version":
-        flags.filesVersion = value();
-        break;
-      case "--force-download":
-        flags.forceDownload = true;
-        break;
-      case "--compress": {
-        const next = optionalValue();
-        if (next !== undefined) {
-          const calls = next.split(",").filter((call) => call !== "");
-          const unknown = calls.filter((call) => !isCallName(call));
-          if (unknown.length > 0)
-            throw new ServerSettingsError(`--compress names unknown calls: ${unknown.join(", ")}.`);
-          flags.compress = checkCompress(calls, flag);
-        } else {
-          flags.compress = true;
-        }
-        break;
-      }
-      case "--no-compress":
-        flags.compress = false;
-        break;
-      case "--key-dir":
-        flags.keyDir = resolve(value());
-        break;
-      case "--metadata":
-        flags.metadataPath = resolve(value());
-        break;
-      case "--max-body-bytes":
-        flags.maxBodyBytes = checkPositive(Number(value()), "the body limit", flag);
-        break;
-      case "--config":
-        configPath = resolve(value());
-        break;
-      case "--public-key":
-        printPublicKey = true;
-        break;
-      case "--help":
-      case "-h":
-        help = true;
-        break;
-      default:
-        throw new ServerSettingsError(`Unknown option ${flag}.`);
-    }
-  }
+  if (given.port !== undefined) flags.port = checkPort(integerOf(given.port), "--port");
+  if (given.host !== undefined) flags.host = given.host;
+  if (given.app !== undefined) flags.appDir = resolve(given.app);
+  const aliases = listOf(given.alias);
   if (aliases.length > 0) flags.aliases = aliases;
+  const origins = listOf(given.origin).map((origin) => checkOrigin(origin, "--origin"));
   if (origins.length > 0) flags.origins = origins;
-  return { flags, configPath, printPublicKey, help };
+  if (given["files-version"] !== undefined) flags.filesVersion = given["files-version"];
+  if (given["force-download"] === true) flags.forceDownload = true;
+  const compress = given.compress;
+  if (compress === true) {
+    flags.compress = true;
+  } else if (compress !== undefined) {
+    const calls = listOf([compress]);
+    const unknown = calls.filter((call) => !isCallName(call));
+    if (unknown.length > 0) throw new ServerSettingsError(`--compress names unknown calls: ${unknown.join(", ")}.`);
+    flags.compress = checkCompress(calls, "--compress");
+  }
+  if (given["no-compress"] === true) flags.compress = false;
+  if (given["key-dir"] !== undefined) flags.keyDir = resolve(given["key-dir"]);
+  if (given.metadata !== undefined) flags.metadataPath = resolve(given.metadata);
+  if (given["max-body-bytes"] !== undefined) {
+    flags.maxBodyBytes = checkPositive(integerOf(given["max-body-bytes"]), "the body limit", "--max-body-bytes");
+  }
+  return {
+    flags,
+    configPath: given.config === undefined ? undefined : resolve(given.config),
+    printPublicKey: given["public-key"] === true,
+    help: given.help === true,
+  };
 }

@@ -157,11 +157,21 @@ export interface ConfigObject {
 /** Reads a JSON config file that holds one object of the `known` members and no others. */
 export async function readConfigObject(path: string, known: ReadonlySet<string>): Promise<ConfigObject> {
   const where = `config file ${path}`;
+  let content: string;
+  try {
+    content = await readFile(path, "utf8");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === "ENOENT" ? "does not exist" : `cannot be read (${code ?? "unknown failure"})`;
+    throw new ServerSettingsError(`The ${where} ${why}.`, { cause: error });
+  }
   let value: unknown;
   try {
-    value = JSON.parse(await readFile(path, "utf8"));
+    value = JSON.parse(content);
   } catch (error) {
-    throw new ServerSettingsError(`The ${where} cannot be read as JSON.`, { cause: error });
+    throw new ServerSettingsError(`The ${where} cannot be read as JSON: ${(error as Error).message}.`, {
+      cause: error,
+    });
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new ServerSettingsError(`The ${where} must hold a JSON object.`);

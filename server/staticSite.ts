@@ -5,6 +5,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../src/shared/contentTypes";
+import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 
 /** A route answered before the files; returns false to leave the request to the files. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
@@ -18,12 +19,29 @@ export interface StaticSiteOptions {
   extraRoutes?: readonly ExtraRoute[];
   /** Serves over HTTPS with this certificate (PEM, the chain up to the authority if any) and its key. */
   tls?: { readonly cert: string; readonly key: string };
+  /** The connections' limits; `SITE_LIMITS` for those left out. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+/** The limits the site's connections are held to; the body's are its routes'. */
+export type ConnectionLimits = Pick<
+  SiteLimits,
+  "handshakeTimeoutMs" | "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs" | "maxConnections"
+>;
 
 export interface StaticSite {
   /** `http://host:port` (`https://` with `tls`), without a trailing slash. */
   readonly url: string;
+  /** The port it listens on (the URL leaves out 80 and 443). */
+  readonly port: number;
   close(): Promise<void>;
+}
+
+/** `scheme://host:port`, the port left out where it is the scheme's own, as a browser writes an origin. */
+export function siteOrigin(scheme: "http" | "https", host: string, port: number): string {
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  const defaultPort = scheme === "https" ? 443 : 80;
+  return `${scheme}://${shownHost}${port === defaultPort ? "" : `:${port}`}`;
 }
 
 /** The launcher's start page; the site root and "/www" lead there. */
@@ -46,7 +64,9 @@ function fileOf(root: string, pathname: string): string | null {
     return null;
   }
   const parts = decoded.split("/").slice(1);
-  if (parts.some((part) => part === "." || part === ".." || /[\\\0]/.test(part))) return null;
+  // A name that begins with a dot is nobody's to fetch: ".", "..", and the hidden files a copy or
+  // a tool leaves in the folder (".git/", ".env").
+  if (parts.some((part) => part.startsWith(".") || /[\\\0]/.test(part))) return null;
   const path = resolve(root, ...parts);
   if (path !== root && !path.startsWith(root + sep)) return null;
   return path;
@@ -105,7 +125,8 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       if (await route(request, response)) return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      // Its body is not read: the answer ends the connection rather than read it to its end.
+      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD", Connection: "close" });
     }
     const target = request.url ?? "/";
     if (!target.startsWith("/")) return send(response, 404, "Not found");
@@ -129,19 +150,34 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       }
     });
   };
+  const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
+  const httpOptions = {
+    // The headers are part of the request: the HTTP server refuses a longer time for them.
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // The two time-outs above are looked at this often (30 s unless told): often enough that a
+    // connection is closed close to its limit.
+    connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  };
   const server =
     options.tls === undefined
-      ? createServer(listener)
-      : createTlsServer({ cert: options.tls.cert, key: options.tls.key }, listener);
+      ? createServer(httpOptions, listener)
+      : createTlsServer(
+          { ...httpOptions, cert: options.tls.cert, key: options.tls.key, handshakeTimeout: limits.handshakeTimeoutMs },
+          listener,
+        );
+  server.maxConnections = limits.maxConnections;
 
   return new Promise<StaticSite>((resolveStart, rejectStart) => {
     server.once("error", rejectStart);
     server.listen(options.port, host, () => {
       server.off("error", rejectStart);
       const { port } = server.address() as AddressInfo;
-      const shownHost = host.includes(":") ? `[${host}]` : host;
+      const scheme = options.tls === undefined ? "http" : "https";
       resolveStart({
-        url: `${options.tls === undefined ? "http" : "https"}://${shownHost}:${port}`,
+        url: siteOrigin(scheme, host, port),
+        port,
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
             server.close((error) => (error ? rejectClose(error) : resolveClose()));

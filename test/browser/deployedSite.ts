@@ -1,23 +1,18 @@
-import { cp, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
-import { build } from "vite";
+import { cp } from "node:fs/promises";
 import { inject } from "vitest";
-import { serviceWorkerConfig } from "../../vite.sw.config";
+import { type DeploymentSettings, deployedSettings, deploySite } from "../../server/deploySite";
 import { type TemporaryFolder, temporaryFolder } from "../fixtures/temporaryFolder";
 
 /**
- * A copy of the built site, in a folder of its own, whose deployment settings hold these members
- * beside the server's key, as the site server's deploy step writes them; its service worker is
- * built again after them, so that it keeps the file as it now is.
+ * A copy of the built site, in a folder of its own, deployed again with these settings beside
+ * the server's key, as the site server's deploy step deploys it: the settings and the service
+ * worker's list of files, which then holds the settings' file as it now is.
  */
-export async function siteDeployedWith(members: Readonly<Record<string, unknown>>): Promise<TemporaryFolder> {
+export async function siteDeployedWith(settings: DeploymentSettings): Promise<TemporaryFolder> {
   const folder = await temporaryFolder("deployed-site-");
   try {
     await cp(inject("siteRoot"), folder.path, { recursive: true });
-    const file = join(folder.path, "www/deployment.json");
-    const settings = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
-    await writeFile(file, `${JSON.stringify({ ...settings, ...members }, null, 2)}\n`);
-    await build({ ...serviceWorkerConfig(folder.path), logLevel: "warn" });
+    await deploySite(folder.path, { ...(await deployedSettings(folder.path)), ...settings });
   } catch (error) {
     await folder.remove();
     throw error;

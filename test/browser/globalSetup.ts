@@ -11,7 +11,11 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The built site folder: `www/`, `sw.js` and `harness/`. */
     siteRoot: string;
-    /** The static site serving `siteRoot`, without a trailing slash. */
+    /**
+     * The static site serving `siteRoot`, without a trailing slash, shared by every file. Files run
+     * side by side: a file serves a site of its own (`freshOrigin.ts`), so that a site stopped or
+     * changed by one file is no other file's.
+     */
     siteUrl: string;
     /** The loopback echo server of the http cases. */
     echoServerUrl: string;
@@ -32,7 +36,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appServer = await startStandInServer({ keyDir: join(projectRoot, "test-results/server-keys"), keyBits: 4096 });
   // The site as `npm start` builds it, plus the harness page, into the test results.
   await rm(siteRoot, { recursive: true, force: true });
-  await buildSite(siteRoot, appServer.publicKeyPem);
+  await buildSite(siteRoot, { deployment: { encPublicKey: appServer.publicKeyPem } });
   await buildSidePage(siteRoot, {
     root: harnessRoot,
     folder: "harness",

@@ -68,7 +68,7 @@ test("a login larger than the site server's body limit is not passed on, and Con
   const appServer = await startHeldServer();
   try {
     // The encrypted database alias alone is longer than this.
-    site.forwardWith({ target: appServer.url, maxBodyBytes: 256 });
+    site.forwardWith({ target: appServer.url, limits: { maxBodyBytes: 256 } });
     await connectThroughSite();
     await alerted("Cannot reach the application server.");
     expect(site.forwarderLog.join("\n")).toMatch(/checkfiles: refused, a body over 256 bytes/);

@@ -81,7 +81,7 @@ describe("the forwarder", () => {
     const sent = Buffer.from([0x7b, 0xff, 0x00, 0xc3, 0x28, 0x7d]);
     const answered = Buffer.from([0x00, 0xfe, 0xe2, 0x82, 0x0a]);
     const answering = upstream.next().then((held) => {
-      held.response.writeHead(500, { "Content-Type": "application/x-custom", "X-Answered-By": "application server" });
+      held.response.writeHead(500, { "Content-Type": "application/x-custom" });
       held.response.end(answered);
       return held;
     });
@@ -98,11 +98,10 @@ describe("the forwarder", () => {
     expect(held.body.equals(sent)).toBe(true);
     expect(answer.status).toBe(500);
     expect(answer.headers["content-type"]).toBe("application/x-custom");
-    expect(answer.headers["x-answered-by"]).toBe("application server");
     expect(answer.body.equals(answered)).toBe(true);
   });
 
-  test("lets no cache keep an answer and adds no CORS headers, whatever the application server says", async () => {
+  test("lets no cache keep an answer, whatever the application server says", async () => {
     const { call } = await forwarding();
     const answering = upstream.next().then((held) => {
       held.response.writeHead(200, {
@@ -165,12 +164,103 @@ describe("the forwarder", () => {
     "/brantorjson/%2e%2e",
     "/brantorjson/checkfiles/more",
     "/brantorjson//checkfiles",
-  ])("answers %s with 404 and passes nothing on", async (path) => {
+    "/brantorjson/",
+    "/brantorjson/check-files",
+    "/brantorjson/check_files",
+    "/brantorjson/sw.js",
+    "/brantorjson/%63heckfiles",
+    "/brantorjson/checkfiles#top",
+  ])("answers a POST to %s, which names no call, with 404 and passes nothing on", async (path) => {
     const { call } = await forwarding();
     const before = upstream.count;
-    const answer = await call(path, { method: "GET" });
+    const answer = await call(path, { body: Buffer.from("{}") });
     expect(answer.status).toBe(404);
     expect(upstream.count).toBe(before);
+  });
+
+  test.each(["GET", "HEAD", "PUT", "DELETE", "PATCH", "OPTIONS", "TRACE", "PROPFIND"])(
+    "answers %s with 405 itself and passes nothing on",
+    async (method) => {
+      const { call } = await forwarding();
+      const before = upstream.count;
+      const answer = await call("/brantorjson/GetAllAppFiles?from=img", { method });
+      expect({ status: answer.status, allow: answer.headers.allow }).toEqual({ status: 405, allow: "POST" });
+      expect(upstream.count).toBe(before);
+    },
+  );
+
+  test("keeps an application server that answers GET with a script away from the page: the script never comes through", async () => {
+    const { call, origin } = await forwarding();
+    const before = upstream.count;
+    // What a page of the launched app would ask for to register a worker of the application server's.
+    const script = await call("/brantorjson/js", {
+      method: "GET",
+      headers: { "Sec-Fetch-Site": "same-origin", "Sec-Fetch-Dest": "serviceworker", "Service-Worker": "script" },
+    });
+    expect(script.status).toBe(405);
+    expect(script.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(script.headers["service-worker-allowed"]).toBeUndefined();
+    expect(script.body.toString()).not.toContain("addEventListener");
+    // An image of another site's page sends no Origin: its browser's Sec-Fetch-Site gives it away.
+    const image = await call("/brantorjson/GetAllAppFiles?from=img", {
+      method: "GET",
+      headers: { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Dest": "image" },
+    });
+    expect(image.status).toBe(405);
+    expect(upstream.count).toBe(before);
+    // The launcher's own call, the same name by POST, passes.
+    void upstream.next().then((held) => held.response.end("{}"));
+    const own = await call("/brantorjson/js", { headers: { Origin: origin, "Sec-Fetch-Site": "same-origin" } });
+    expect(own.status).toBe(200);
+  });
+
+  test("lets through only the body's type, length and encoding of the answer, whatever else the application server sends", async () => {
+    const { call } = await forwarding();
+    const body = Buffer.from([0x1f, 0x8b, 0x08, 0x00]);
+    void upstream.next().then((held) => {
+      held.response.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Content-Length": String(body.length),
+        "Content-Encoding": "gzip",
+        "Set-Cookie": "session=stolen; Path=/",
+        "Service-Worker-Allowed": "/",
+        "Clear-Site-Data": '"*"',
+        "Content-Security-Policy": "script-src *",
+        "Access-Control-Allow-Origin": "*",
+        Location: "https://elsewhere.test/",
+        Refresh: "0; url=https://elsewhere.test/",
+        Link: "</brantorjson/js>; rel=serviceworker",
+        "X-Powered-By": "application server",
+      });
+      held.response.end(body);
+    });
+    const answer = await call("/brantorjson/DownloadFileChunks", { body: Buffer.from("{}") });
+    const { date: _date, connection: _connection, "keep-alive": _keepAlive, ...headers } = answer.headers;
+    expect(headers).toEqual({
+      "content-type": "application/json; charset=utf-8",
+      "content-length": String(body.length),
+      "content-encoding": "gzip",
+      "cache-control": "no-store",
+    });
+    expect(answer.body.equals(body)).toBe(true);
+  });
+
+  test.each([
+    { site: "cross-site", status: 403 },
+    { site: "same-site", status: 403 },
+    { site: "same-origin", status: 200 },
+    { site: "none", status: 200 },
+    { site: undefined, status: 200 },
+  ])("answers a call a browser marks Sec-Fetch-Site $site with $status", async ({ site, status }) => {
+    const { call } = await forwarding();
+    const before = upstream.count;
+    if (status === 200) void upstream.next().then((held) => held.response.end("{}"));
+    const answer = await call("/brantorjson/checkfiles", {
+      headers: site === undefined ? {} : { "Sec-Fetch-Site": site },
+      body: Buffer.from("{}"),
+    });
+    expect(answer.status).toBe(status);
+    expect(upstream.count).toBe(before + (status === 200 ? 1 : 0));
   });
 
   test("leaves the site's own files to the site", async () => {
@@ -186,7 +276,7 @@ describe("the forwarder", () => {
   });
 
   test("passes a body of the limit's size and refuses a larger one with 413 without passing it on", async () => {
-    const { call } = await forwarding({ maxBodyBytes: 64 });
+    const { call } = await forwarding({ limits: { maxBodyBytes: 64 } });
     const answering = upstream.next().then((held) => {
       held.response.end("{}");
       return held;

@@ -1,10 +1,15 @@
-import { createPrivateKey, X509Certificate } from "node:crypto";
+import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
 import { readFile, stat, writeFile } from "node:fs/promises";
+import { createServer } from "node:https";
+import { type AddressInfo, isIP } from "node:net";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { checkServerIdentity, connect } from "node:tls";
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
 import {
   CERTIFICATE_FILES,
+  fingerprintSha256,
   keptSelfSignedCertificate,
+  makeAuthority,
   makeSelfSignedCertificate,
   VALID_DAYS,
 } from "../../../server/selfSignedCertificate";
@@ -69,6 +74,50 @@ describe("a made certificate", () => {
     `${"a".repeat(64)}.test`,
   ])("is refused for %j, which is neither a host name nor an IP address", (name) => {
     expect(() => makeSelfSignedCertificate(name)).toThrow(/neither a host name .* nor an IP address/);
+  });
+});
+
+/** Whether a client that trusts `authorityPem` alone accepts the site's certificate for `name`, as a phone would. */
+async function accepted(authorityPem: string, site: { certificatePem: string; keyPem: string }, name: string) {
+  const server = createServer({ cert: site.certificatePem, key: site.keyPem });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const socket = connect({
+    host: "127.0.0.1",
+    port: (server.address() as AddressInfo).port,
+    ca: authorityPem,
+    ...(isIP(name) === 0 ? { servername: name } : {}),
+    checkServerIdentity: (_host, certificate) => checkServerIdentity(name, certificate),
+  });
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  return new Promise<boolean>((resolve) => {
+    socket.once("secureConnect", () => resolve(true));
+    socket.once("error", () => resolve(false));
+  });
+}
+
+describe("a made authority", () => {
+  test.each([
+    { name: "pos.restaurant.test", other: "bank.example" },
+    { name: "pos.restaurant.test", other: "10.0.0.1" },
+    { name: "192.168.1.20", other: "192.168.1.21" },
+    { name: "fd00::1:20", other: "fd00::1:21" },
+  ])(
+    "vouches for $name alone: a certificate it signed for $other is refused by a client that trusts it",
+    async ({ name, other }) => {
+      const authority = makeAuthority(name);
+      expect(await accepted(authority.authorityPem, authority.issue(name), name)).toBe(true);
+      expect(await accepted(authority.authorityPem, authority.issue(other), other)).toBe(false);
+    },
+  );
+
+  test("has the SHA-256 fingerprint of its certificate's bytes, written as phones show it", () => {
+    const { authorityPem } = makeSelfSignedCertificate("pos.restaurant.test");
+    const der = Buffer.from(authorityPem.replace(/-----[A-Z ]+-----|\s/g, ""), "base64");
+    const hex = createHash("sha256").update(der).digest("hex").toUpperCase();
+    expect(fingerprintSha256(authorityPem)).toBe(hex.match(/../g)?.join(":"));
   });
 });
 

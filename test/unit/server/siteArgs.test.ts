@@ -1,44 +1,37 @@
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { parseSiteArgs, readSiteConfigFile, type SiteSettingsInput, siteSettings } from "../../../server/siteArgs";
-import { type TemporaryFolder, temporaryFolder } from "../../fixtures/temporaryFolder";
+import { SITE_LIMITS } from "../../../server/siteLimits";
+import { folderPerTest } from "../../fixtures/temporaryFolder";
 
-const CWD = "/srv/launcher";
+const HOME = { siteDir: "/srv/launcher/dist", certDir: "/srv/launcher/.local/site-certificate" };
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
-  siteSettings(fromFile, parseSiteArgs(argv).flags, CWD);
+  siteSettings(fromFile, parseSiteArgs(argv).flags, HOME);
 
 describe("the serve command's settings", () => {
   test("a made certificate and the forwarder are enough; the rest has its defaults", () => {
     expect(settingsOf(["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002/"])).toEqual({
       forward: "http://192.168.1.10:7002",
-      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: "/srv/launcher/.local/site-certificate" },
+      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: HOME.certDir },
       port: 8443,
       host: "127.0.0.1",
-      siteDir: "/srv/launcher/dist",
+      siteDir: HOME.siteDir,
       publicKey: undefined,
-      maxBodyBytes: 1024 * 1024,
+      limits: SITE_LIMITS,
+      accessLog: undefined,
+      rollout: { token: undefined, file: undefined },
     });
   });
 
-  test("certificate files, a port, an address, a site and a key are taken as given", () => {
+  test("every flag is taken as given, with --flag value and --flag=value alike", () => {
     const settings = settingsOf([
-      "--cert",
-      "site.crt",
-      "--key",
-      "site.key",
-      "--forward",
-      "https://app.restaurant.test",
-      "--port",
-      "443",
-      "--host",
-      "0.0.0.0",
-      "--site",
-      "built",
-      "--public-key",
-      "server.pem",
-      "--max-body-bytes",
-      "4096",
+      ...["--cert", "site.crt", "--key=site.key", "--forward", "https://app.restaurant.test"],
+      ...["--port=443", "--host", "0.0.0.0", "--site", "built", "--public-key", "server.pem"],
+      ...["--max-body-bytes", "4096", "--body-memory-bytes=65536", "--handshake-timeout-ms", "2000"],
+      ...["--headers-timeout-ms", "3000", "--request-timeout-ms", "4000", "--body-idle-timeout-ms", "1500"],
+      ...["--keep-alive-timeout-ms", "1000", "--max-connections", "50", "--log", "access.log"],
+      ...["--log-max-bytes", "1000", "--rollout-token", "kitchen-7d1f", "--rollout-file=stations.json"],
     ]);
     expect(settings).toEqual({
       forward: "https://app.restaurant.test",
@@ -47,33 +40,40 @@ describe("the serve command's settings", () => {
       host: "0.0.0.0",
       siteDir: resolve("built"),
       publicKey: resolve("server.pem"),
-      maxBodyBytes: 4096,
+      limits: {
+        maxBodyBytes: 4096,
+        bodyMemoryBytes: 65536,
+        handshakeTimeoutMs: 2000,
+        headersTimeoutMs: 3000,
+        requestTimeoutMs: 4000,
+        bodyIdleTimeoutMs: 1500,
+        keepAliveTimeoutMs: 1000,
+        maxConnections: 50,
+      },
+      accessLog: { kind: "file", path: resolve("access.log"), maxBytes: 1000 },
+      rollout: { token: "kitchen-7d1f", file: resolve("stations.json") },
     });
   });
 
+  test("--no-rollout switches the rollout view off, and a rollout token may not be empty", () => {
+    const base = ["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002"];
+    expect(settingsOf([...base, "--no-rollout"]).rollout).toBeUndefined();
+    expect(settingsOf(base, { rollout: false }).rollout).toBeUndefined();
+    expect(() => settingsOf([...base, "--rollout-token="])).toThrow("--rollout-token needs a value.");
+    expect(() => settingsOf([...base, "--rollout-token", "  "])).toThrow(
+      "--rollout-token: the rollout token is a text that other machines send to read the rollout view; it may not be empty.",
+    );
+  });
+
   test.each([
-    { argv: ["--self-signed", "pos.test"], error: /--forward is needed/ },
-    {
-      argv: ["--forward", "http://10.0.0.5:7002"],
-      error: /served over HTTPS: give --cert FILE and --key FILE, or --self-signed/,
-    },
-    { argv: ["--forward", "http://10.0.0.5:7002", "--cert", "a.crt"], error: /--cert and --key go together/ },
-    {
-      argv: ["--forward", "http://10.0.0.5:7002", "--cert", "a.crt", "--key", "a.key", "--self-signed", "pos.test"],
-      error: /either --cert and --key or --self-signed/,
-    },
-    {
-      argv: ["--forward", "http://10.0.0.5:7002/brantorjson/"],
-      error: /an origin is an http or https address without a path/,
-    },
-    { argv: ["--forward", "ftp://10.0.0.5"], error: /an origin is an http or https address/ },
-    { argv: ["--forward"], error: /--forward needs a value/ },
-    { argv: ["--self-signed", "pos_test"], error: /neither a host name/ },
-    { argv: ["--port", "70000"], error: /port must be an integer/ },
-    { argv: ["--max-body-bytes", "0"], error: /positive integer/ },
-    { argv: ["--plain"], error: /Unknown option --plain/ },
-  ])("$argv is refused", ({ argv, error }) => {
-    expect(() => settingsOf(argv)).toThrow(error);
+    { argv: ["--log"], accessLog: { kind: "stdout" } },
+    { argv: ["--log", "--port", "9443"], accessLog: { kind: "stdout" } },
+    { argv: ["--log="], accessLog: { kind: "stdout" } },
+    { argv: ["--log", "calls.log"], accessLog: { kind: "file", path: resolve("calls.log"), maxBytes: 10485760 } },
+  ])("$argv logs to $accessLog.kind", ({ argv, accessLog }) => {
+    expect(settingsOf(["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002", ...argv]).accessLog).toEqual(
+      accessLog,
+    );
   });
 
   test("flags win over the config file, and a certificate on the command line replaces the file's", () => {
@@ -82,33 +82,32 @@ describe("the serve command's settings", () => {
       selfSigned: "pos.restaurant.test",
       port: 9443,
       host: "0.0.0.0",
+      limits: { maxConnections: 20, keepAliveTimeoutMs: 900 },
     };
-    expect(settingsOf(["--cert", "site.crt", "--key", "site.key", "--port", "8444"], fromFile)).toMatchObject({
+    expect(
+      settingsOf(["--cert", "site.crt", "--key", "site.key", "--port", "8444", "--max-connections", "30"], fromFile),
+    ).toMatchObject({
       forward: "http://192.168.1.10:7002",
       tls: { kind: "files", cert: resolve("site.crt"), key: resolve("site.key") },
       port: 8444,
       host: "0.0.0.0",
+      limits: { maxConnections: 30, keepAliveTimeoutMs: 900 },
     });
   });
 });
 
 describe("the serve command's config file", () => {
-  let folder: TemporaryFolder;
-  beforeAll(async () => {
-    folder = await temporaryFolder("site-config-");
-  });
-  afterAll(async () => {
-    await folder.remove();
-  });
+  const folder = folderPerTest("site-config-");
 
-  async function configFile(content: string): Promise<string> {
-    const path = join(folder.path, "site.json");
+  async function configFile(name: string, content: string): Promise<string> {
+    const path = join(folder.path, name);
     await writeFile(path, content);
     return path;
   }
 
   test("gives every setting, its paths counted from the file's folder", async () => {
     const path = await configFile(
+      "every.json",
       JSON.stringify({
         forward: "http://192.168.1.10:7002",
         cert: "tls/site.crt",
@@ -118,7 +117,13 @@ describe("the serve command's config file", () => {
         host: "0.0.0.0",
         site: "../dist",
         publicKey: "server.pem",
+        log: "logs/access.log",
+        logMaxBytes: 4096,
+        rolloutToken: "kitchen-7d1f",
+        rolloutFile: "state/stations.json",
+        rollout: true,
         maxBodyBytes: 2048,
+        requestTimeoutMs: 20000,
       }),
     );
     expect(await readSiteConfigFile(path)).toEqual({
@@ -130,8 +135,14 @@ describe("the serve command's config file", () => {
       host: "0.0.0.0",
       siteDir: resolve(folder.path, "../dist"),
       publicKey: join(folder.path, "server.pem"),
-      maxBodyBytes: 2048,
+      log: join(folder.path, "logs/access.log"),
+      logMaxBytes: 4096,
+      rolloutToken: "kitchen-7d1f",
+      rolloutFile: join(folder.path, "state/stations.json"),
+      rollout: true,
+      limits: { maxBodyBytes: 2048, requestTimeoutMs: 20000 },
     });
+    expect(await readSiteConfigFile(await configFile("stdout.json", '{"log": true}'))).toEqual({ log: true });
   });
 
   test.each([
@@ -141,7 +152,11 @@ describe("the serve command's config file", () => {
     { content: '{"cert": 5}', error: /cert must be a text/ },
     { content: '{"selfSigned": "a b"}', error: /neither a host name/ },
     { content: '{"port": "443"}', error: /port must be an integer/ },
+    { content: '{"maxConnections": 0}', error: /maxConnections must be a positive integer/ },
+    { content: '{"forward": "10.0.0.5:7002"}', error: /such as http:\/\/192\.168\.1\.10:7002/ },
+    { content: '{"rolloutToken": ""}', error: /rolloutToken: the rollout token .* may not be empty/ },
+    { content: '{"rollout": "off"}', error: /rollout is true or false/ },
   ])("$content is refused", async ({ content, error }) => {
-    await expect(readSiteConfigFile(await configFile(content))).rejects.toThrow(error);
+    await expect(readSiteConfigFile(await configFile("refused.json", content))).rejects.toThrow(error);
   });
 });

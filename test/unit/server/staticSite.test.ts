@@ -22,6 +22,13 @@ beforeAll(async () => {
   await writeFile(join(root, "www/images/Daily Menu.SVG"), "<svg/>");
   await writeFile(join(root, "sw.js"), "self.addEventListener('fetch', () => {});");
   await writeFile(join(root, "data/TavrinApp/login.html"), "<p>stored by a browser, not here</p>");
+  // Hidden files a copy or a tool leaves in the site folder.
+  await mkdir(join(root, "www/.git"), { recursive: true });
+  await mkdir(join(root, ".git"), { recursive: true });
+  await writeFile(join(root, "www/.secret"), "private key");
+  await writeFile(join(root, "www/.git/config"), "private key");
+  await writeFile(join(root, ".git/config"), "private key");
+  await writeFile(join(root, "www/assets/.hidden.js"), "private key");
   // Links inside the site folder: out of it, to a file and to a folder, and one that stays inside.
   await symlink(join(outer, "secret.txt"), join(root, "www/link.txt"));
   await symlink(outer, join(root, "www/outside"));
@@ -113,6 +120,14 @@ describe("the static site", () => {
     "/www/outside/secret.txt",
     "/www/outside",
     "/www/outside/",
+    "/www/.secret",
+    "/www/%2esecret",
+    "/www/%2Esecret",
+    "/www/.git/config",
+    "/www/.git/",
+    "/.git/config",
+    "/www/assets/.hidden.js",
+    "/www/assets/%2ehidden.js",
   ])("answers %s with 404 and nothing of the file system", async (path) => {
     const answer = await get(path);
     expect(answer.status).toBe(404);

@@ -51,3 +51,18 @@ export function tlsCall(call: TlsCall): Promise<TlsAnswer> {
     outgoing.end(call.body);
   });
 }
+
+/** A call of the launcher's own page through the site: a POST of JSON that names the site's origin. */
+export function launcherCall(
+  site: Pick<TlsCall, "port" | "name" | "ca">,
+  call: string,
+  body: string,
+): Promise<TlsAnswer> {
+  return tlsCall({
+    ...site,
+    path: `/brantorjson/${call}`,
+    method: "POST",
+    headers: { Origin: `https://${site.name}:${site.port}`, "Content-Type": "application/json" },
+    body,
+  });
+}
