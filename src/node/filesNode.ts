@@ -4,6 +4,8 @@ import {
   fsyncSync,
   mkdirSync,
   openSync,
+  readdirSync,
+  readFileSync,
   renameSync,
   type Stats,
   statSync,
@@ -11,7 +13,7 @@ import {
   writeSync,
   writevSync,
 } from "node:fs";
-import { open, readdir, readFile, rm, statfs } from "node:fs/promises";
+import { open, rm, statfs } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { DeviceError } from "../device/errors";
@@ -69,9 +71,12 @@ function statOrNull(path: string): Stats | null {
  * The calls a download makes for every file and chunk (resolve, get or create, truncate,
  * append, rename) use the file system synchronously: each takes a few microseconds, where a
  * round trip through Node's thread pool took ten times as long, and a download of a few hundred
- * small files makes thousands of them. Listing, reading, removing trees and the flush to the disk
- * (which waits for the disk) stay asynchronous. Nothing is kept open between writes: opening a
- * file here takes microseconds, so `keepOpen` changes nothing.
+ * small files makes thousands of them. So do listing a folder and reading a file, which the
+ * launcher does for its own records (the pointer, the journal, the top of a copy) at every start:
+ * a round trip there waited until the start's other work let the thread go, over a millisecond.
+ * Removing trees and the flush to the disk (which waits for the disk) stay asynchronous. Nothing
+ * is kept open between writes: opening a file here takes microseconds, so `keepOpen` changes
+ * nothing.
  *
  * A file system need not keep a folder's new entries, or a rename, in the order they were made:
  * after a power cut a file replaced later could hold its new content while entries made before it
@@ -169,7 +174,7 @@ export function createFilesNode(root: string): Files {
       guarded("files.list", async () => {
         const path = pathOf(directory, "files.list", "directory");
         const found: Entry[] = [];
-        for (const dirent of await readdir(path, { withFileTypes: true })) {
+        for (const dirent of readdirSync(path, { withFileTypes: true })) {
           // This storage creates only files and directories; anything else is not one of its entries.
           if (dirent.isDirectory()) found.push(directoryAt(join(path, dirent.name)));
           else if (dirent.isFile()) found.push(fileAt(join(path, dirent.name)));
@@ -246,7 +251,7 @@ export function createFilesNode(root: string): Files {
 
     read: (file) =>
       guarded("files.read", async () => {
-        const bytes = await readFile(pathOf(file, "files.read", "file"));
+        const bytes = readFileSync(pathOf(file, "files.read", "file"));
         return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       }),
 

@@ -38,6 +38,10 @@ export function onDeviceReady(launcher: Launcher): void {
 async function startUp(launcher: Launcher): Promise<void> {
   launcher.state.loadRunning = true;
   launcher.busy.show();
+  // The copies on the device need no database: they are looked after while it opens and seeds,
+  // and the routing waits only for what is left of it. Opened to change the settings, the
+  // launcher leaves them alone.
+  const recovered = launcher.state.settingsAsked ? undefined : lookAfterCopies(launcher);
   try {
     await createConfigDb(launcher);
     keepStorage(launcher);
@@ -57,7 +61,19 @@ async function startUp(launcher: Launcher): Promise<void> {
     showStartupStopped(launcher);
     return;
   }
-  await loadAndRoute(launcher);
+  await loadAndRoute(launcher, recovered);
+}
+
+/**
+ * In the engine's storage order: a damaged pointer is mended from the copies there are, then
+ * what a cut download or switch left beside the copy goes, and old copies no page runs on any
+ * more. Resolves once the mending is done; nothing waits for the clean-up.
+ */
+function lookAfterCopies(launcher: Launcher): Promise<void> {
+  const engine = launcher._FileDownloader;
+  const recovered = engine.RecoverInstallRecord();
+  engine.CleanUp();
+  return recovered;
 }
 
 /** Retry after a failure of the chain: the whole chain runs again on the database opened so far. */
@@ -82,7 +98,8 @@ export function launcherShown(launcher: Launcher): void {
   if (launcher.db !== null && !launcher.state.loadRunning) void loadAndRoute(launcher);
 }
 
-async function loadAndRoute(launcher: Launcher): Promise<void> {
+/** `recovered`: the copies' mending this start-up began; without it, the routing begins one. */
+async function loadAndRoute(launcher: Launcher, recovered?: Promise<void>): Promise<void> {
   const { state } = launcher;
   state.loadRunning = true;
   const firstLoad = state.arrConfiguration.length === 0;
@@ -99,7 +116,7 @@ async function loadAndRoute(launcher: Launcher): Promise<void> {
     showStartupStopped(launcher);
     return;
   }
-  applyAddressAndRoute(launcher);
+  applyAddressAndRoute(launcher, recovered);
 }
 
 /**
@@ -107,17 +124,17 @@ async function loadAndRoute(launcher: Launcher): Promise<void> {
  * list, and routes: delete the installed copy, show the configuration, or log in on it.
  * The address row has already been chosen into the login record.
  */
-function applyAddressAndRoute(launcher: Launcher): void {
+function applyAddressAndRoute(launcher: Launcher, recovered: Promise<void> | undefined): void {
   launcher.state.loadRunning = false;
   fillServerSettings(launcher);
   getTavrinApplications(launcher);
-  route(launcher).catch((error: unknown) => {
+  route(launcher, recovered).catch((error: unknown) => {
     // A fault of the routing itself: shown, and the configuration screen is the way on.
     void downError(launcher, error).then(() => openConfig(launcher));
   });
 }
 
-async function route(launcher: Launcher): Promise<void> {
+async function route(launcher: Launcher, recovered: Promise<void> | undefined): Promise<void> {
   const { device, state } = launcher;
   if (state.settingsAsked) {
     // Opened to change the settings: the form holds the stored ones, and nothing is removed,
@@ -135,12 +152,9 @@ async function route(launcher: Launcher): Promise<void> {
     noSources(launcher);
     return;
   }
-  // In the engine's storage order: a damaged pointer is mended from the copies there are, then
-  // what a cut download or switch left beside the copy goes, and old copies no page runs on any
-  // more. The copy is looked at, launched or deleted only after the mending.
+  // The copy is looked at, launched or deleted only after the mending, in the engine's storage order.
+  const mended = recovered ?? lookAfterCopies(launcher);
   const engine = launcher._FileDownloader;
-  const recovered = engine.RecoverInstallRecord();
-  engine.CleanUp();
   if (freshCopyAsked) {
     engine.SuccessFunc = () => noSources(launcher);
     // The copy could not be removed: once that is read, the configuration screen lets the user
@@ -149,7 +163,7 @@ async function route(launcher: Launcher): Promise<void> {
     engine.DeleteFile();
     return;
   }
-  await recovered;
+  await mended;
 
   let directory: DirectoryEntry | null;
   let marked: boolean;
