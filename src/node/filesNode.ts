@@ -68,13 +68,13 @@ function statOrNull(path: string): Stats | null {
 /**
  * Files and directories under `<root>/data/`, addressed by `file://` URLs.
  *
- * The calls a download makes for every file and chunk (resolve, get or create, truncate,
- * append, rename) use the file system synchronously: each takes a few microseconds, where a
- * round trip through Node's thread pool took ten times as long, and a download of a few hundred
- * small files makes thousands of them. So do listing a folder and reading a file, which the
- * launcher does for its own records (the pointer, the journal, the top of a copy) at every start:
- * a round trip there waited until the start's other work let the thread go, over a millisecond.
- * Removing trees and the flush to the disk (which waits for the disk) stay asynchronous. Nothing
+ * The calls a download makes for every file and chunk (resolve, get, truncate, append, rename)
+ * use the file system synchronously: each takes a few microseconds, where a round trip through
+ * Node's thread pool took ten times as long, and a download of a few hundred small files makes
+ * thousands of them. So do listing a folder and reading a file, which the launcher does for its
+ * own records (the pointer, the journal, the top of a copy) at every start: a round trip there
+ * waited until the start's other work let the thread go, over a millisecond. Making a file,
+ * removing trees and the flush to the disk (which wait for the disk) stay asynchronous. Nothing
  * is kept open between writes: opening a file here takes microseconds, so `keepOpen` changes
  * nothing.
  *
@@ -208,8 +208,10 @@ export function createFilesNode(root: string): Files {
         checkEntryName(name, "files.getFile");
         const path = join(pathOf(directory, "files.getFile", "directory"), name);
         if (options?.create) {
-          // "a" creates a missing file and leaves an existing one as it is.
-          closeSync(openSync(path, "a"));
+          // "a" creates a missing file and leaves an existing one as it is. Through the thread
+          // pool: a file made while the disk syncs others waits for the sync, and the download
+          // makes the next file while it asks for its first chunk.
+          await (await open(path, "a")).close();
           unsynced.add(dirname(path));
         } else if (!statSync(path).isFile()) {
           throw mismatch("files.getFile", "file");
