@@ -182,8 +182,9 @@ export class CopyWriter {
   private async makeDurable(batch: readonly Finished[]): Promise<void> {
     try {
       if (batch.length === 0) return;
-      const flushed = await Promise.allSettled(batch.map(({ target }) => this.files.flush(target.file)));
-      for (const outcome of flushed) if (outcome.status === "rejected") throw outcome.reason;
+      // One at a time: a write of the next files (in the browser, a message to the same worker)
+      // then waits behind one flush at the most.
+      for (const { target } of batch) await this.files.flush(target.file);
       const staging = this.staged;
       const finished = batch.map(({ path, target }) => ({ path, bytes: target.bytes }));
       if (staging !== undefined) await recordFinishedFiles(this.files, staging, finished);
