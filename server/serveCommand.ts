@@ -7,6 +7,8 @@ import { failureLine } from "./commandLine";
 import { deployedSettings, deploySite, SERVICE_WORKER_FILE } from "./deploySite";
 import { createForwarder } from "./forwarder";
 import { checkPublicKeyPem, readCertificateFiles, readFlagFile } from "./keyFiles";
+import { AUTHORITY_PATH, filledInFields, phoneSetup, screenFields, screenFieldsText } from "./phoneSetup";
+import { codesText, terminalDrawing } from "./qrCodes";
 import {
   CERTIFICATE_FILES,
   findOrMakeCertificate,
@@ -16,6 +18,7 @@ import {
   spkiSha256,
 } from "./selfSignedCertificate";
 import { ServerSettingsError } from "./serverSettings";
+import { createSetupPageRoute } from "./setupPage";
 import {
   parseSiteArgs,
   readSiteConfigFile,
@@ -26,8 +29,6 @@ import {
 } from "./siteArgs";
 import { type ExtraRoute, siteOrigin, startStaticSite } from "./staticSite";
 
-/** Where a phone fetches the authority of a made certificate, to trust it. */
-const AUTHORITY_PATH = "/authority.crt";
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A certificate with less left than this is said at start: every phone must then trust a new one. */
 const WARN_DAYS = 60;
@@ -211,11 +212,16 @@ Listening on ${listening}${loopback ? " (this machine only: --host 0.0.0.0 lets 
 Calls /brantorjson/ go to the application server at ${settings.forward}
 
 On the phones, ${siteName} must lead to this machine (a name the restaurant's router
-resolves, or this machine's fixed IP address). Open the launcher and enter on the
-configuration screen:
-  IP Address  ${siteName}
-  Port        ${port}
-  Https       on
+resolves, or this machine's fixed IP address). ${configurationText(siteName, port)}`;
+}
+
+/** What to enter on the launcher's configuration screen: every field, with the values the site server knows. */
+export function configurationText(siteName: string, port: number): string {
+  const fields = screenFields(siteName, port);
+  return `Open the launcher on each phone and enter on its
+configuration screen (a fresh phone shows ${filledInFields(fields)} filled in already; the
+rest are the restaurant's, as its application server knows them):
+${screenFieldsText(fields)}
 then tap Connect.`;
 }
 
@@ -254,6 +260,7 @@ export async function runServeCommand(argv: readonly string[], home: SiteHome, o
     );
   }
   const routes: ExtraRoute[] = [
+    createSetupPageRoute({ siteName: tls.siteName, authorityPem: tls.authority?.pem }),
     createForwarder({
       target: settings.forward,
       limits: settings.limits,
@@ -297,6 +304,8 @@ export async function runServeCommand(argv: readonly string[], home: SiteHome, o
 Nothing answers at ${settings.forward} yet: until it does, the launcher reports that it cannot
 reach the application server.`);
   }
+  const phones = phoneSetup(tls.siteName, site.port, authority?.pem);
+  console.log(codesText(phones, terminalDrawing(settings.qr, process.stdout, process.env)));
   console.log("\nCtrl+C stops the site server.");
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

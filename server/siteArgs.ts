@@ -25,6 +25,8 @@ export interface SiteSettings {
   readonly limits: SiteLimits;
   /** One line per forwarded call, when asked for. */
   readonly accessLog: AccessLogTarget | undefined;
+  /** Whether the start draws the phones' QR codes; unless told, where its output is a terminal. */
+  readonly qr: boolean | undefined;
 }
 
 /** The settings as the command line or a config file gives them: each may be left out. */
@@ -42,6 +44,7 @@ export interface SiteSettingsInput {
   /** True for the standard output, or the log file's path. */
   log?: true | string;
   logMaxBytes?: number;
+  qr?: boolean;
 }
 
 export interface SiteRequest {
@@ -98,6 +101,8 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
   --log [FILE]                one line per forwarded call (time, client, call, status, bytes, ms): to
                               the standard output, or to FILE
   --log-max-bytes N           the log file's size before its older lines move to FILE.1 (default ${LOG_MAX_BYTES})
+  --qr, --no-qr               draw the phones' QR codes in the printout, or not (default: where the
+                              output is a terminal, not a journal or a file)
 ${limitHelp}
   --config FILE               JSON config file with these members in camel case (limits too:
                               maxBodyBytes, requestTimeoutMs, …; log is true or a file); flags win
@@ -115,6 +120,8 @@ const SITE_FLAGS = {
   "public-key": { type: "string" },
   log: { type: "string", optionalValue: true },
   "log-max-bytes": { type: "string" },
+  qr: { type: "boolean" },
+  "no-qr": { type: "boolean" },
   config: { type: "string" },
   help: { type: "boolean", short: "h" },
   ...Object.fromEntries(LIMIT_NAMES.map((name) => [LIMIT_FLAGS[name].flag, { type: "string" }])),
@@ -156,6 +163,8 @@ export function parseSiteArgs(argv: readonly string[]): SiteRequest {
     "logMaxBytes",
     number("log-max-bytes", (value, where) => checkPositive(value, "the log's size", where)),
   );
+  if (given.qr === true && given["no-qr"] === true) throw new ServerSettingsError("Give --qr or --no-qr, not both.");
+  set("qr", given.qr === true ? true : given["no-qr"] === true ? false : undefined);
   const limits: Partial<Record<keyof SiteLimits, number>> = {};
   for (const name of LIMIT_NAMES) {
     const value = number(LIMIT_FLAGS[name].flag, (value, where) => checkPositive(value, "the limit", where));
@@ -189,6 +198,7 @@ const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
   "publicKey",
   "log",
   "logMaxBytes",
+  "qr",
   ...LIMIT_NAMES,
 ]);
 
@@ -208,6 +218,10 @@ export async function readSiteConfigFile(path: string): Promise<SiteSettingsInpu
   if (config.log === true) input.log = true;
   else if (config.log !== undefined && config.log !== false) input.log = pathOf("log");
   if (config.logMaxBytes !== undefined) input.logMaxBytes = checkPositive(config.logMaxBytes, "logMaxBytes", where);
+  if (config.qr !== undefined) {
+    if (typeof config.qr !== "boolean") throw new ServerSettingsError(`${where}: qr is true or false.`);
+    input.qr = config.qr;
+  }
   const limits: Partial<Record<keyof SiteLimits, number>> = {};
   for (const name of LIMIT_NAMES) {
     if (config[name] !== undefined) limits[name] = checkPositive(config[name], name, where);
@@ -273,5 +287,6 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
         : input.log === true
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes ?? LOG_MAX_BYTES },
+    qr: input.qr,
   };
 }
