@@ -1,6 +1,6 @@
-import { createRequire } from "node:module";
 import type { Page, Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
+import { axeViolations } from "./axeViolations";
 import { PHONE } from "./chromium";
 import { freshOriginPerTest } from "./freshOrigin";
 import { keepScreenshot } from "./pageFailures";
@@ -14,32 +14,6 @@ const origin = freshOriginPerTest("screens", PHONE);
 
 const launcherUrl = () => new URL("/www/", origin.siteUrl).href;
 const shown = (id: string) => origin.page.locator(`#${id}:not([hidden])`).waitFor();
-
-const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
-const AXE_TAGS = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"];
-
-interface Violation {
-  readonly id: string;
-  readonly help: string;
-  readonly nodes: readonly { readonly target: readonly unknown[] }[];
-}
-
-/** What axe finds wrong with the page as it is now, one line per rule and element. */
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_SCRIPT });
-  const violations = await page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: unknown): Promise<unknown> } }).axe;
-    const results = (await axe.run(document, { runOnly: { type: "tag", values: tags } })) as {
-      violations: Violation[];
-    };
-    return results.violations.map(({ id, help, nodes }) => ({
-      id,
-      help,
-      nodes: nodes.map((n) => ({ target: n.target })),
-    }));
-  }, AXE_TAGS);
-  return violations.flatMap(({ id, help, nodes }) => nodes.map((node) => `${id} (${help}): ${node.target.join(" ")}`));
-}
 
 /** A request held until the test lets it go. */
 function holdFirst(
