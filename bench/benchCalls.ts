@@ -7,7 +7,7 @@ import { cryptoRandom } from "../src/shared/cryptoRandom";
 
 export const ALIAS = "DEMO";
 
-export class BenchRequestError extends Error {
+class BenchRequestError extends Error {
   override name = "BenchRequestError";
 }
 
@@ -40,7 +40,7 @@ export function postJson(url: string, body: string, send = request, options: Req
 }
 
 /** The payload of a successful answer, decoded the plain way (for the bench's own set-up calls). */
-export async function callServer(
+async function callServer(
   server: { url: string },
   call: string,
   body: string,

@@ -7,7 +7,7 @@ import { createLauncherPage, type LauncherPage, startNodeLauncher } from "../src
 
 export { newDeviceFolder } from "../src/node/deviceFolder";
 
-export class BenchDialogError extends Error {
+class BenchDialogError extends Error {
   override name = "BenchDialogError";
   constructor(message: string) {
     super(`The launcher showed a dialog: ${message}`);

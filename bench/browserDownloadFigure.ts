@@ -64,7 +64,7 @@ async function slowDown(page: Page, rate: number): Promise<void> {
 }
 
 /** One download by the launcher through its screens in a fresh browser; its time and, when asked, its requests. */
-export async function launcherDownload(
+async function launcherDownload(
   site: BenchSite,
   server: ServerReady,
   app: BenchApp,
@@ -83,7 +83,7 @@ export async function launcherDownload(
 }
 
 /** The launcher's requests sent again from a page of the same origin, one at a time, every answer dropped. */
-export function replayedRequests(site: BenchSite, requests: readonly RecordedRequest[], cpuSlowdown = 1) {
+function replayedRequests(site: BenchSite, requests: readonly RecordedRequest[], cpuSlowdown = 1) {
   return inFreshBrowser(async (page) => {
     await page.goto(`${site.url}/bench/replay.html`);
     await slowDown(page, cpuSlowdown);
@@ -92,7 +92,7 @@ export function replayedRequests(site: BenchSite, requests: readonly RecordedReq
 }
 
 /** The lean browser client on the same requests. */
-export function leanClientDownload(site: BenchSite, requests: readonly RecordedRequest[], app: BenchApp) {
+function leanClientDownload(site: BenchSite, requests: readonly RecordedRequest[], app: BenchApp) {
   return inFreshBrowser(async (page) => {
     await page.goto(`${site.url}/bench/lean.html`);
     const ms = await page.evaluate((sequence) => window.leanDownload(sequence), requests);

@@ -5,7 +5,7 @@ import { type Paired, paired, timed } from "./stats";
 const NAMES = ["Σουβλάκι", "Moussaka", "Χωριάτικη", "Espresso", "Φρέντο", "Tzatziki", "Μπακλαβάς", "Lemonade"];
 
 /** A customization list of about `size` bytes of JSON text, Greek and Latin texts mixed. */
-export function payloadText(size: number): string {
+function payloadText(size: number): string {
   const rows: string[] = [];
   let length = 2;
   for (let i = 0; length < size; i++) {

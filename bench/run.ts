@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
+import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
 import { type BenchApp, createMixedApp } from "./benchApp";
 import { type BenchSite, startBenchSite } from "./benchSite";
 import { browserDownloadFigure } from "./browserDownloadFigure";
@@ -278,7 +279,7 @@ if (only === undefined) {
 
 function chromiumVersion(): string {
   try {
-    return execFileSync(process.env.CHROMIUM_PATH ?? "chromium", ["--version"], {
+    return execFileSync(browserProgram(CHROMIUM), ["--version"], {
       encoding: "utf8",
       stdio: ["ignore", "pipe", "ignore"],
     }).trim();

@@ -9,7 +9,7 @@ export function median(values: readonly number[]): number {
 }
 
 /** Milliseconds since an arbitrary start, with sub-millisecond resolution. */
-export function now(): number {
+function now(): number {
   return performance.now();
 }
 

@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { type DeploymentSettings, deploySite } from "../server/deploySite";
+import { withoutOpfsProxy } from "../vite.config";
 import { serviceWorkerConfig } from "../vite.sw.config";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -48,7 +49,8 @@ export async function buildSidePage(siteRoot: string, page: SidePage): Promise<v
     base: `/${page.folder}/`,
     publicDir: false,
     logLevel: "warn",
-    worker: { format: "es" },
+    plugins: [withoutOpfsProxy()],
+    worker: { format: "es", plugins: () => [withoutOpfsProxy()] },
     // The SQLite package locates its wasm beside its own module, which pre-bundling would move.
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
     build: {

@@ -1,6 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
-import { dirname, join, normalize, relative, sep } from "node:path";
+import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { importsOf } from "./importEdges";
 import { type ImportEdge, launcherCycles, layerViolations } from "./importRules";
 
 /**
@@ -20,44 +21,11 @@ async function sourceFiles(folder: string): Promise<string[]> {
   return found;
 }
 
-/** `import …` and `export … from` statements, with whether only types cross them. */
-const STATEMENT = /^\s*(import|export)\s+(type\s+)?(?:([\s\S]*?)\s+from\s+)?["']([^"']+)["'];?/gm;
-
-function importsOf(path: string, text: string): ImportEdge[] {
-  const edges: ImportEdge[] = [];
-  const from = relative(projectRoot, path).split(sep).join("/");
-  for (const match of text.matchAll(STATEMENT)) {
-    const typeKeyword = match[2];
-    const clause = match[3];
-    const specifier = match[4] as string;
-    if (!specifier.startsWith(".")) {
-      edges.push({ from, to: specifier, typeOnly: typeKeyword !== undefined });
-      continue;
-    }
-    const names = /\{([\s\S]*)\}/.exec(clause ?? "")?.[1];
-    const everyNameAType =
-      names !== undefined &&
-      !/^[^{]*\w[^{]*\{/.test(clause ?? "") &&
-      names
-        .split(",")
-        .map((name) => name.trim())
-        .filter((name) => name !== "")
-        .every((name) => name.startsWith("type "));
-    const target = normalize(join(dirname(path), specifier.endsWith(".ts") ? specifier : `${specifier}.ts`));
-    edges.push({
-      from,
-      to: relative(projectRoot, target).split(sep).join("/"),
-      typeOnly: typeKeyword !== undefined || everyNameAType,
-    });
-  }
-  return edges;
-}
-
 const edges: ImportEdge[] = [];
 for (const path of await sourceFiles(join(projectRoot, "src"))) {
   // The bare imports of packages are the runtimes' business; the rules look at the project's own files.
   edges.push(
-    ...importsOf(path, await readFile(path, "utf8")).filter(
+    ...importsOf(relative(projectRoot, path).split(sep).join("/"), await readFile(path, "utf8")).filter(
       (edge) =>
         edge.to.startsWith("src/") ||
         edge.from.startsWith("src/launcher/") ||

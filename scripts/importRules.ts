@@ -16,7 +16,7 @@ export interface ImportEdge {
  * The launcher's parts, highest first: a module may import from its own part and from the
  * parts below it. `startLauncher.ts` puts a run together from all of them.
  */
-export const LAUNCHER_LAYERS: readonly string[] = [
+const LAUNCHER_LAYERS: readonly string[] = [
   "startLauncher.ts",
   "config",
   "update",
@@ -30,7 +30,7 @@ export const LAUNCHER_LAYERS: readonly string[] = [
 ];
 
 /** The run's shared context types: they name the parts that fill them, which only their types do. */
-export const CONTEXT_MODULES: ReadonlySet<string> = new Set(["src/launcher/launcher.ts", "src/launcher/runState.ts"]);
+const CONTEXT_MODULES: ReadonlySet<string> = new Set(["src/launcher/launcher.ts", "src/launcher/runState.ts"]);
 
 /** Which top folders of `src/` each one may import from. */
 const TREE_RULES: Readonly<Record<string, readonly string[]>> = {

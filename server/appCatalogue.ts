@@ -44,7 +44,7 @@ export const METADATA_FILE = "metadata.json";
 const MAX_FILES = 10_000;
 const MAX_DEPTH = 16;
 
-export class CatalogueError extends Error {
+class CatalogueError extends Error {
   override name = "CatalogueError";
 }
 

@@ -20,7 +20,7 @@ function extensionOf(name: string): string {
 }
 
 /** Without a metadata file every listed file counts as revision 1 of its own kind. */
-export function deriveMetadata(files: readonly ListedFile[]): MetadataItem[] {
+function deriveMetadata(files: readonly ListedFile[]): MetadataItem[] {
   return files.map(({ entry }) => {
     const extension = extensionOf(entry.FileName);
     return {

@@ -18,7 +18,7 @@ export interface DeploymentSettings {
 }
 
 /** The deployment settings' file, below the site folder. */
-export const DEPLOYMENT_FILE = "www/deployment.json";
+const DEPLOYMENT_FILE = "www/deployment.json";
 /** The service worker, at the site root (scope "/"). */
 export const SERVICE_WORKER_FILE = "sw.js";
 

@@ -48,10 +48,10 @@ export interface ForwarderOptions {
  * Longer than the launcher's own 20 s: the launcher gives up first and says so as a time-out,
  * and its giving up ends the call here too.
  */
-export const FORWARD_TIMEOUT_MS = 30_000;
+const FORWARD_TIMEOUT_MS = 30_000;
 
 /** The application server's calls; only these are passed on. */
-export const FORWARD_PREFIX = "/brantorjson/";
+const FORWARD_PREFIX = "/brantorjson/";
 /** One call: its name of letters and digits (every call of the application server is one), and the query as it came. */
 const CALL_TARGET = /^\/brantorjson\/([A-Za-z0-9]+)(\?[^#]*)?$/;
 

@@ -42,7 +42,9 @@ export async function readCertificateFiles(
   keyPath: string,
   now: Date = new Date(),
 ): Promise<CertificateFiles> {
-  const [cert, key] = await Promise.all([readFlagFile(certPath, "--cert"), readFlagFile(keyPath, "--key")]);
+  // One after the other, so that with both files missing the message is always the certificate's.
+  const cert = await readFlagFile(certPath, "--cert");
+  const key = await readFlagFile(keyPath, "--key");
   if (!cert.includes(CERTIFICATE_LABEL)) {
     throw new ServerSettingsError(
       holdsPrivateKey(cert)

@@ -1,4 +1,5 @@
 import { createHash, createHmac, type KeyObject, randomBytes } from "node:crypto";
+import { modPow } from "../src/shared/modPow";
 
 /** An RSA private key in the numbers the decryption needs (CRT form). */
 export interface RsaPrivateNumbers {
@@ -39,18 +40,6 @@ function toBigInt(bytes: Uint8Array): bigint {
 function toBytes(value: bigint, length: number): Buffer {
   const hex = value.toString(16).padStart(length * 2, "0");
   return Buffer.from(hex, "hex");
-}
-
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  let result = 1n;
-  let b = base % modulus;
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-    e >>= 1n;
-  }
-  return result;
 }
 
 function modInverse(value: bigint, modulus: bigint): bigint | null {

@@ -230,7 +230,7 @@ then tap Connect.`;
  * refused start changes nothing), deploys the site, serves it over HTTPS with the forwarder, and
  * only then keeps a newly made certificate.
  */
-export async function runServeCommand(argv: readonly string[], home: SiteHome, options: ServeOptions = {}) {
+async function runServeCommand(argv: readonly string[], home: SiteHome, options: ServeOptions = {}) {
   const request = parseSiteArgs(argv);
   if (request.help) {
     console.log(SITE_USAGE);

@@ -60,9 +60,9 @@ export interface SiteHome {
   readonly certDir: string;
 }
 
-export const SITE_PORT = 8443;
+const SITE_PORT = 8443;
 /** A log file grows to this size, then the older lines move to `<file>.1`. */
-export const LOG_MAX_BYTES = 10 * 1024 * 1024;
+const LOG_MAX_BYTES = 10 * 1024 * 1024;
 
 /** Each limit by its config member: its flag, and what `--help` says of it. */
 const LIMIT_FLAGS: Readonly<Record<keyof SiteLimits, { readonly flag: string; readonly help: string }>> = {

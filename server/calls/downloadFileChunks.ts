@@ -5,7 +5,7 @@ import { needsDecryption, requireListedFile, requireSession } from "./callGuards
 
 const CALL = "DownloadFileChunks";
 /** Bounds the memory one request can ask for; the launcher asks for 1000 × 1024 bytes. */
-export const MAX_CHUNK_SIZE = 4 * 1024 * 1024;
+const MAX_CHUNK_SIZE = 4 * 1024 * 1024;
 const MAX_CHUNK_ID = 2 ** 31 - 1;
 
 /** Chunk `chunkID` of `chunkSize` bytes as [Base64 text, next chunk number or -1 after the last]. */

@@ -1,7 +1,7 @@
 import { DeviceError } from "../device/errors";
 
 /** The call name every failure of the http facility carries. */
-export const HTTP_CALL = "http.post";
+const HTTP_CALL = "http.post";
 
 /** A failure to get any answer: refused, reset, unresolvable, or an address that is no URL. */
 export function requestError(message: string, cause?: unknown): DeviceError {

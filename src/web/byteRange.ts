@@ -17,7 +17,7 @@ export interface ByteRange {
  * answer (no header, a header that is not one well-formed byte range, several ranges, which a
  * server may answer whole), "unsatisfiable" when the range lies past the body's end.
  */
-export function requestedRange(header: string | null, size: number): ByteRange | "unsatisfiable" | null {
+function requestedRange(header: string | null, size: number): ByteRange | "unsatisfiable" | null {
   if (header === null) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (match === null) return null;

@@ -2,7 +2,7 @@ import type { Timer } from "../device/clock";
 import { COPIES_IN_USE, foldersOfAnswer } from "./copiesInUseProtocol";
 
 /** How long the page waits for the service worker's answer before it keeps every copy. */
-export const COPIES_IN_USE_WAIT_MS = 3_000;
+const COPIES_IN_USE_WAIT_MS = 3_000;
 
 /**
  * Asks the origin's service worker which copies of the installed app its pages were loaded from.

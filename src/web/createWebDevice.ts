@@ -20,6 +20,8 @@ export interface WebDeviceOptions {
   assign?: (address: string) => void;
   /** What the browser tells of its connection; `navigator` unless a test page sets it. */
   connection?: ConnectionFacts;
+  /** How long a hand-over waits for the service worker; the view's own wait unless a test page shortens it. */
+  serviceWorkerWaitMs?: number;
 }
 
 /** The browser's device: every facility of this page's origin. */
@@ -39,6 +41,7 @@ export function createWebDevice(options: WebDeviceOptions = {}): Device {
       assign: options.assign ?? ((address) => location.assign(address)),
       whenReady: whenServiceWorkerReady,
       timer: systemTimer,
+      serviceWorkerWaitMs: options.serviceWorkerWaitMs,
       reportFailure(error) {
         console.error(error);
         // The launcher has handed over and does nothing more: this alert is what the user sees.

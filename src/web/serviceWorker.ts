@@ -35,43 +35,8 @@ declare const __LAUNCHER_FILES__: Readonly<Record<string, string>>;
 /** Changes whenever a file of the deployed launcher changes; names the cache of that build. */
 declare const __BUILD_ID__: string;
 
-interface ExtendableEventLike extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-
-interface FetchEventLike extends ExtendableEventLike {
-  readonly request: Request;
-  /** The page or worker that asks ("" for a navigation). */
-  readonly clientId: string;
-  /** The page or worker that a navigation or a worker's script makes ("" for any other request). */
-  readonly resultingClientId: string;
-  respondWith(response: Response | Promise<Response>): void;
-}
-
-interface ClientLike {
-  readonly id: string;
-  readonly url: string;
-}
-
-interface MessageEventLike extends ExtendableEventLike {
-  readonly data: unknown;
-  readonly ports: readonly MessagePort[];
-}
-
-interface ServiceWorkerScopeLike {
-  readonly location: Location;
-  readonly clients: {
-    claim(): Promise<void>;
-    get(id: string): Promise<ClientLike | undefined>;
-    matchAll(options: { includeUncontrolled: boolean; type: "all" }): Promise<readonly ClientLike[]>;
-  };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEventLike) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEventLike) => void): void;
-  addEventListener(type: "message", listener: (event: MessageEventLike) => void): void;
-}
-
-const scope = self as unknown as ServiceWorkerScopeLike;
+// The worker library types `self` as any worker's scope; this script runs only as a service worker.
+const scope = self as unknown as ServiceWorkerGlobalScope;
 
 const CACHE_PREFIX = "launcher-";
 const CACHE_NAME = `${CACHE_PREFIX}${__BUILD_ID__}`;
@@ -299,7 +264,7 @@ async function makersCopy(request: Request, clientId: string): Promise<string | 
  * served from the copy of the page or worker that asks; one the worker has no record of, from
  * the installed copy.
  */
-async function copyOf(event: FetchEventLike, data: FileSystemDirectoryHandle): Promise<string> {
+async function copyOf(event: FetchEvent, data: FileSystemDirectoryHandle): Promise<string> {
   const { request, clientId, resultingClientId } = event;
   if (resultingClientId === "") return (await pinnedFolder(clientId)) ?? (await installedFolder(data));
   const maker = request.destination === "document" ? undefined : await makersCopy(request, clientId);
@@ -309,7 +274,7 @@ async function copyOf(event: FetchEventLike, data: FileSystemDirectoryHandle): P
   return folder;
 }
 
-async function serveStoredFile(event: FetchEventLike, rest: string): Promise<Response> {
+async function serveStoredFile(event: FetchEvent, rest: string): Promise<Response> {
   const { request } = event;
   const names = storedPath(rest);
   if (names === null) return notFound();

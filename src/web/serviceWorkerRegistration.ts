@@ -1,7 +1,7 @@
 import { DeviceError } from "../device/errors";
 
 /** The worker is built unhashed at the site root so that its scope is the whole origin. */
-export const SERVICE_WORKER_URL = "/sw.js";
+const SERVICE_WORKER_URL = "/sw.js";
 
 let registration: Promise<ServiceWorkerRegistration> | null = null;
 

@@ -15,29 +15,29 @@ export const HAND_OVER_FAILED =
 /**
  * Hands the page over by an ordinary navigation. With `whenReady`, the navigation waits until
  * the service worker is active, since that worker answers the installed app's addresses under
- * `/data/`; it waits at most `SERVICE_WORKER_WAIT_MS` (the browser's `ready` never rejects: a
- * worker whose install failed leaves it pending for ever). When the worker does not become
- * ready, the page stays and `reportFailure` gets the failure, named "ServiceWorkerError".
+ * `/data/`; it waits at most `serviceWorkerWaitMs` (`SERVICE_WORKER_WAIT_MS` unless told; the
+ * browser's `ready` never rejects: a worker whose install failed leaves it pending for ever).
+ * When the worker does not become ready, the page stays and `reportFailure` gets the failure,
+ * named "ServiceWorkerError".
  */
 export function createViewWeb(options: {
   assign: (address: string) => void;
   whenReady?: () => Promise<void>;
   timer: Timer;
+  serviceWorkerWaitMs?: number;
   reportFailure: (error: DeviceError) => void;
   /** The copies pages of the app still use, as the service worker tells them. */
   copiesInUse: () => Promise<ReadonlySet<string> | null>;
 }): View {
+  const waitMs = options.serviceWorkerWaitMs ?? SERVICE_WORKER_WAIT_MS;
+
   function ready(whenReady: () => Promise<void>, call: string): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const cancelTimer = options.timer.after(SERVICE_WORKER_WAIT_MS, () =>
+      const cancelTimer = options.timer.after(waitMs, () =>
         reject(
-          new DeviceError(
-            "ServiceWorkerError",
-            `The service worker did not become active within ${SERVICE_WORKER_WAIT_MS} ms.`,
-            {
-              call,
-            },
-          ),
+          new DeviceError("ServiceWorkerError", `The service worker did not become active within ${waitMs} ms.`, {
+            call,
+          }),
         ),
       );
       whenReady().then(

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, inject, test } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { collectPageErrors, launchChromium, PHONE } from "./chromium";
+import { allowedSitePerFile } from "./freshOrigin";
 import { keepFailure, type PageErrors } from "./pageFailures";
 
 /**
@@ -39,7 +40,8 @@ afterEach(async ({ task }) => {
   await context?.close();
 });
 
-const site = () => new URL(inject("siteUrl"));
+const fileSite = allowedSitePerFile();
+const site = () => new URL(fileSite.url);
 
 test.each<{ why: string; address: () => string; withoutFileSystem: boolean; says: string[] }>([
   {

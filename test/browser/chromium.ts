@@ -1,15 +1,9 @@
 import { type Browser, type BrowserContext, type BrowserContextOptions, chromium, type Page } from "playwright-core";
-import { executableOnPath } from "./executableOnPath";
+import { browserProgram, CHROMIUM } from "../../scripts/testBrowsers";
 import type { PageErrors } from "./pageFailures";
 
 /** Chromium from `CHROMIUM_PATH` or the PATH: the tests never download a browser. */
-function chromiumExecutable(): string {
-  return executableOnPath(
-    "CHROMIUM_PATH",
-    ["chromium", "chromium-browser", "google-chrome"],
-    "No Chromium found: install Debian's chromium or set CHROMIUM_PATH.",
-  );
-}
+const chromiumExecutable = () => browserProgram(CHROMIUM);
 
 /** The closed network here refuses the browser's own background connections. */
 const CHROMIUM_ARGS = [

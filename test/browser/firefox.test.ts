@@ -2,16 +2,17 @@ import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import { countRows } from "./countRows";
 import { collectPageErrors, launchFirefox, PHONE } from "./firefox";
-import { runContractsInHarness } from "./harnessContracts";
+import { allowedSitePerFile } from "./freshOrigin";
 import { keepFailure, type PageErrors } from "./pageFailures";
 
 /**
- * The built site in Firefox, in one browser: the launcher's main cycle and its way Back, and the
- * facility contracts on the web runtime. Each test of the launcher, and the contract run, has a
+ * The built site in Firefox, in one browser: the launcher's main cycle and its way Back (the
+ * facility contracts run in firefox.contract.test.ts, in a Firefox of their own). Each test has a
  * browser context of its own, so each meets the site's origin with empty storage and installs
  * the service worker itself.
  */
 let browser: Browser;
+const site = allowedSitePerFile();
 
 beforeAll(async () => {
   browser = await launchFirefox();
@@ -39,7 +40,7 @@ describe("the launcher", () => {
     await context?.close();
   });
 
-  const siteUrl = () => inject("siteUrl");
+  const siteUrl = () => site.url;
   const launcherUrl = () => new URL("/www/", siteUrl()).href;
   const shown = (id: string) => page.waitForSelector(`#${id}:not([hidden])`, { visible: true });
   const inputValue = (selector: string) => page.$eval(selector, (input) => (input as HTMLInputElement).value);
@@ -119,13 +120,5 @@ describe("the launcher", () => {
     // Back from the app leads to the launcher page that handed the view over.
     await page.goBack();
     await installedAppShown();
-  });
-});
-
-describe("the facility contracts", () => {
-  runContractsInHarness("firefox contract", async () => {
-    const context = await browser.createBrowserContext();
-    const page = await context.newPage();
-    return { page, errors: collectPageErrors(page), close: () => context.close() };
   });
 });

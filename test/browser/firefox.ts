@@ -1,5 +1,5 @@
 import puppeteer, { type Browser, type Page, type Viewport } from "puppeteer-core";
-import { executableOnPath } from "./executableOnPath";
+import { browserProgram, FIREFOX } from "../../scripts/testBrowsers";
 import type { PageErrors } from "./pageFailures";
 
 /**
@@ -10,11 +10,7 @@ import type { PageErrors } from "./pageFailures";
 export function launchFirefox(): Promise<Browser> {
   return puppeteer.launch({
     browser: "firefox",
-    executablePath: executableOnPath(
-      "FIREFOX_PATH",
-      ["firefox-esr", "firefox"],
-      "No Firefox found: install Debian's firefox-esr or set FIREFOX_PATH.",
-    ),
+    executablePath: browserProgram(FIREFOX),
     headless: true,
   });
 }

@@ -14,6 +14,40 @@ export interface FreshOrigin {
   stopSite(): Promise<void>;
 }
 
+/** The built site on a port of its own, which the stand-in server lets call it. */
+async function startAllowedSite(): Promise<StaticSite> {
+  const site = await startStaticSite({ root: inject("siteRoot"), port: 0 });
+  // The launcher on this origin calls the stand-in server, which allows the origins it is told.
+  const allowed = await fetch(inject("allowOriginUrl"), { method: "POST", body: site.url });
+  if (!allowed.ok) {
+    await site.close();
+    throw new Error(`The stand-in server did not allow ${site.url}: HTTP ${allowed.status}.`);
+  }
+  return site;
+}
+
+/**
+ * The built site on an origin of its own for the tests of this file, which the stand-in server
+ * lets call it; stopped after them. Browser test files run side by side: a file that needs no
+ * site per test takes this one rather than one shared by every file.
+ */
+export function allowedSitePerFile(): { readonly url: string } {
+  let site: StaticSite | null = null;
+  beforeAll(async () => {
+    site = await startAllowedSite();
+  });
+  afterAll(async () => {
+    await site?.close();
+    site = null;
+  });
+  return {
+    get url() {
+      if (site === null) throw new Error("The file's site is not running.");
+      return site.url;
+    },
+  };
+}
+
 /**
  * For each test, the built site on an origin of its own (a port of its own), which the stand-in
  * server lets call it; stopped after the test. Hooks registered after these run inside them.
@@ -22,10 +56,7 @@ function allowedSitePerTest(): { readonly url: string; stop(): Promise<void> } {
   let site: StaticSite | null = null;
 
   beforeEach(async () => {
-    site = await startStaticSite({ root: inject("siteRoot"), port: 0 });
-    // The launcher on this origin calls the stand-in server, which allows the origins it is told.
-    const allowed = await fetch(inject("allowOriginUrl"), { method: "POST", body: site.url });
-    if (!allowed.ok) throw new Error(`The stand-in server did not allow ${site.url}: HTTP ${allowed.status}.`);
+    site = await startAllowedSite();
   });
 
   afterEach(async () => {

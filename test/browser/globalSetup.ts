@@ -11,7 +11,11 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The built site folder: `www/`, `sw.js` and `harness/`. */
     siteRoot: string;
-    /** The static site serving `siteRoot`, without a trailing slash. */
+    /**
+     * The static site serving `siteRoot`, without a trailing slash, shared by every file. Files run
+     * side by side: a file serves a site of its own (`freshOrigin.ts`), so that a site stopped or
+     * changed by one file is no other file's.
+     */
     siteUrl: string;
     /** The loopback echo server of the http cases. */
     echoServerUrl: string;

@@ -38,8 +38,9 @@ afterAll(async () => {
 });
 
 test("a hand-over while the service worker cannot start says so plainly and leaves the page where it is", async () => {
-  // The harness page waits for a worker that never comes; its device is there all the same.
-  await page.goto(new URL("/harness/", site.url).href);
+  // The harness page waits for a worker that never comes; its device is there all the same, and
+  // gives up on the worker after a short wait instead of the launcher's ten seconds.
+  await page.goto(new URL("/harness/?serviceWorkerWaitMs=300", site.url).href);
   await page.waitForFunction(() => typeof window.webDevice === "function");
   await page.evaluate(() => window.webDevice().view.navigate(`${location.origin}/data/TavrinApp/login.html`));
   await page.locator("dialog[open] .app-dialog-message", { hasText: HAND_OVER_FAILED }).waitFor();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
 import { contracts } from "../contract/contracts";
+import { allowedSitePerFile } from "./freshOrigin";
 import { type HarnessPage, openHarness } from "./openHarness";
 import { keepFailure, type PageErrors, type ScreenshotPage } from "./pageFailures";
 
@@ -12,14 +13,16 @@ export interface HarnessSession {
 
 /**
  * Runs every facility contract on the web runtime, in the harness page of the built site in the
- * page that `start` gives; a failing case keeps the page's errors and a screenshot under `label`.
+ * page that `start` gives, on a site of the file's own; a failing case keeps the page's errors
+ * and a screenshot under `label`.
  */
 export function runContractsInHarness(label: string, start: () => Promise<HarnessSession>): void {
+  const site = allowedSitePerFile();
   let session: HarnessSession;
 
   beforeAll(async () => {
     session = await start();
-    await openHarness(session.page, inject("siteUrl"), { echo: inject("echoServerUrl") });
+    await openHarness(session.page, site.url, { echo: inject("echoServerUrl") });
   });
 
   afterAll(async () => {

@@ -3,10 +3,12 @@ import BetterSqlite3 from "better-sqlite3";
 import type { Window } from "happy-dom";
 import type { Timer } from "../../src/device/clock";
 import type { Dialogs } from "../../src/device/dialogs";
+import { LOGIN_DELAY_MS } from "../../src/launcher/config/saveConfig";
 import type { Launcher } from "../../src/launcher/launcher";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import type { NodeDevice } from "../../src/node/createNodeDevice";
 import { createLauncherPage, startNodeLauncher } from "../../src/node/startNodeLauncher";
+import { systemTimer } from "../../src/shared/systemTimer";
 
 export interface RunOptions {
   model?: string | null;
@@ -20,7 +22,10 @@ export interface RunOptions {
   openSettings?: boolean;
   /** The origin the launcher's page was served from; none unless told. */
   pageOrigin?: string;
-  /** The device's timer (the http time-out's too); a test can fire it by hand. */
+  /**
+   * The device's timer (the http time-out's too); a test can fire it by hand. Unless told, the
+   * system's, but for the login a second after Connect (`promptLoginTimer`).
+   */
   timer?: Timer;
   /** Runs on the device before the launcher starts on it, to watch or wrap a facility. */
   prepare?: (device: NodeDevice) => void;
@@ -107,7 +112,7 @@ export async function startRun(root: string, options: RunOptions = {}): Promise<
     serverThroughSite: options.serverThroughSite,
     openSettings: options.openSettings,
     pageOrigin: options.pageOrigin,
-    timer: options.timer,
+    timer: options.timer ?? promptLoginTimer,
     dialogs: noting,
     wrap(device) {
       options.prepare?.(device);
@@ -247,6 +252,15 @@ export function writeRows(root: string, sql: string, ...params: unknown[]): void
     db.close();
   }
 }
+
+/**
+ * The system's timer, except that the login a second after Connect starts at once: a flow waits
+ * for what the login does, not for the second before it, which the configuration's tests check
+ * with a timer of their own.
+ */
+const promptLoginTimer: Timer = {
+  after: (ms, callback) => systemTimer.after(ms === LOGIN_DELAY_MS ? 0 : ms, callback),
+};
 
 /**
  * From now on the launcher's one-shot timers wait for the test instead of the clock. The http

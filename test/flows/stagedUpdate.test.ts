@@ -1,116 +1,31 @@
-import { appendFile, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { AppServer } from "../../server/appServer";
-import { DeviceError } from "../../src/device/errors";
-import type { Files } from "../../src/device/files";
-import { startStandInServer } from "../fixtures/standInServer";
-import { filesBelow, installedFolder, installFiles, stagingFolder, startRelay } from "./downloadHarness";
-import { flowSession } from "./flowSession";
-import { type Run, type RunOptions, readRows, writeRows } from "./launcherHarness";
-
-const session = flowSession();
-
-/** An installed version and the one the server offers: a few files in a few folders, some changed, one gone, one new. */
-const OLD_APP: Record<string, string> = {
-  "AppVersion.xml": "<AppVersion>1.0.1</AppVersion>",
-  "login.html": "<p>old login</p>",
-  "js/app.js": "start(1);",
-  "css/app.css": "body { color: black }",
-  "js/retired.js": "gone();",
-};
-const NEW_APP: Record<string, string> = {
-  "AppVersion.xml": "<AppVersion>1.0.2</AppVersion>",
-  "login.html": "<p>new login, somewhat longer than the old one</p>",
-  "js/app.js": "start(2);",
-  "css/app.css": "body { color: navy }",
-  "images/logo.png": "PNG-ish bytes",
-};
-
-let appFolder: string;
-let server: AppServer;
-
-beforeAll(async () => {
-  appFolder = await mkdtemp(join(tmpdir(), "staged-update-app-"));
-  for (const [path, content] of Object.entries(NEW_APP)) {
-    await mkdir(dirname(join(appFolder, path)), { recursive: true });
-    await writeFile(join(appFolder, path), content);
-  }
-  await writeFile(join(appFolder, "metadata.json"), "[]");
-  server = await startStandInServer({ appDir: appFolder, filesVersion: "1.0.2" });
-});
-
-afterAll(async () => {
-  await server.close();
-  await rm(appFolder, { recursive: true, force: true });
-});
-
-/** A device on which the old version is installed and logged in to the test's server, at `port`. */
-async function deviceWithOldCopy(port: number): Promise<void> {
-  await session.seedDevice();
-  writeRows(session.root, "UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
-  writeRows(session.root, "UPDATE Configuration SET strvalue = '1.0.1' WHERE subkind = 'FilesVersion'");
-  writeRows(session.root, "DELETE FROM IPAddresses");
-  writeRows(session.root, "INSERT INTO IPAddresses VALUES ('here', '127.0.0.1', NULL, ?, 1, 0, 1)", port);
-  await installFiles(session.root, OLD_APP);
-}
-
-/** The installed copy's files as texts. */
-async function installedTexts(): Promise<Record<string, string>> {
-  const files = await filesBelow(installedFolder(session.root));
-  return Object.fromEntries([...files].map(([path, bytes]) => [path, bytes.toString("utf8")]));
-}
-
-const filesVersion = () =>
-  readRows(session.root, "SELECT strvalue FROM Configuration WHERE subkind = 'FilesVersion'")[0]?.strvalue;
-
-type Cut = "fails" | "stops";
+import { describe, expect, test } from "vitest";
+import { filesBelow, stagingFolder, startRelay } from "./downloadHarness";
+import { type RunOptions, writeRows } from "./launcherHarness";
+import { cutStorage, LAST_CUT, NEW_APP, OLD_APP, stagedUpdateFlow } from "./stagedUpdateFlow";
 
 /**
- * Wraps the device's storage from `armed()` on: the `n`-th call and every one after it fail
- * ("fails") or never end, as when the power goes ("stops"). Gives the number of calls made.
+ * The update of an installed copy: staged beside it, switched in one step, resumed after a cut;
+ * the cuts at each storage call run in stagedUpdateFails and stagedUpdateStops.
  */
-function cutStorage(files: Files, n: number, cut: Cut, armed: () => boolean): () => number {
-  let calls = 0;
-  const target = files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-  for (const name of Object.keys(files) as (keyof Files)[]) {
-    if (name === "dataDirectory" || name === "freeSpace") continue;
-    const original = target[name]?.bind(files);
-    if (original === undefined) continue;
-    target[name] = (...args) => {
-      if (!armed()) return original(...args);
-      calls++;
-      if (calls < n) return original(...args);
-      if (cut === "stops") return new Promise(() => undefined);
-      return Promise.reject(new DeviceError("FilesError", `storage call ${calls} failed`, { call: `files.${name}` }));
-    };
-  }
-  return () => calls;
-}
-
-/** Starts on the device, which logs in, finds the new version offered and shows the download screen. */
-async function toOffer(options: RunOptions = {}): Promise<Run> {
-  const run = await session.start({ encPublicKey: server.publicKeyPem, ...options });
-  await run.untilDownloadOffered();
-  await run.untilSizeShown();
-  return run;
-}
+const flow = stagedUpdateFlow();
+const { session } = flow;
 
 /**
  * A Download on the device with the old copy, logged in through `through`, cut where it asks for
  * css/app.css, the first file in a folder; `before` runs before each start.
  */
 async function cutAtTheFirstFolder(
-  through: { readonly port: number } = server,
+  through: { readonly port: number } = flow.server,
   options: RunOptions = {},
   before: () => void = () => undefined,
 ): Promise<void> {
-  await deviceWithOldCopy(through.port);
+  await flow.deviceWithOldCopy(through.port);
   before();
-  const first = await toOffer(options);
+  const first = await flow.toOffer(options);
   // The third chunk request is the one of css/app.css: its answer never comes.
-  server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
+  flow.server.faults.add({ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } });
   first.tap("downBtn");
   await first.untilDialog();
   await first.settle();
@@ -119,7 +34,7 @@ async function cutAtTheFirstFolder(
 
 /** The files the server was asked for since request `from`, by their path in the copy. */
 function fetchedSince(from: number): string[] {
-  return server.requests
+  return flow.server.requests
     .slice(from)
     .filter((r) => r.call === "DownloadFileChunks" && (r.body as Record<string, unknown>).chunkID === 0)
     .map((r) => String((r.body as Record<string, unknown>).filePath).replace("apps/TavrinRestaurant/", ""));
@@ -127,26 +42,20 @@ function fetchedSince(from: number): string[] {
 
 /** The files a Download now asks the server for, by their path in the copy. */
 async function downloadAgain(options: RunOptions = {}): Promise<string[]> {
-  const second = await toOffer(options);
-  const requestsBefore = server.requests.length;
+  const second = await flow.toOffer(options);
+  const requestsBefore = flow.server.requests.length;
   second.tap("downBtn");
   await second.untilRelaunchAsked();
   await second.end();
   return fetchedSince(requestsBefore);
 }
 
-/** Beyond the last storage call of a whole update (the first test below checks it). */
-const LAST_CUT = 80;
-
-describe("an update cut at any storage step", () => {
-  /** The storage calls of a whole update, counted once. */
-  let whole = 0;
-
+describe("an update with nothing cut", () => {
   test("an update that nothing cuts installs the new copy whole, records its version and leaves nothing else", async () => {
-    await deviceWithOldCopy(server.port);
+    await flow.deviceWithOldCopy();
     let armed = false;
     let count: () => number = () => 0;
-    const run = await toOffer({
+    const run = await flow.toOffer({
       prepare(device) {
         count = cutStorage(device.files, Number.POSITIVE_INFINITY, "fails", () => armed);
       },
@@ -155,61 +64,16 @@ describe("an update cut at any storage step", () => {
     run.tap("downBtn");
     await run.untilRelaunchAsked();
     await run.settle();
-    whole = count();
+    const whole = count();
     expect(run.messages).toEqual([]);
     await run.end();
-    expect(await installedTexts()).toEqual(NEW_APP);
-    expect(filesVersion()).toBe("1.0.2");
+    expect(await flow.installedTexts()).toEqual(NEW_APP);
+    expect(flow.filesVersion()).toBe("1.0.2");
     expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.1", "TavrinApp.json"]);
-    // The cuts below reach every one of these calls.
+    // The cuts (stagedUpdateFails, stagedUpdateStops) reach every one of these calls.
     expect(whole).toBeGreaterThan(20);
     expect(whole).toBeLessThan(LAST_CUT);
   });
-
-  const cuts: { n: number; cut: Cut }[] = [];
-  for (let n = 1; n <= LAST_CUT; n++) for (const cut of ["fails", "stops"] as const) cuts.push({ n, cut });
-
-  test.each(cuts)(
-    "storage that $cut at call $n leaves the old copy or the new one, whole, which the next start launches with the server gone",
-    async ({ n, cut }) => {
-      // A cut after the update's last call is the whole update again.
-      if (n > whole + 1) return;
-      await deviceWithOldCopy(server.port);
-      let armed = false;
-      let calls: () => number = () => 0;
-      const run = await toOffer({
-        prepare(device) {
-          calls = cutStorage(device.files, n, cut, () => armed);
-        },
-      });
-      armed = true;
-      run.tap("downBtn");
-      await run.until(
-        () => calls() >= n || run.text("relaunchSpan") === "You must relaunch the app for the update to complete",
-        "the cut comes, or the update ends",
-      );
-      if (cut === "fails") await run.until(() => run.openDialog() !== null || run.shows("relaunchDiv"), "the run ends");
-      await run.end();
-
-      // The next start cannot reach the server: it launches what is installed.
-      writeRows(session.root, "UPDATE IPAddresses SET Port = 9");
-      const next = await session.start({ encPublicKey: server.publicKeyPem });
-      const handOver = await next.device.view.whenHandedOver();
-      expect(handOver.address).toBe(`${next.device.files.dataDirectory()}TavrinApp/login.html`);
-      expect(next.messages).toEqual([]);
-      const installed = await installedTexts();
-      const version = filesVersion();
-      if (installed["AppVersion.xml"] === OLD_APP["AppVersion.xml"]) {
-        expect(installed).toEqual(OLD_APP);
-        expect(version).toBe("1.0.1");
-      } else {
-        expect(installed).toEqual(NEW_APP);
-        // Recorded only after the switch: it may still be the old one, which offers the download again.
-        expect(["1.0.1", "1.0.2"]).toContain(version);
-      }
-      await next.end();
-    },
-  );
 });
 
 describe("room for the new copy", () => {
@@ -262,15 +126,15 @@ describe("room for the new copy", () => {
   ])("$name", async ({ free, ask, answer, shown, installed }) => {
     // The server says the new copy takes 40 MB: with a margin it wants 56 MB, and the old copy, whose
     // size no download counted, is taken to be as large.
-    const relay = session.closeAfter(await startRelay(server.url));
+    const relay = session.closeAfter(await startRelay(flow.server.url));
     relay.rewrite("GetTotalFileSize", () => 40);
-    await deviceWithOldCopy(relay.port);
-    const run = await toOffer({
+    await flow.deviceWithOldCopy(relay.port);
+    const run = await flow.toOffer({
       prepare(device) {
         device.files.freeSpace = async () => free;
       },
     });
-    const requestsBefore = server.requests.length;
+    const requestsBefore = flow.server.requests.length;
     run.tap("downBtn");
     if (ask) {
       await run.untilDialog();
@@ -282,12 +146,12 @@ describe("room for the new copy", () => {
     } else {
       if (!ask) await run.untilDialog();
       await run.until(() => run.shows("downBtn"), "Download is offered again");
-      expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual([]);
+      expect(flow.server.requests.slice(requestsBefore).map((r) => r.call)).toEqual([]);
     }
     await run.settle();
     expect(run.messages).toEqual(shown);
     await run.end();
-    expect(await installedTexts()).toEqual(installed);
+    expect(await flow.installedTexts()).toEqual(installed);
   });
 });
 
@@ -320,27 +184,23 @@ describe("room for the new copy beside the launcher's own leftovers", () => {
   ])(
     "a Download after a cut that left 10 MB in its staging folder counts them as free: $name",
     async ({ recorded, otherOffer }) => {
-      const relay = session.closeAfter(await startRelay(server.url));
+      const relay = session.closeAfter(await startRelay(flow.server.url));
       await cutAtTheFirstFolder(relay, filling(40 * MB), announce(relay));
       // The file the cut run was writing, far along.
       await mkdir(join(stagingFolder(session.root), "css"), { recursive: true });
       await writeFile(join(stagingFolder(session.root), "css", "app.css"), Buffer.alloc(10 * MB, 1));
       const pointer = recorded ? { installed: "TavrinApp", bytes: 200 } : { installed: "TavrinApp" };
       await writeFile(join(session.root, "data", "TavrinApp.json"), JSON.stringify(pointer));
-      if (otherOffer) await writeFile(join(appFolder, "js", "extra.js"), "more();");
-      try {
-        announce(relay)();
-        const run = await toOffer(filling(40 * MB));
-        run.tap("downBtn");
-        await run.untilRelaunchAsked();
-        expect(run.messages).toEqual([]);
-        await run.end();
-        expect(await installedTexts()).toEqual(otherOffer ? { ...NEW_APP, "js/extra.js": "more();" } : NEW_APP);
-        const copy = otherOffer ? "TavrinApp.2" : "TavrinApp.1";
-        expect((await readdir(join(session.root, "data"))).sort()).toEqual([copy, "TavrinApp.json"]);
-      } finally {
-        await rm(join(appFolder, "js", "extra.js"), { force: true });
-      }
+      if (otherOffer) await writeFile(join(flow.appFolder, "js", "extra.js"), "more();");
+      announce(relay)();
+      const run = await flow.toOffer(filling(40 * MB));
+      run.tap("downBtn");
+      await run.untilRelaunchAsked();
+      expect(run.messages).toEqual([]);
+      await run.end();
+      expect(await flow.installedTexts()).toEqual(otherOffer ? { ...NEW_APP, "js/extra.js": "more();" } : NEW_APP);
+      const copy = otherOffer ? "TavrinApp.2" : "TavrinApp.1";
+      expect((await readdir(join(session.root, "data"))).sort()).toEqual([copy, "TavrinApp.json"]);
     },
   );
 
@@ -373,8 +233,8 @@ describe("room for the new copy beside the launcher's own leftovers", () => {
       left: ["TavrinApp.1", "TavrinApp.json"],
     },
   ])("$name", async ({ inUse, shown, installed, left }) => {
-    const relay = session.closeAfter(await startRelay(server.url));
-    await deviceWithOldCopy(relay.port);
+    const relay = session.closeAfter(await startRelay(flow.server.url));
+    await flow.deviceWithOldCopy(relay.port);
     const data = join(session.root, "data");
     for (const [path, content] of Object.entries(OLD_APP)) {
       await mkdir(dirname(join(data, "TavrinApp.3", path)), { recursive: true });
@@ -384,7 +244,7 @@ describe("room for the new copy beside the launcher's own leftovers", () => {
     await writeFile(join(data, "TavrinApp.3", "images", "big.png"), Buffer.alloc(10 * MB, 1));
     await writeFile(join(data, "TavrinApp.json"), JSON.stringify({ installed: "TavrinApp", bytes: 200 }));
     announce(relay)();
-    const run = await toOffer(
+    const run = await flow.toOffer(
       filling(40 * MB, (device) => {
         device.view.copiesInUse = async () => (inUse === null ? null : new Set(inUse));
       }),
@@ -399,7 +259,7 @@ describe("room for the new copy beside the launcher's own leftovers", () => {
     await run.settle();
     expect(run.messages).toEqual(shown);
     await run.end();
-    expect(await installedTexts()).toEqual(installed);
+    expect(await flow.installedTexts()).toEqual(installed);
     expect((await readdir(data)).sort()).toEqual(left);
   });
 });
@@ -407,7 +267,7 @@ describe("room for the new copy beside the launcher's own leftovers", () => {
 describe("a cut update resumed", () => {
   test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
     await cutAtTheFirstFolder();
-    expect(await installedTexts()).toEqual(OLD_APP);
+    expect(await flow.installedTexts()).toEqual(OLD_APP);
     const staged = await filesBelow(stagingFolder(session.root));
     // css/app.css may have been made ready, empty, for the chunk that never came (when the storage
     // got to it before the cut); the journal does not name it either way.
@@ -417,25 +277,25 @@ describe("a cut update resumed", () => {
     ]);
     expect(staged.get("css/app.css")?.length ?? 0).toBe(0);
 
-    const second = await toOffer();
-    const requestsBefore = server.requests.length;
+    const second = await flow.toOffer();
+    const requestsBefore = flow.server.requests.length;
     second.tap("downBtn");
     await second.untilRelaunchAsked();
-    const fetched = server.requests
+    const fetched = flow.server.requests
       .slice(requestsBefore)
       .filter((r) => r.call === "DownloadFileChunks")
       .map((r) => String((r.body as Record<string, unknown>).filePath).replace("apps/TavrinRestaurant/", ""));
     expect(fetched).toEqual(["css/app.css", "images/logo.png", "js/app.js"]);
     expect(second.text("downCounter") + second.text("downLenght")).toBe("5 / 5");
     await second.end();
-    expect(await installedTexts()).toEqual(NEW_APP);
+    expect(await flow.installedTexts()).toEqual(NEW_APP);
   });
 
   test("a kept file whose length is not the journal's is fetched again", async () => {
     await cutAtTheFirstFolder();
     await writeFile(join(stagingFolder(session.root), "login.html"), "<p>cut</p>");
     expect(await downloadAgain()).toEqual(["login.html", "css/app.css", "images/logo.png", "js/app.js"]);
-    expect(await installedTexts()).toEqual(NEW_APP);
+    expect(await flow.installedTexts()).toEqual(NEW_APP);
   });
 
   test("a journal line with a negative length names no file the cut run wrote: the file is fetched, and the new copy is whole", async () => {
@@ -446,7 +306,7 @@ describe("a cut update resumed", () => {
       `${JSON.stringify({ path: "js/app.js", bytes: -1 })}\n`,
     );
     expect(await downloadAgain()).toEqual(["css/app.css", "images/logo.png", "js/app.js"]);
-    expect(await installedTexts()).toEqual(NEW_APP);
+    expect(await flow.installedTexts()).toEqual(NEW_APP);
   });
 
   test.each<{ name: string; forced?: boolean; sizeHeld?: boolean; filesChanged?: boolean }>([
@@ -459,7 +319,7 @@ describe("a cut update resumed", () => {
   ])(
     "a Download after a cut fetches every file again when $name, and installs the server's files as they are",
     async ({ forced = false, sizeHeld = false, filesChanged = false }) => {
-      const relay = session.closeAfter(await startRelay(server.url));
+      const relay = session.closeAfter(await startRelay(flow.server.url));
       const demand = () => {
         if (forced) relay.rewrite("pdagetappVersion", (data) => ({ ...(data as object), Item2: true }));
       };
@@ -468,47 +328,39 @@ describe("a cut update resumed", () => {
       if (filesChanged) {
         served["login.html"] = served["login.html"]?.toUpperCase() ?? "";
         served["js/app.js"] = `start(3); // ${"a longer script ".repeat(2000)}`;
-        for (const path of ["login.html", "js/app.js"]) await writeFile(join(appFolder, path), served[path] ?? "");
+        for (const path of ["login.html", "js/app.js"]) await writeFile(join(flow.appFolder, path), served[path] ?? "");
       }
-      try {
-        demand();
-        const held = sizeHeld ? relay.hold("GetTotalFileSize") : undefined;
-        const second = await session.start({ encPublicKey: server.publicKeyPem });
-        await second.untilDownloadOffered();
-        if (held === undefined) await second.untilSizeShown();
-        else await held.arrived;
-        const requestsBefore = server.requests.length;
-        second.tap("downBtn");
-        held?.release();
-        await second.untilRelaunchAsked();
-        await second.end();
-        expect(fetchedSince(requestsBefore).sort()).toEqual(Object.keys(NEW_APP).sort());
-        expect(await installedTexts()).toEqual(served);
-        expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.2", "TavrinApp.json"]);
-      } finally {
-        for (const path of ["login.html", "js/app.js"]) await writeFile(join(appFolder, path), NEW_APP[path] ?? "");
-      }
+      demand();
+      const held = sizeHeld ? relay.hold("GetTotalFileSize") : undefined;
+      const second = await session.start({ encPublicKey: flow.server.publicKeyPem });
+      await second.untilDownloadOffered();
+      if (held === undefined) await second.untilSizeShown();
+      else await held.arrived;
+      const requestsBefore = flow.server.requests.length;
+      second.tap("downBtn");
+      held?.release();
+      await second.untilRelaunchAsked();
+      await second.end();
+      expect(fetchedSince(requestsBefore).sort()).toEqual(Object.keys(NEW_APP).sort());
+      expect(await flow.installedTexts()).toEqual(served);
+      expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.2", "TavrinApp.json"]);
     },
   );
 
   test("a Download of another offer starts the staging folder afresh", async () => {
     await cutAtTheFirstFolder();
 
-    // The list the server gives now differs from the cut run's.
-    await writeFile(join(appFolder, "js", "extra.js"), "more();");
-    try {
-      const second = await toOffer();
-      const requestsBefore = server.requests.length;
-      second.tap("downBtn");
-      await second.untilRelaunchAsked();
-      const fetched = server.requests.slice(requestsBefore).filter((r) => r.call === "DownloadFileChunks");
-      expect(fetched).toHaveLength(6);
-      await second.end();
-      expect(await installedTexts()).toEqual({ ...NEW_APP, "js/extra.js": "more();" });
-      expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.2", "TavrinApp.json"]);
-    } finally {
-      await rm(join(appFolder, "js", "extra.js"));
-    }
+    // The list the server gives now differs from the cut run's (the app folder is this test's own).
+    await writeFile(join(flow.appFolder, "js", "extra.js"), "more();");
+    const second = await flow.toOffer();
+    const requestsBefore = flow.server.requests.length;
+    second.tap("downBtn");
+    await second.untilRelaunchAsked();
+    const fetched = flow.server.requests.slice(requestsBefore).filter((r) => r.call === "DownloadFileChunks");
+    expect(fetched).toHaveLength(6);
+    await second.end();
+    expect(await flow.installedTexts()).toEqual({ ...NEW_APP, "js/extra.js": "more();" });
+    expect((await readdir(join(session.root, "data"))).sort()).toEqual(["TavrinApp.2", "TavrinApp.json"]);
   });
 });
 
@@ -525,7 +377,7 @@ async function untilEntries(folder: string, entries: string[]): Promise<void> {
 
 describe("what a cut leaves beside the installed copy", () => {
   test("the next start removes the old copy, a staging folder that no journal names, and a finished journal", async () => {
-    await deviceWithOldCopy(server.port);
+    await flow.deviceWithOldCopy();
     const data = join(session.root, "data");
     // A switch to TavrinApp.2 was cut after the pointer: the old copy and the journal are still there.
     for (const folder of ["TavrinApp.2", "TavrinApp.3"]) {
@@ -538,7 +390,7 @@ describe("what a cut leaves beside the installed copy", () => {
     await writeFile(join(data, "TavrinApp.json"), JSON.stringify({ installed: "TavrinApp.2" }));
     await writeFile(join(data, "TavrinApp.journal"), `${JSON.stringify({ folder: "TavrinApp.2", identity: {} })}\n`);
     writeRows(session.root, "UPDATE IPAddresses SET Port = 9");
-    const run = await session.start({ encPublicKey: server.publicKeyPem });
+    const run = await session.start({ encPublicKey: flow.server.publicKeyPem });
     await run.device.view.whenHandedOver();
     // The removal goes on beside the launch.
     await untilEntries(data, ["TavrinApp.2", "TavrinApp.json"]);
@@ -546,7 +398,7 @@ describe("what a cut leaves beside the installed copy", () => {
   });
 
   test("a staging folder that its journal names stays for the next Download", async () => {
-    await deviceWithOldCopy(server.port);
+    await flow.deviceWithOldCopy();
     const data = join(session.root, "data");
     await mkdir(join(data, "TavrinApp.1"), { recursive: true });
     await writeFile(join(data, "TavrinApp.1", "login.html"), "<p>new</p>");
@@ -556,7 +408,7 @@ describe("what a cut leaves beside the installed copy", () => {
     // And a copy that nothing names, which goes.
     await mkdir(join(data, "TavrinApp.5"));
     writeRows(session.root, "UPDATE IPAddresses SET Port = 9");
-    const run = await session.start({ encPublicKey: server.publicKeyPem });
+    const run = await session.start({ encPublicKey: flow.server.publicKeyPem });
     await run.device.view.whenHandedOver();
     await untilEntries(data, ["TavrinApp", "TavrinApp.1", "TavrinApp.journal", "TavrinApp.json"]);
     await run.end();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
 import { type AppWebPlatform, createAppWeb } from "../../src/web/appWeb";
+import { captureConsole } from "../fixtures/capturedConsole";
 
 /** A wake lock that records its holds; the browser lets go of one when the page leaves the view. */
 function recordingWakeLock(refuse = false) {
@@ -27,7 +28,13 @@ function recordingWakeLock(refuse = false) {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("keeping the storage", () => {
-  test.each<{ name: string; storage?: AppWebPlatform["storage"]; answer: string; asked: boolean }>([
+  test.each<{
+    name: string;
+    storage?: AppWebPlatform["storage"];
+    answer: string;
+    asked: boolean;
+    noted?: string[];
+  }>([
     { name: "a browser without the storage manager", answer: "unavailable", asked: false },
     {
       name: "storage kept already",
@@ -57,8 +64,10 @@ describe("keeping the storage", () => {
       },
       answer: "unavailable",
       asked: true,
+      noted: ["Persistent storage cannot be asked for: Error: no"],
     },
-  ])("$name answers $answer", async ({ storage, answer, asked }) => {
+  ])("$name answers $answer", async ({ storage, answer, asked, noted = [] }) => {
+    const debug = captureConsole("debug");
     let persistCalls = 0;
     const counted = storage && {
       persisted: storage.persisted,
@@ -70,6 +79,8 @@ describe("keeping the storage", () => {
     const app = createAppWeb(document, { storage: counted });
     expect(await app.keepStorage()).toBe(answer);
     expect(persistCalls > 0).toBe(asked);
+    // Only for the developer's console: the launcher goes on either way.
+    expect(debug).toEqual(noted);
   });
 });
 
@@ -104,14 +115,20 @@ describe("keeping the screen on", () => {
     expect(lock.holds).toHaveLength(1);
   });
 
-  test.each<{ name: string; platform: AppWebPlatform }>([
-    { name: "a browser without wake locks", platform: {} },
-    { name: "a refused hold", platform: { wakeLock: recordingWakeLock(true).wakeLock } },
-  ])("$name lets the run go on, with no failure", async ({ platform }) => {
+  test.each<{ name: string; platform: AppWebPlatform; noted: string[] }>([
+    { name: "a browser without wake locks", platform: {}, noted: [] },
+    {
+      name: "a refused hold",
+      platform: { wakeLock: recordingWakeLock(true).wakeLock },
+      noted: ["The screen cannot be kept on: NotAllowedError: Not now"],
+    },
+  ])("$name lets the run go on, with no failure", async ({ platform, noted }) => {
+    const debug = captureConsole("debug");
     const app = createAppWeb(document, platform);
     expect(() => app.keepScreenOn(true)).not.toThrow();
     await settle();
     expect(() => app.keepScreenOn(false)).not.toThrow();
+    expect(debug).toEqual(noted);
   });
 
   test("a hold granted after the run ended is let go at once", async () => {

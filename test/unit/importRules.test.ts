@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { importsOf } from "../../scripts/importEdges";
 import { type ImportEdge, launcherCycles, layerViolations } from "../../scripts/importRules";
 
 const L = "src/launcher";
@@ -112,5 +113,63 @@ describe("import rules", () => {
     { name: "a runtime starts the launcher", edge: edge("src/web/main.ts", `${L}/startLauncher.ts`), allowed: true },
   ])("$name: allowed $allowed", ({ edge: one, allowed }) => {
     expect(layerViolations([one])).toHaveLength(allowed ? 0 : 1);
+  });
+});
+
+describe("the imports read from a module's text", () => {
+  const FROM = `${L}/startup/chain.ts`;
+  test.each<{ name: string; text: string; edges: [string, boolean][] }>([
+    { name: "a type-only import", text: 'import type { A } from "./a";', edges: [[`${L}/startup/a.ts`, true]] },
+    {
+      name: "an import of types only, each marked",
+      text: 'import { type A, type B } from "../store/a";',
+      edges: [[`${L}/store/a.ts`, true]],
+    },
+    {
+      name: "a value beside types, over several lines",
+      text: 'import {\n  type A,\n  b,\n} from "../store/a";',
+      edges: [[`${L}/store/a.ts`, false]],
+    },
+    {
+      name: "a default import beside a type",
+      text: 'import a, { type B } from "../store/a";',
+      edges: [[`${L}/store/a.ts`, false]],
+    },
+    { name: "a namespace import", text: 'import * as a from "../store/a";', edges: [[`${L}/store/a.ts`, false]] },
+    { name: "an import for its effect alone", text: 'import "../store/a";', edges: [[`${L}/store/a.ts`, false]] },
+    {
+      name: "re-exports, of types and of values",
+      text: 'export type { A } from "./a";\nexport { type B } from "./b";\nexport * from "./c";\nexport { d } from "./d";',
+      edges: [
+        [`${L}/startup/a.ts`, true],
+        [`${L}/startup/b.ts`, true],
+        [`${L}/startup/c.ts`, false],
+        [`${L}/startup/d.ts`, false],
+      ],
+    },
+    {
+      name: "an import() call and an import() type",
+      text: 'const a = await import("../store/a");\nlet b: typeof import("../store/b");',
+      edges: [
+        [`${L}/store/a.ts`, false],
+        [`${L}/store/b.ts`, true],
+      ],
+    },
+    {
+      name: "a worker's module by its URL and by a bundler's query",
+      text: 'new Worker(new URL("../web/x.worker.ts", import.meta.url));\nimport Y from "../web/y.worker?worker&inline";',
+      edges: [
+        [`${L}/web/x.worker.ts`, false],
+        [`${L}/web/y.worker.ts`, false],
+      ],
+    },
+    { name: "a package by its name", text: 'import x from "better-sqlite3";', edges: [["better-sqlite3", false]] },
+    {
+      name: "import statements inside a text or a comment are none",
+      text: 'const help = `\nimport { a } from "../screens/a";\n`;\n// import { b } from "../screens/b";\n/*\nexport * from "../screens/c";\n*/',
+      edges: [],
+    },
+  ])("$name", ({ text, edges }) => {
+    expect(importsOf(FROM, text)).toEqual(edges.map(([to, typeOnly]) => ({ from: FROM, to, typeOnly })));
   });
 });

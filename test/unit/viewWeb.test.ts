@@ -4,7 +4,7 @@ import { createViewWeb, SERVICE_WORKER_WAIT_MS } from "../../src/web/viewWeb";
 import { handTimer } from "../flows/launcherHarness";
 
 /** A web view whose service worker becomes ready when the test says so, or fails to. */
-function view() {
+function view(serviceWorkerWaitMs?: number) {
   const clock = handTimer();
   const assigned: string[] = [];
   const failures: DeviceError[] = [];
@@ -16,6 +16,7 @@ function view() {
         settle = { resolve, reject };
       }),
     timer: clock.timer,
+    serviceWorkerWaitMs,
     reportFailure: (error) => failures.push(error),
     copiesInUse: async () => null,
   });
@@ -56,6 +57,18 @@ describe("the web view's hand-over", () => {
     await run.settled();
     expect(run.assigned).toEqual([]);
     expect(run.failures).toHaveLength(1);
+  });
+
+  test("a shorter wait, as a test page asks for, is the one timed and the one the failure names", async () => {
+    const run = view(300);
+    run.facility.navigate(ENTRY);
+    expect(run.clock.pending()).toEqual([300]);
+    run.clock.fire(300);
+    await run.settled();
+    expect(run.failures.map((error) => error.message)).toEqual([
+      "The service worker did not become active within 300 ms.",
+    ]);
+    expect(run.assigned).toEqual([]);
   });
 
   test("a service worker that cannot be registered is reported at once, with the cause, and the page stays", async () => {

@@ -23,7 +23,7 @@ export function resolveError(launcher: Launcher, error: unknown, resolve = false
 }
 
 /** Shows the run language's text for a transport failure; the built-in text where none is stored. */
-export function handleAjaxCallError(launcher: Launcher, errorThrown: unknown): void {
+function handleAjaxCallError(launcher: Launcher, errorThrown: unknown): void {
   const key = failureKey(errorThrown);
   languageText(launcher, key, launcher.state._loginObj.Language).then(
     (text) => serverErrorActionDialog(launcher, text ?? runText(launcher, key)),
@@ -36,7 +36,7 @@ export function handleAjaxCallError(launcher: Launcher, errorThrown: unknown): v
  * decides again from what is stored, as at a fresh showing of the launcher screen) and "Go to
  * Configuration".
  */
-export function serverErrorActionDialog(launcher: Launcher, msg: string | undefined): void {
+function serverErrorActionDialog(launcher: Launcher, msg: string | undefined): void {
   const { device, screens } = launcher;
   if (screens.active() === "pgConfiguration") {
     void device.dialogs.alert(shownText(msg));

@@ -66,7 +66,7 @@ export function connectConfiguration(launcher: Launcher): void {
  * Stores the server address as the one row of `IPAddresses`, then writes the form's values into
  * the configuration and the login record, and logs in a second later.
  */
-export function saveConfig(launcher: Launcher): void {
+function saveConfig(launcher: Launcher): void {
   const { state, device } = launcher;
   const form = readForm(launcher);
   launcher.busy.show();

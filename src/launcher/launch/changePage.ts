@@ -3,7 +3,7 @@ import { closeDatabase } from "./closeDatabase";
 import { installedAppDirectoryAddress } from "./installedApp";
 
 /** The installed app's entry page. */
-export function installedEntryPage(launcher: Launcher): string {
+function installedEntryPage(launcher: Launcher): string {
   return `${installedAppDirectoryAddress(launcher.device.files)}login.html`;
 }
 

@@ -11,7 +11,7 @@ export class DecompressError extends Error {
 }
 
 /** Strict Base64 (standard alphabet, "=" padding); anything else throws. */
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   const bytes = decodeStrictBase64(text);
   if (bytes === null) throw new DecompressError("The payload is not Base64.");
   return bytes;

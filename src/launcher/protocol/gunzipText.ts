@@ -7,7 +7,7 @@ import { gzipMemberEnds } from "./gzipMembers";
 export const UNPACKED_TEXT_LIMIT = 64 * 1024 * 1024;
 
 /** A payload that unpacks to more than the limit: it is not read any further. */
-export class UnpackLimitError extends Error {
+class UnpackLimitError extends Error {
   override name = "UnpackLimitError";
 }
 

@@ -1,4 +1,5 @@
 import type { RandomSource } from "../../device/clock";
+import { modPow } from "../../shared/modPow";
 
 /** An RSA public key: modulus, public exponent, and the modulus length in bytes. */
 export interface RsaPublicKey {
@@ -7,7 +8,7 @@ export interface RsaPublicKey {
   readonly k: number;
 }
 
-export class RsaKeyError extends Error {
+class RsaKeyError extends Error {
   override name = "RsaKeyError";
 }
 
@@ -84,18 +85,6 @@ export function importRsaPublicKey(pem: string): RsaPublicKey {
   return { n, e, k: Math.ceil(n.toString(16).length / 2) };
 }
 
-function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  let result = 1n;
-  let b = base % modulus;
-  let e = exponent;
-  while (e > 0n) {
-    if (e & 1n) result = (result * b) % modulus;
-    b = (b * b) % modulus;
-    e >>= 1n;
-  }
-  return result;
-}
-
 /** Random bytes none of which is zero, as the padding needs. */
 function nonZeroBytes(length: number, random: RandomSource): Uint8Array {
   const out = new Uint8Array(length);
@@ -109,7 +98,7 @@ function nonZeroBytes(length: number, random: RandomSource): Uint8Array {
 }
 
 /** RSAES-PKCS1-v1_5 encryption: the ciphertext as an integer of `k` bytes, big-endian. */
-export function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: RandomSource): Uint8Array {
+function encryptPkcs1v15(key: RsaPublicKey, message: Uint8Array, random: RandomSource): Uint8Array {
   if (message.length > key.k - 11)
     throw new RsaKeyError(`A message of ${message.length} bytes is too long for the key.`);
   const em = new Uint8Array(key.k);

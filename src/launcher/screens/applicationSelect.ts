@@ -33,7 +33,7 @@ export function getTavrinApplications(launcher: Launcher): void {
 }
 
 /** Fills the selector from the list and selects the entry being edited, else the configured one. */
-export function createTavrinApplicationsSelect(launcher: Launcher): void {
+function createTavrinApplicationsSelect(launcher: Launcher): void {
   const { state, document } = launcher;
   const select = applicationSelect(launcher);
   if (select === null) return;

@@ -21,7 +21,7 @@ export interface ConfigurationScreenActions {
 }
 
 /** The entry fields of the settings form, top to bottom, as the user fills them in. */
-export const FORM_FIELD_IDS = [
+const FORM_FIELD_IDS = [
   "txtServerIPAddress",
   "txtServerPort",
   "txtServerStationName",
@@ -112,7 +112,7 @@ function beforeConfigurationShown(launcher: Launcher, actions: ConfigurationScre
  * One row: an empty cell, then the Connect button, half the window wide and a tenth of its
  * height. Built afresh, so the button has exactly one tap handler however often the screen shows.
  */
-export function buildConfigurationFooter(launcher: Launcher, width: number, height: number, connect: () => void): void {
+function buildConfigurationFooter(launcher: Launcher, width: number, height: number, connect: () => void): void {
   const { document } = launcher;
   const table = document.getElementById("ConfigurationFooterTable") as HTMLTableElement | null;
   if (table === null) return;
@@ -186,7 +186,7 @@ export function fillServerSettings(launcher: Launcher): void {
 }
 
 /** At every showing: the stored settings refill their fields; the address and port keep what they hold. */
-export function fillConfigurationForm(launcher: Launcher): void {
+function fillConfigurationForm(launcher: Launcher): void {
   showServerSettings(launcher, false);
 }
 

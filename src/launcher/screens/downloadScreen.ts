@@ -51,7 +51,7 @@ export function registerDownloadScreen(launcher: Launcher, actions: DownloadScre
 }
 
 /** The counter and its texts start again; the bar rests on its track. */
-export function initpgDownload(launcher: Launcher): void {
+function initpgDownload(launcher: Launcher): void {
   resetFileCounter(launcher);
   setHidden(launcher, "loaderbar", true);
 }

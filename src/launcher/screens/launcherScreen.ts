@@ -22,7 +22,7 @@ export function logoSize(windowWidth: number): number {
 }
 
 /** Sizes the launcher screen's logo from the window's width. */
-export function imageResize(document: Document): void {
+function imageResize(document: Document): void {
   const logo = document.getElementById("launcherLogo");
   const width = document.defaultView?.innerWidth;
   if (logo === null || width === undefined) return;

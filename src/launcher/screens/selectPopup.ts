@@ -3,9 +3,9 @@ import type { Launcher } from "../launcher";
 import { runText } from "../texts";
 
 /** The element the page draws around each drop-down; a tap on it serves the drop-down inside. */
-export const SELECT_WRAPPER_CLASS = "select-wrapper";
+const SELECT_WRAPPER_CLASS = "select-wrapper";
 /** The backdrop of the popup, at most one per screen. */
-export const SELECT_POPUP_ID = "myModal";
+const SELECT_POPUP_ID = "myModal";
 /** Below this many options the popup takes its compact box. */
 const COMPACT_BELOW = 4;
 /** Keys that would open a focused drop-down's own list. */
@@ -59,7 +59,7 @@ export function registerSelectTapHandler(launcher: Launcher): void {
 }
 
 /** Selects the whole text of a field. */
-export function selectAllText(field: HTMLInputElement): void {
+function selectAllText(field: HTMLInputElement): void {
   field.select();
 }
 
@@ -69,7 +69,7 @@ function activeScreen(launcher: Launcher): HTMLElement {
 }
 
 /** Opens a fresh popup for a drop-down, in place of any the active screen holds. */
-export function selectMenusSearch(launcher: Launcher, select: HTMLSelectElement): void {
+function selectMenusSearch(launcher: Launcher, select: HTMLSelectElement): void {
   const screen = activeScreen(launcher);
   screen.querySelector(`#${SELECT_POPUP_ID}`)?.remove();
   const backdrop = buildSelectPopUp(launcher, [...select.options], select.id);
@@ -111,7 +111,7 @@ function boundLabelText(document: Document, id: string): string | null {
  * header, a search field and one item per option, the current choice highlighted. Every text
  * goes in as text, whatever characters the options hold.
  */
-export function buildSelectPopUp(launcher: Launcher, options: readonly HTMLOptionElement[], id: string): HTMLElement {
+function buildSelectPopUp(launcher: Launcher, options: readonly HTMLOptionElement[], id: string): HTMLElement {
   const { document } = launcher;
   const select = document.getElementById(id) as HTMLSelectElement | null;
   const current = currentValue(select);
@@ -216,7 +216,7 @@ function currentValue(select: HTMLSelectElement | null): string | null {
 }
 
 /** An item was tapped: a new value goes into the drop-down, with its change event; the popup hides. */
-export function selectMenuSearchSubmit(launcher: Launcher, value: string, id: string): void {
+function selectMenuSearchSubmit(launcher: Launcher, value: string, id: string): void {
   const { document } = launcher;
   const select = document.getElementById(id) as HTMLSelectElement | null;
   if (select !== null && currentValue(select) !== value) {

@@ -1,5 +1,5 @@
 /** The marker a field shows once the user has emptied it. */
-export const EMPTY_FIELD_MARKER = "images/emptyField.png";
+const EMPTY_FIELD_MARKER = "images/emptyField.png";
 
 /**
  * Sets the empty-field marker on an entry field that the user left empty, or clears it once the

@@ -33,7 +33,7 @@ function customizationEntry(row: Row): Record<string, unknown> {
  * The name of the application the login asked for, as the application list shows it: its
  * caption, else its value where the list has no such entry.
  */
-export function applicationCaption(launcher: Launcher): string {
+function applicationCaption(launcher: Launcher): string {
   const { state } = launcher;
   const value = textOf(state._loginObj.ApplicationName);
   return state._tavrinApplications.find((entry) => entry.Value === value)?.Caption ?? value;
@@ -88,7 +88,7 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
 }
 
 /** Asks for the total size of the app's files; its label fills whenever the answer comes. */
-export function calculateTotalFileSize(launcher: Launcher): void {
+function calculateTotalFileSize(launcher: Launcher): void {
   const record = launcher.state._loginObj;
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
   createAjaxCall(launcher, body, "GetTotalFileSize", (size) => {

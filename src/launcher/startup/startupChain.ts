@@ -107,7 +107,7 @@ async function loadAndRoute(launcher: Launcher): Promise<void> {
  * list, and routes: delete the installed copy, show the configuration, or log in on it.
  * The address row has already been chosen into the login record.
  */
-export function applyAddressAndRoute(launcher: Launcher): void {
+function applyAddressAndRoute(launcher: Launcher): void {
   launcher.state.loadRunning = false;
   fillServerSettings(launcher);
   getTavrinApplications(launcher);
@@ -190,14 +190,14 @@ export function logInAndCheckVersion(launcher: Launcher): void {
 }
 
 /** Ends start-up and shows the configuration screen. */
-export function openConfig(launcher: Launcher): void {
+function openConfig(launcher: Launcher): void {
   launcher.state.startupLatch = false;
   launcher.busy.hide();
   launcher.screens.show("pgConfiguration");
 }
 
 /** The installed copy cannot be used this run: ask for a fresh one and show the configuration. */
-export function noSources(launcher: Launcher): void {
+function noSources(launcher: Launcher): void {
   launcher.state._download = true;
   void launcher.device.session.set("deletesources", "true").then(
     () => openConfig(launcher),

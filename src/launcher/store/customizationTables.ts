@@ -1,6 +1,6 @@
 import type { TableRegistry } from "./tableRegistry";
 
-export function getConfStrCustomizationData(): string {
+function getConfStrCustomizationData(): string {
   return "(FileName VARCHAR(100)  NOT NULL, RevisionNumber INTEGER NULL ,Extension INTEGER NULL ,Kind INTEGER NULL )";
 }
 

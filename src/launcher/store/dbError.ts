@@ -14,7 +14,7 @@ function messageOf(value: unknown): unknown {
  * blank and the second's, each only where present. As a statement handler it gets the
  * transaction (no message) and the error, hence two blanks; as a transaction handler the error.
  */
-export function dbError(launcher: Launcher, first?: unknown, second?: unknown): void {
+function dbError(launcher: Launcher, first?: unknown, second?: unknown): void {
   let text = builtInText("dbError");
   const firstMessage = isNull(first) ? undefined : messageOf(first);
   if (!isNull(firstMessage)) text += String(firstMessage);

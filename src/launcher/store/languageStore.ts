@@ -8,7 +8,7 @@ import { tableIsEmpty } from "./tableIsEmpty";
 const INSERT_LANGUAGE = "INSERT INTO Language (language, key, value) VALUES (?, ?, ?)";
 
 /** The keys whose texts replace the visible text of the control with that identifier. */
-export const LABEL_KEYS: ReadonlySet<string> = new Set([
+const LABEL_KEYS: ReadonlySet<string> = new Set([
   "configHeader",
   "congIp",
   "congPort",
@@ -22,7 +22,7 @@ export const LABEL_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 /** Keys of texts the launcher shows that are neither labels nor error texts. */
-export const SHOWN_TEXT_KEYS: ReadonlySet<string> = new Set(["downloadProgress"]);
+const SHOWN_TEXT_KEYS: ReadonlySet<string> = new Set(["downloadProgress"]);
 
 /** The texts that replace the visible text of the control with that identifier, by key. */
 export type LabelTexts = ReadonlyMap<string, string>;

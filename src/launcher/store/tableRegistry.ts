@@ -8,19 +8,19 @@ export interface TableRegistry {
   readonly columnTextFunctions: Map<string, () => string>;
 }
 
-export function getConfStrConfiguration(): string {
+function getConfStrConfiguration(): string {
   return " (mainkind VARCHAR(100) NOT NULL, subkind VARCHAR(100) NOT NULL, strvalue VARCHAR(100) NULL, intvalue INTEGER NULL, datevalue DATETIME NULL)";
 }
 
-export function getConfStrTavrinApplications(): string {
+function getConfStrTavrinApplications(): string {
   return " (Caption VARCHAR(100) NOT NULL, Value  VARCHAR(100) NOT NULL )";
 }
 
-export function getConfStrLanguage(): string {
+function getConfStrLanguage(): string {
   return "(language VARCHAR(100) NOT NULL, key  VARCHAR(100)  NOT NULL, value  VARCHAR(100)  NOT NULL)";
 }
 
-export function getConfStrIPAddresses(): string {
+function getConfStrIPAddresses(): string {
   return "(ID VARCHAR(100)  NOT NULL, IP VARCHAR(100) NULL ,AddInPort VARCHAR(100) NULL ,Port INTEGER NULL ,LastUsed INTEGER NULL ,External INTEGER NULL ,Active INTEGER NULL )";
 }
 

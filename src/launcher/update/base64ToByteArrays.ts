@@ -1,7 +1,7 @@
 import { decodeStrictBase64 } from "../protocol/base64";
 
 /** The slice size a decoded chunk is held in; all slices of a chunk go to the file in one write. */
-export const SLICE_SIZE = 10 * 1024;
+const SLICE_SIZE = 10 * 1024;
 
 export class ChunkDecodeError extends Error {
   override name = "ChunkDecodeError";

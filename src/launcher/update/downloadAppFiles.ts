@@ -150,7 +150,7 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
  * Every file of run `run` is there: fetch the customization metadata of the new files. Once the
  * run has been abandoned (the screen left, a new login, a new run), its completion stops.
  */
-export function downSuccess(launcher: Launcher, run: number, filesVersion: string | undefined): void {
+function downSuccess(launcher: Launcher, run: number, filesVersion: string | undefined): void {
   const engine = launcher._FileDownloader;
   showWritten(launcher, true);
   const abandoned = () => engine.CurrentRun() !== run;

@@ -28,7 +28,10 @@ declare global {
   }
 }
 
-const echoServer = new URLSearchParams(location.search).get("echo") ?? "";
+const query = new URLSearchParams(location.search);
+const echoServer = query.get("echo") ?? "";
+/** A test of a service worker that never starts shortens the hand-over's wait for it. */
+const serviceWorkerWait = query.get("serviceWorkerWaitMs");
 window.handOvers = [];
 
 /** Databases opened through the devices of this page; a fresh start closes them first. */
@@ -56,7 +59,11 @@ function setConnectionType(type: ConnectionType | null): void {
 }
 
 function trackedDevice(): Device {
-  const device = createWebDevice({ assign: (address) => window.handOvers.push(address), connection });
+  const device = createWebDevice({
+    assign: (address) => window.handOvers.push(address),
+    connection,
+    ...(serviceWorkerWait === null ? {} : { serviceWorkerWaitMs: Number(serviceWorkerWait) }),
+  });
   return {
     ...device,
     database: {

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { constants, publicEncrypt } from "node:crypto";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -39,25 +39,16 @@ describe("PKCS#1 v1.5 decryption", () => {
     "x".repeat(245), // the longest message a 2048-bit key carries
   ];
 
-  test.each(messages)("reads what openssl encrypted: %s", async (message) => {
-    const input = join(keyDir, "message.bin");
-    const output = join(keyDir, "cipher.bin");
-    await writeFile(input, message, "utf8");
-    const run = spawnSync("openssl", [
-      "pkeyutl",
-      "-encrypt",
-      "-pubin",
-      "-inkey",
-      join(keyDir, PUBLIC_KEY_FILE),
-      "-pkeyopt",
-      "rsa_padding_mode:pkcs1",
-      "-in",
-      input,
-      "-out",
-      output,
-    ]);
+  test.each(messages)("reads what openssl encrypted: %s", (message) => {
+    // The message in on stdin, the ciphertext out on stdout; the limit ends a hung openssl,
+    // which a synchronous run would otherwise leave blocking the test's worker.
+    const run = spawnSync(
+      "openssl",
+      ["pkeyutl", "-encrypt", "-pubin", "-inkey", join(keyDir, PUBLIC_KEY_FILE), "-pkeyopt", "rsa_padding_mode:pkcs1"],
+      { input: Buffer.from(message, "utf8"), timeout: 20_000 },
+    );
     expect(run.status, run.stderr.toString()).toBe(0);
-    const ciphertext = await readFile(output);
+    const ciphertext = run.stdout;
     expect(ciphertext.length).toBe(256);
     expect(decryptText(ciphertext)).toBe(message);
   });

@@ -1,24 +1,16 @@
 import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { parseCliArgs } from "../../../server/cliArgs";
 import { PRIVATE_KEY_FILE } from "../../../server/serverKeys";
 import { readConfigFile, ServerSettingsError } from "../../../server/serverSettings";
 import { startStandInServer } from "../../fixtures/standInServer";
-import { temporaryFolder } from "../../fixtures/temporaryFolder";
+import { folderPerTest } from "../../fixtures/temporaryFolder";
 import { runCli, startCliServer } from "./cliServer";
 import { encryptText } from "./rsaBlocks";
 import { post } from "./serverCalls";
 
-let folder: Awaited<ReturnType<typeof temporaryFolder>>;
-
-beforeAll(async () => {
-  folder = await temporaryFolder("server-settings-");
-});
-
-afterAll(async () => {
-  await folder.remove();
-});
+const folder = folderPerTest("server-settings-");
 
 describe("the command line", () => {
   test("reads every flag", () => {

@@ -1,9 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { parseSiteArgs, readSiteConfigFile, type SiteSettingsInput, siteSettings } from "../../../server/siteArgs";
 import { SITE_LIMITS } from "../../../server/siteLimits";
-import { type TemporaryFolder, temporaryFolder } from "../../fixtures/temporaryFolder";
+import { folderPerTest } from "../../fixtures/temporaryFolder";
 
 const HOME = { siteDir: "/srv/launcher/dist", certDir: "/srv/launcher/.local/site-certificate" };
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
@@ -108,13 +108,7 @@ describe("the serve command's settings", () => {
 });
 
 describe("the serve command's config file", () => {
-  let folder: TemporaryFolder;
-  beforeAll(async () => {
-    folder = await temporaryFolder("site-config-");
-  });
-  afterAll(async () => {
-    await folder.remove();
-  });
+  const folder = folderPerTest("site-config-");
 
   async function configFile(name: string, content: string): Promise<string> {
     const path = join(folder.path, name);

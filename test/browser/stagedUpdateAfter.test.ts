@@ -1,0 +1,3 @@
+import { describeAfterTheDownload } from "./stagedUpdateCases";
+
+describeAfterTheDownload();
