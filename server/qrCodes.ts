@@ -20,7 +20,7 @@ const RESET = "\u001b[0m";
  * the text's colour, which scanners read on a dark terminal; white on black of the code's own
  * reads alike on a light one.
  */
-export function terminalCode(text: string, drawing: TerminalDrawing): string[] {
+function terminalCode(text: string, drawing: TerminalDrawing): string[] {
   const lines = encodeQR(text, "ascii")
     .split("\n")
     .filter((line) => line.length > 0);

@@ -102,7 +102,7 @@ function codeNote(address: string, setup: PhoneSetup): string {
 }
 
 /** The setup page of `setup`, whole. */
-export function setupPageHtml(setup: PhoneSetup): string {
+function setupPageHtml(setup: PhoneSetup): string {
   const codes = phoneCodes(setup)
     .map(
       ({ caption, address }, index) => `

@@ -23,7 +23,7 @@ export function isLoopback(address: string): boolean {
  * The addresses of this machine's own interfaces: a connection from one of them comes from this
  * machine (a browser here that opens the site by its network address, not by loopback).
  */
-export function machineAddresses(): ReadonlySet<string> {
+function machineAddresses(): ReadonlySet<string> {
   const addresses = new Set<string>();
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) addresses.add(entry.address);
