@@ -126,6 +126,13 @@ async function siteServerFigures(): Promise<void> {
         met: null,
         detail: `${load.clients} clients at once, each fetching the sample app one request at a time: through the release over TLS ${ms(load.paired.subject)} ÷ from the stand-in server over HTTP ${ms(load.paired.floor)}, median of ${load.paired.runs}; ${mb(load.bytes)} a run, ${load.wrongFiles} files with a wrong byte in all runs; the site server's peak resident memory ${mb(load.peakBytes)}`,
       });
+      report({
+        name: `  the same, its rollout view on ÷ off`,
+        value: load.viewOnOff.ratio.toFixed(2),
+        goal: "goal within the noise of 1.00",
+        met: null,
+        detail: `the release as started above ${ms(load.viewOnOff.subject)} ÷ a second one started with --no-rollout ${ms(load.viewOnOff.floor)}, median of ${load.viewOnOff.runs}, the runs of the three alternating`,
+      });
     }
     for (const flood of figure.floods) {
       report({

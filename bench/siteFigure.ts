@@ -26,6 +26,8 @@ export interface LoadFigure {
   readonly clients: number;
   /** Through the release's site server ÷ the same clients against the stand-in server directly. */
   readonly paired: Paired;
+  /** The same clients through the site server with its rollout view ÷ through one started with --no-rollout. */
+  readonly viewOnOff: Paired;
   /** Per run, all clients together. */
   readonly bytes: number;
   /** Files of any run whose bytes were not the app's. */
@@ -253,9 +255,12 @@ export async function siteFigures(
   const keyFile = join(folder, "app-server-public-key.pem");
   await writeFile(keyFile, server.publicKeyPem);
   let release: ReleaseProcess | undefined;
+  let withoutView: ReleaseProcess | undefined;
   try {
     const releaseArgs = ["--self-signed", SITE_NAME, "--forward", server.url, "--port", "0", "--public-key", keyFile];
     release = await startReleaseProcess(releaseFolder, releaseArgs);
+    // Started once the first has made the certificate, which it then finds.
+    withoutView = await startReleaseProcess(releaseFolder, [...releaseArgs, "--no-rollout"]);
     await settle();
     const idleBytes = await residentBytes(release.pid);
     const files = await planFiles(DEFAULTS.appDir);
@@ -267,28 +272,41 @@ export async function siteFigures(
       let fetched: Fetched = { bytes: 0, wrongFiles: 0 };
       let wrongFiles = 0;
       let peakBytes = 0;
-      const running = release;
+      const through = async (running: ReleaseProcess) => {
+        let time = 0;
+        const peak = await peakResidentDuring(running.pid, async () => {
+          time = await timed(async () => {
+            fetched = await fetchWhole(`https://127.0.0.1:${running.port}`, some, files, hashes, () =>
+              siteClient(running),
+            );
+          });
+        });
+        wrongFiles += fetched.wrongFiles;
+        return { time, peak };
+      };
+      const [viewOn, viewOff] = [release, withoutView];
       const times = await alternate(runs, {
         site: async () => {
-          let time = 0;
-          const peak = await peakResidentDuring(running.pid, async () => {
-            time = await timed(async () => {
-              fetched = await fetchWhole(`https://127.0.0.1:${running.port}`, some, files, hashes, () =>
-                siteClient(running),
-              );
-            });
-          });
+          const { time, peak } = await through(viewOn);
           peakBytes = Math.max(peakBytes, peak);
-          wrongFiles += fetched.wrongFiles;
           return time;
         },
+        siteWithoutView: async () => (await through(viewOff)).time,
         direct: () =>
           timed(async () => {
             wrongFiles += (await fetchWhole(server.url, some, files, hashes, directClient)).wrongFiles;
           }),
       });
-      loads.push({ clients, paired: pairOf(times.site, times.direct), bytes: fetched.bytes, wrongFiles, peakBytes });
+      loads.push({
+        clients,
+        paired: pairOf(times.site, times.direct),
+        viewOnOff: pairOf(times.site, times.siteWithoutView),
+        bytes: fetched.bytes,
+        wrongFiles,
+        peakBytes,
+      });
     }
+    await withoutView.stop();
     const floods: FloodFigure[] = [];
     if (withFloods) {
       const megabyte = 1024 * 1024;
@@ -311,6 +329,7 @@ export async function siteFigures(
     return { idleBytes, loads, floods };
   } finally {
     await release?.stop();
+    await withoutView?.stop();
     await server.close();
   }
 }

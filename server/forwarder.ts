@@ -10,6 +10,7 @@ import type { TLSSocket } from "node:tls";
 import type { Timer } from "../src/device/clock";
 import { systemTimer } from "../src/shared/systemTimer";
 import { bodyMemory } from "./bodyMemory";
+import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
 import { readBodyBytes } from "./readBody";
 import { checkOrigin } from "./serverSettings";
 import { SITE_LIMITS, type SiteLimits, SMALL_BODY_BYTES } from "./siteLimits";
@@ -42,6 +43,8 @@ export interface ForwarderOptions {
   readonly log?: (line: string) => void;
   /** Told of every call once it has ended, whatever its outcome (an access log). */
   readonly observe?: (exchange: ForwardedExchange) => void;
+  /** Shown each call passed on, its bodies included, and how it ended (the rollout view). */
+  readonly watcher?: ForwardWatcher;
 }
 
 /**
@@ -151,7 +154,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? (() => undefined);
 
-  async function forward(path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
+  async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
     const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) =>
       sendText(response, sent, status, text, { ...CLOSE, ...headers });
     if (request.method !== "POST") {
@@ -185,19 +188,25 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
             return;
         }
       }
-      await passOn(path, body.bytes, request, response, sent);
+      await passOn(call, path, body.bytes, request, response, sent);
     } finally {
       share.end();
     }
   }
 
   function passOn(
+    call: string,
     path: string,
     body: Buffer,
     request: IncomingMessage,
     response: ServerResponse,
     sent: Sent,
   ): Promise<void> {
+    const exchange = watchForwarded(options.watcher, {
+      call,
+      address: request.socket.remoteAddress ?? "",
+      body,
+    });
     const headers: OutgoingHttpHeaders = { "content-length": body.length };
     for (const name of PASSED_REQUEST_HEADERS) {
       const value = request.headers[name];
@@ -225,29 +234,40 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       };
       const cancelTimer = timer.after(timeoutMs, () => {
         outgoing.destroy();
+        exchange.failed("timeout");
         fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`);
       });
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
       response.on("close", () => {
         if (settled) return;
         outgoing.destroy();
+        exchange.abandoned();
         finish();
       });
       outgoing.on("error", (error: NodeJS.ErrnoException) => {
         if (settled) return;
         const reason = error.code ?? error.message;
+        // A reset is a connection that was made and then cut; anything else never got through.
+        exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
         if (response.headersSent) fail(502, `The application server's answer broke off (${reason}).`);
         else fail(502, `The application server at ${target.origin} cannot be reached (${reason}).`);
       });
       outgoing.on("response", (answer) => {
         if (settled) return;
         response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
-        answer.on("error", () => fail(502, "The application server's answer broke off."));
+        answer.on("error", () => {
+          exchange.failed("brokeOff");
+          fail(502, "The application server's answer broke off.");
+        });
         answer.on("data", (chunk: Buffer) => {
           sent.bytes += chunk.length;
+          exchange.answerData(chunk);
         });
         answer.pipe(response);
-        answer.on("end", finish);
+        answer.on("end", () => {
+          exchange.answered(answer.statusCode ?? 502);
+          finish();
+        });
       });
       outgoing.end(body);
     });
@@ -279,7 +299,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         }),
       );
     }
-    await forward(url, request, response, sent);
+    await forward(call, url, request, response, sent);
     return true;
   };
 }

@@ -9,6 +9,9 @@ import { createForwarder } from "./forwarder";
 import { checkPublicKeyPem, readCertificateFiles, readFlagFile } from "./keyFiles";
 import { AUTHORITY_PATH, filledInFields, phoneSetup, screenFields, screenFieldsText } from "./phoneSetup";
 import { codesText, terminalDrawing } from "./qrCodes";
+import { ROLLOUT_PATH } from "./rollout/rolloutPage";
+import { startRollout } from "./rollout/startRollout";
+import { StationsFileError } from "./rollout/stationsFile";
 import {
   CERTIFICATE_FILES,
   findOrMakeCertificate,
@@ -201,13 +204,24 @@ function expiryWarning(tls: Tls, now: Date): string | null {
 Warning: the site's certificate (${tls.source}) ends on ${ends.toISOString().slice(0, 10)}, in ${days} days. ${renewal}`;
 }
 
-/** What the command prints once it listens: the launcher's address and what to type on the phones. */
+/** Where the rollout view is read, and by whom. */
+function rolloutLine(settings: SiteSettings, siteAddress: string): string {
+  if (settings.rollout === undefined) return "";
+  const who =
+    settings.rollout.token === undefined
+      ? "on this machine; --rollout-token lets other machines read it"
+      : "on this machine, and on others with the rollout token";
+  return `
+Rollout view:         ${siteAddress}${ROLLOUT_PATH.slice(1)} (${who})`;
+}
+
+/** What the command prints once it listens: the launcher's address, the rollout view's, and what to type on the phones. */
 export function startText(settings: SiteSettings, siteName: string, port: number): string {
   const siteAddress = `${siteOrigin("https", siteName, port)}/`;
   const loopback = /^(127\.|::1$|localhost$)/.test(settings.host);
   const listening = settings.host.includes(":") ? `[${settings.host}]:${port}` : `${settings.host}:${port}`;
   return `
-Tavrin REZ launcher:  ${siteAddress}www/
+Tavrin REZ launcher:  ${siteAddress}www/${rolloutLine(settings, siteAddress)}
 Listening on ${listening}${loopback ? " (this machine only: --host 0.0.0.0 lets the restaurant's phones reach it)" : ""}
 Calls /brantorjson/ go to the application server at ${settings.forward}
 
@@ -241,6 +255,18 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
   const building = options.buildLauncher !== undefined && settings.publicKey !== undefined;
   const encPublicKey = await siteKey(settings, building);
   const tls = await siteTls(settings);
+  const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
+  // Its file is read and its folder checked now; nothing is written until a station calls.
+  const rollout =
+    settings.rollout === undefined
+      ? undefined
+      : await startRollout({ token: settings.rollout.token, file: settings.rollout.file, log }).catch(
+          (error: unknown) => {
+            throw error instanceof StationsFileError
+              ? new ServerSettingsError(`--rollout-file: ${error.message}`)
+              : error;
+          },
+        );
 
   if (building) {
     console.log(`Building the launcher into ${settings.siteDir} …`);
@@ -250,7 +276,6 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
   // application server through the site's own origin.
   await deploySite(settings.siteDir, { encPublicKey, serverThroughSite: true });
 
-  const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   let accessLog: AccessLog | undefined;
   if (settings.accessLog !== undefined) {
     accessLog = openAccessLog(
@@ -266,8 +291,10 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
       limits: settings.limits,
       log,
       ...(accessLog === undefined ? {} : { observe: accessLog.write }),
+      ...(rollout === undefined ? {} : { watcher: rollout.watcher }),
     }),
   ];
+  if (rollout !== undefined) routes.push(rollout.route);
   const authority = tls.authority;
   if (authority !== undefined) {
     routes.push((incoming, response) => {
@@ -310,10 +337,14 @@ reach the application server.`);
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      void site.close().then(() => {
-        accessLog?.close();
-        process.exit(0);
-      });
+      void site
+        .close()
+        .then(() => rollout?.close())
+        .catch((error: unknown) => console.error(failureLine(error, "The stations file")))
+        .finally(() => {
+          accessLog?.close();
+          process.exit(0);
+        });
     });
   }
 }

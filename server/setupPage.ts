@@ -2,46 +2,17 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import { filledInFields, type PhoneSetup, phoneSetup, SETUP_PAGE_PATH } from "./phoneSetup";
 import { phoneCodes, svgCode } from "./qrCodes";
+import { escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
 import type { ExtraRoute } from "./staticSite";
-import { fromThisMachine, type OwnAddresses } from "./thisMachine";
+import { fromAnotherSite, fromThisMachine, type OwnAddresses } from "./thisMachine";
 
 /**
  * The installer's page of the phones' setup: the codes to scan, the addresses under them, and
  * what to enter on the configuration screen. One page, built once at start, with no script.
  */
 
-const PAGE_CSS = `:root {
-  --brand: #8c1c13;
-  --brand-dark: #5e110b;
-  --ink: #1d1d1f;
-  --muted: #5b5b60;
-  --surface: #fff;
-  font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif;
-  color: var(--ink);
-  background: #f4f1ee;
-  -webkit-text-size-adjust: 100%;
-}
-* { box-sizing: border-box; }
-body { margin: 0; }
-.titlebar {
-  display: flex;
-  align-items: center;
-  gap: 12px;
-  padding: calc(env(safe-area-inset-top) + 10px) 16px 10px;
-  background: var(--brand);
-  color: #fff;
-}
-.titlebar-logo { width: 36px; height: 36px; border-radius: 8px; }
-.titlebar h1 { margin: 0; font-size: 1.15rem; font-weight: 600; }
-.titlebar p { margin: 0; font-size: 0.85rem; opacity: 0.85; overflow-wrap: anywhere; }
-main { max-width: 1100px; margin: 0 auto; padding: 12px; }
-.codes { display: grid; grid-template-columns: repeat(auto-fit, minmax(260px, 1fr)); gap: 12px; margin-bottom: 12px; }
-.box {
-  border-radius: 12px;
-  background: var(--surface);
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
-  overflow: hidden;
-}
+const PAGE_CSS = `${SITE_PAGE_CSS}.codes { display: grid; grid-template-columns: repeat(auto-fit, minmax(260px, 1fr)); gap: 12px; margin-bottom: 12px; }
+.codes .box { margin-bottom: 0; }
 .box h2 {
   margin: 0;
   padding: 12px 16px;
@@ -80,13 +51,6 @@ const HEADERS: OutgoingHttpHeaders = {
 };
 
 const REFUSED_TEXT = "The setup page answers only on the site server's own machine: open it in a browser there.\n";
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (character) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[character] as string,
-  );
-}
 
 /** What a phone does once its camera has opened each address. */
 function codeNote(address: string, setup: PhoneSetup): string {
@@ -127,22 +91,9 @@ function setupPageHtml(setup: PhoneSetup): string {
     .join("\n");
   return `<!doctype html>
 <html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>Setting up the phones · Tavrin REZ</title>
-<link rel="icon" href="/www/images/logo.svg">
-<style>${PAGE_CSS}</style>
-</head>
+${pageHead("Setting up the phones", `<style>${PAGE_CSS}</style>`)}
 <body>
-<header class="titlebar">
-  <img class="titlebar-logo" src="/www/images/logo.svg" alt="" width="36" height="36">
-  <div>
-    <h1>Setting up the phones</h1>
-    <p>Tavrin REZ launcher at ${escapeHtml(setup.launcherAddress)}</p>
-  </div>
-</header>
+${titleBar("Setting up the phones", `Tavrin REZ launcher at ${setup.launcherAddress}`)}
 <main>
 <div class="codes">${codes}
 </div>
@@ -204,7 +155,7 @@ export function createSetupPageRoute(options: SetupPageOptions): ExtraRoute {
       response.end("Method not allowed\n");
       return true;
     }
-    if (!fromThisMachine(request, options.ownAddresses)) {
+    if (fromAnotherSite(request) || !fromThisMachine(request, options.ownAddresses)) {
       answer(request, response, 403, "text/plain; charset=utf-8", REFUSED_TEXT);
     } else if (pathname === folder) {
       response.writeHead(301, { ...HEADERS, Location: SETUP_PAGE_PATH });

@@ -27,6 +27,15 @@ export interface SiteSettings {
   readonly accessLog: AccessLogTarget | undefined;
   /** Whether the start draws the phones' QR codes; unless told, where its output is a terminal. */
   readonly qr: boolean | undefined;
+  /** The rollout view (`/rollout/`), unless it is switched off. */
+  readonly rollout: RolloutSettings | undefined;
+}
+
+export interface RolloutSettings {
+  /** Lets a request from another machine read the view when it sends this token. */
+  readonly token: string | undefined;
+  /** The JSON file that keeps the station table across restarts. */
+  readonly file: string | undefined;
 }
 
 /** The settings as the command line or a config file gives them: each may be left out. */
@@ -45,6 +54,10 @@ export interface SiteSettingsInput {
   log?: true | string;
   logMaxBytes?: number;
   qr?: boolean;
+  rolloutToken?: string;
+  rolloutFile?: string;
+  /** False switches the rollout view off. */
+  rollout?: boolean;
 }
 
 export interface SiteRequest {
@@ -103,6 +116,10 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
   --log-max-bytes N           the log file's size before its older lines move to FILE.1 (default ${LOG_MAX_BYTES})
   --qr, --no-qr               draw the phones' QR codes in the printout, or not (default: where the
                               output is a terminal, not a journal or a file)
+  --rollout-token TOKEN       lets other machines read the rollout view (/rollout/) when they send
+                              TOKEN (better in the config file); this machine always may
+  --rollout-file FILE         keep the rollout view's table of stations across restarts in FILE (JSON)
+  --no-rollout                keep no table of stations and serve no rollout view
 ${limitHelp}
   --config FILE               JSON config file with these members in camel case (limits too:
                               maxBodyBytes, requestTimeoutMs, …; log is true or a file); flags win
@@ -122,6 +139,9 @@ const SITE_FLAGS = {
   "log-max-bytes": { type: "string" },
   qr: { type: "boolean" },
   "no-qr": { type: "boolean" },
+  "rollout-token": { type: "string" },
+  "rollout-file": { type: "string" },
+  "no-rollout": { type: "boolean" },
   config: { type: "string" },
   help: { type: "boolean", short: "h" },
   ...Object.fromEntries(LIMIT_NAMES.map((name) => [LIMIT_FLAGS[name].flag, { type: "string" }])),
@@ -165,6 +185,9 @@ export function parseSiteArgs(argv: readonly string[]): SiteRequest {
   );
   if (given.qr === true && given["no-qr"] === true) throw new ServerSettingsError("Give --qr or --no-qr, not both.");
   set("qr", given.qr === true ? true : given["no-qr"] === true ? false : undefined);
+  set("rolloutToken", checkToken(text("rollout-token"), "--rollout-token"));
+  set("rolloutFile", path("rollout-file"));
+  if (given["no-rollout"] === true) flags.rollout = false;
   const limits: Partial<Record<keyof SiteLimits, number>> = {};
   for (const name of LIMIT_NAMES) {
     const value = number(LIMIT_FLAGS[name].flag, (value, where) => checkPositive(value, "the limit", where));
@@ -173,6 +196,17 @@ export function parseSiteArgs(argv: readonly string[]): SiteRequest {
   if (Object.keys(limits).length > 0) flags.limits = limits;
   const config = text("config");
   return { flags, configPath: config === undefined ? undefined : resolve(config), help: given.help === true };
+}
+
+/** A rollout token: any text but an empty one, which would let anyone in. */
+function checkToken(value: unknown, where: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new ServerSettingsError(
+      `${where}: the rollout token is a text that other machines send to read the rollout view; it may not be empty.`,
+    );
+  }
+  return value;
 }
 
 /** The application server's address: an origin, with an example of one in the complaint. */
@@ -199,6 +233,9 @@ const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
   "log",
   "logMaxBytes",
   "qr",
+  "rolloutToken",
+  "rolloutFile",
+  "rollout",
   ...LIMIT_NAMES,
 ]);
 
@@ -221,6 +258,14 @@ export async function readSiteConfigFile(path: string): Promise<SiteSettingsInpu
   if (config.qr !== undefined) {
     if (typeof config.qr !== "boolean") throw new ServerSettingsError(`${where}: qr is true or false.`);
     input.qr = config.qr;
+  }
+  if (config.rolloutToken !== undefined) input.rolloutToken = checkToken(config.rolloutToken, `${where}: rolloutToken`);
+  if (config.rolloutFile !== undefined) input.rolloutFile = pathOf("rolloutFile");
+  if (config.rollout !== undefined) {
+    if (typeof config.rollout !== "boolean") {
+      throw new ServerSettingsError(`${where}: rollout is true or false (false switches the rollout view off).`);
+    }
+    input.rollout = config.rollout;
   }
   const limits: Partial<Record<keyof SiteLimits, number>> = {};
   for (const name of LIMIT_NAMES) {
@@ -288,5 +333,6 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes ?? LOG_MAX_BYTES },
     qr: input.qr,
+    rollout: input.rollout === false ? undefined : { token: input.rolloutToken, file: input.rolloutFile },
   };
 }

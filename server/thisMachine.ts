@@ -3,8 +3,8 @@ import { isIP } from "node:net";
 import { networkInterfaces } from "node:os";
 
 /**
- * Who is on the site server's own machine: the rule of its pages that only this machine may read
- * (the installer's), whatever the site listens on.
+ * Who is on the site server's own machine: the rule of the pages that this machine reads (the
+ * rollout view, the setup page), whatever address the site listens on.
  */
 
 /** An IPv4 client of a dual-stack socket is shown as the IPv4 address it is. */
@@ -21,9 +21,9 @@ export function isLoopback(address: string): boolean {
 
 /**
  * The addresses of this machine's own interfaces: a connection from one of them comes from this
- * machine (a browser here that opens the site by its network address, not by loopback).
+ * machine (a browser here that opens the site by the machine's network address).
  */
-function machineAddresses(): ReadonlySet<string> {
+export function machineAddresses(): ReadonlySet<string> {
   const addresses = new Set<string>();
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) addresses.add(entry.address);
@@ -31,17 +31,20 @@ function machineAddresses(): ReadonlySet<string> {
   return addresses;
 }
 
-/** This machine's own addresses (loopback aside); its interfaces' unless a test says otherwise. */
+/** This machine's own addresses (loopback aside). */
 export type OwnAddresses = () => ReadonlySet<string>;
 
 /**
- * Whether a request comes from a program on this machine, and not from a page of another site
- * (or a sibling one) that a browser here has open: such a page may not read ours, whoever runs
- * its browser.
+ * Whether a browser marks the request as sent by a page of another site, or of a sibling one:
+ * such a page may not read ours, whoever runs its browser.
  */
-export function fromThisMachine(request: IncomingMessage, ownAddresses: OwnAddresses = machineAddresses): boolean {
+export function fromAnotherSite(request: IncomingMessage): boolean {
   const fetchSite = request.headers["sec-fetch-site"];
-  if (fetchSite === "cross-site" || fetchSite === "same-site") return false;
+  return fetchSite === "cross-site" || fetchSite === "same-site";
+}
+
+/** Whether the request's client runs on this machine: on loopback, or on one of its own addresses. */
+export function fromThisMachine(request: IncomingMessage, ownAddresses: OwnAddresses = machineAddresses): boolean {
   const address = clientAddress(request.socket.remoteAddress ?? "");
   return isLoopback(address) || ownAddresses().has(address);
 }

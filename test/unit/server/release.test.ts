@@ -58,6 +58,11 @@ async function pageAndCall(url: string, folder: string): Promise<void> {
   const answer = await launcherCall({ port, name: SITE_NAME, ca }, "checkfiles", '{"probe":"through the release"}');
   expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ Status: "ERROR" });
   expect(appServer.requests.slice(before)).toEqual([{ call: "checkfiles", body: { probe: "through the release" } }]);
+  // The rollout view, bundled too, saw the call.
+  const view = await tlsCall({ port, name: SITE_NAME, path: "/rollout/stations.json", ca });
+  expect(JSON.parse(view.body.toString("utf8")).stations).toMatchObject([
+    { address: "127.0.0.1", text: "failed: the application server answered ERROR to checkfiles" },
+  ]);
 }
 
 describe("the release", () => {

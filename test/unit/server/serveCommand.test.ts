@@ -207,6 +207,11 @@ describe("npm run serve", () => {
       args: (folder: ServeFolder) => [...folder.args(), "--config", join(folder.path, "site.json")],
       error: /^The config file .*site\.json does not exist\./,
     },
+    {
+      case: "with a stations file in a folder that is not there",
+      args: (folder: ServeFolder) => [...folder.args(), "--rollout-file", join(folder.path, "none", "stations.json")],
+      error: /^--rollout-file: The stations file .*stations\.json cannot be written there: /,
+    },
   ])("stops with one plain line $case, and makes no certificate", async ({ args, error }) => {
     const folder = await serveFolder();
     const run = await runServe(args(folder));
@@ -215,6 +220,41 @@ describe("npm run serve", () => {
     expect(run.stderr.trim().split("\n")).toHaveLength(1);
     // The site is checked before a certificate is made: a refused start leaves none behind.
     await expect(readdir(folder.certDir)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("the serve command's rollout view", () => {
+  test("is printed and answered on this machine, shows the calls it forwards, and keeps them in its file across a restart", async () => {
+    const folder = await serveFolder();
+    const stations = join(folder.path, "stations.json");
+    const command = await startServeCommand([...folder.args(), "--rollout-file", stations]);
+    const { port } = new URL(command.url);
+    expect(command.printed).toContain(
+      `Rollout view:         https://${SITE_NAME}:${port}/rollout/ (on this machine; --rollout-token lets other machines read it)\n`,
+    );
+    const ca = await readFile(join(folder.certDir, "authority.crt"), "utf8");
+    const page = await tlsCall({ port, name: SITE_NAME, path: "/rollout/", ca });
+    expect(page.status).toBe(200);
+    await launcherCall({ port, name: SITE_NAME, ca }, "checkfiles", '{"probe":"a refused login"}');
+    const failed = [{ address: "127.0.0.1", text: "failed: the application server answered ERROR to checkfiles" }];
+    const view = async (at: string) =>
+      JSON.parse((await tlsCall({ port: at, name: SITE_NAME, path: "/rollout/stations.json", ca })).body.toString())
+        .stations;
+    expect(await view(port)).toMatchObject(failed);
+    // Ctrl+C writes the table; the next start shows it again.
+    await command.stop();
+    expect(JSON.parse(await readFile(stations, "utf8")).stations).toMatchObject([{ address: "127.0.0.1" }]);
+    const again = await startServeCommand([...folder.args(), "--rollout-file", stations]);
+    expect(await view(new URL(again.url).port)).toMatchObject(failed);
+  });
+
+  test("is left out with --no-rollout", async () => {
+    const folder = await serveFolder();
+    const command = await startServeCommand([...folder.args(), "--no-rollout"]);
+    expect(command.printed).not.toContain("Rollout view:");
+    const ca = await readFile(join(folder.certDir, "authority.crt"), "utf8");
+    const { port } = new URL(command.url);
+    expect((await tlsCall({ port, name: SITE_NAME, path: "/rollout/stations.json", ca })).status).toBe(404);
   });
 });
 
@@ -237,4 +277,17 @@ describe("what the serve command prints", () => {
       expect(text).toMatch(new RegExp(`\\n  Port +${port}\\n`));
     },
   );
+
+  test("says who may read the rollout view, and never the token", () => {
+    const withToken = siteSettings(
+      {},
+      { forward: "http://192.168.1.10:7002", selfSigned: "pos.restaurant.test", rolloutToken: "kitchen-7d1f" },
+      { siteDir: "/srv/dist", certDir: "/srv/certificate" },
+    );
+    const text = startText(withToken, "pos.restaurant.test", 8443);
+    expect(text).toContain(
+      "Rollout view:         https://pos.restaurant.test:8443/rollout/ (on this machine, and on others with the rollout token)\n",
+    );
+    expect(text).not.toContain("kitchen-7d1f");
+  });
 });

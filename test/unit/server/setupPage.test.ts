@@ -1,57 +1,9 @@
-import { request } from "node:http";
-import { networkInterfaces } from "node:os";
 import { describe, expect, onTestFinished, test } from "vitest";
 import { fingerprintSha256, makeSelfSignedCertificate } from "../../../server/selfSignedCertificate";
 import { createSetupPageRoute, type SetupPageOptions } from "../../../server/setupPage";
 import { startStaticSite } from "../../../server/staticSite";
-import { clientAddress, isLoopback, type OwnAddresses } from "../../../server/thisMachine";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** A request to the site on `from`, an address of this machine, sent from that same address. */
-function get(
-  from: string,
-  port: number,
-  path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({
-      host: from,
-      port,
-      path,
-      localAddress: from,
-      method: options.method ?? "GET",
-      headers: options.headers,
-    });
-    outgoing.on("error", reject);
-    outgoing.on("response", (response) => {
-      const pieces: Buffer[] = [];
-      response.on("data", (piece: Buffer) => pieces.push(piece));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(pieces).toString(),
-        }),
-      );
-    });
-    outgoing.end();
-  });
-}
-
-/** An address of this machine that is not loopback: standing, in these tests, for another machine's. */
-const otherAddress = Object.values(networkInterfaces())
-  .flatMap((entries) => entries ?? [])
-  .find((entry) => entry.family === "IPv4" && !entry.internal)?.address;
-
-/** This machine's addresses as the page is told them: loopback only, so that `otherAddress` is another machine. */
-const loopbackOnly: OwnAddresses = () => new Set(["127.0.0.1", "::1"]);
+import { get, loopbackOnly, otherAddress, type Refusal } from "./fromAddress";
 
 const SITE_NAME = "pos.restaurant.test";
 const authority = makeSelfSignedCertificate(SITE_NAME, new Date());
@@ -99,13 +51,7 @@ describe("the setup page", () => {
     expect(page.body).toContain("1. The launcher");
   });
 
-  const refusals: {
-    readonly what: string;
-    readonly path: string;
-    readonly method?: string;
-    readonly headers?: Record<string, string>;
-    readonly status: number;
-  }[] = [
+  const refusals: Refusal[] = [
     { what: "another method than GET", path: "/qr/", method: "POST", status: 405 },
     { what: "a path the page has not", path: "/qr/other", status: 404 },
     {
@@ -116,10 +62,9 @@ describe("the setup page", () => {
     },
     { what: "a page of a sibling site", path: "/qr/", headers: { "Sec-Fetch-Site": "same-site" }, status: 403 },
   ];
-  test.each(refusals)("$what is refused ($status)", async ({ path, method, headers, status }) => {
+  test.each(refusals)("$what is refused ($status)", async (refusal) => {
     const port = await setupSite();
-    const options = { ...(method ? { method } : {}), ...(headers ? { headers } : {}) };
-    expect((await get("127.0.0.1", port, path, options)).status).toBe(status);
+    expect((await get("127.0.0.1", port, refusal.path, refusal)).status).toBe(refusal.status);
   });
 
   test.skipIf(otherAddress === undefined)(
@@ -144,24 +89,4 @@ describe("the setup page", () => {
       expect((await get(otherAddress as string, port, "/qr/")).status).toBe(200);
     },
   );
-});
-
-describe("who is on this machine", () => {
-  test.each([
-    { address: "127.0.0.1", loopback: true },
-    { address: "127.12.0.9", loopback: true },
-    { address: "::1", loopback: true },
-    { address: "::ffff:127.0.0.1", loopback: true },
-    { address: "::ffff:192.168.1.30", loopback: false },
-    { address: "192.168.1.30", loopback: false },
-    { address: "fe80::1", loopback: false },
-    { address: "", loopback: false },
-  ])("$address is loopback: $loopback", ({ address, loopback }) => {
-    expect(isLoopback(address)).toBe(loopback);
-  });
-
-  test("an IPv4 client of a dual-stack socket is written as IPv4", () => {
-    expect(clientAddress("::ffff:192.168.1.30")).toBe("192.168.1.30");
-    expect(clientAddress("::ffff:c0a8:11e")).toBe("::ffff:c0a8:11e");
-  });
 });

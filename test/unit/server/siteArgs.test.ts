@@ -21,6 +21,7 @@ describe("the serve command's settings", () => {
       limits: SITE_LIMITS,
       accessLog: undefined,
       qr: undefined,
+      rollout: { token: undefined, file: undefined },
     });
   });
 
@@ -31,7 +32,7 @@ describe("the serve command's settings", () => {
       ...["--max-body-bytes", "4096", "--body-memory-bytes=65536", "--handshake-timeout-ms", "2000"],
       ...["--headers-timeout-ms", "3000", "--request-timeout-ms", "4000", "--body-idle-timeout-ms", "1500"],
       ...["--keep-alive-timeout-ms", "1000", "--max-connections", "50", "--log", "access.log"],
-      ...["--log-max-bytes", "1000", "--qr"],
+      ...["--log-max-bytes", "1000", "--rollout-token", "kitchen-7d1f", "--rollout-file=stations.json", "--qr"],
     ]);
     expect(settings).toEqual({
       forward: "https://app.restaurant.test",
@@ -52,7 +53,18 @@ describe("the serve command's settings", () => {
       },
       accessLog: { kind: "file", path: resolve("access.log"), maxBytes: 1000 },
       qr: true,
+      rollout: { token: "kitchen-7d1f", file: resolve("stations.json") },
     });
+  });
+
+  test("--no-rollout switches the rollout view off, and a rollout token may not be empty", () => {
+    const base = ["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002"];
+    expect(settingsOf([...base, "--no-rollout"]).rollout).toBeUndefined();
+    expect(settingsOf(base, { rollout: false }).rollout).toBeUndefined();
+    expect(() => settingsOf([...base, "--rollout-token="])).toThrow("--rollout-token needs a value.");
+    expect(() => settingsOf([...base, "--rollout-token", "  "])).toThrow(
+      "--rollout-token: the rollout token is a text that other machines send to read the rollout view; it may not be empty.",
+    );
   });
 
   test.each([
@@ -131,6 +143,9 @@ describe("the serve command's config file", () => {
         log: "logs/access.log",
         logMaxBytes: 4096,
         qr: false,
+        rolloutToken: "kitchen-7d1f",
+        rolloutFile: "state/stations.json",
+        rollout: true,
         maxBodyBytes: 2048,
         requestTimeoutMs: 20000,
       }),
@@ -147,6 +162,9 @@ describe("the serve command's config file", () => {
       log: join(folder.path, "logs/access.log"),
       logMaxBytes: 4096,
       qr: false,
+      rolloutToken: "kitchen-7d1f",
+      rolloutFile: join(folder.path, "state/stations.json"),
+      rollout: true,
       limits: { maxBodyBytes: 2048, requestTimeoutMs: 20000 },
     });
     expect(await readSiteConfigFile(await configFile("stdout.json", '{"log": true}'))).toEqual({ log: true });
@@ -162,6 +180,8 @@ describe("the serve command's config file", () => {
     { content: '{"maxConnections": 0}', error: /maxConnections must be a positive integer/ },
     { content: '{"qr": "yes"}', error: /qr is true or false/ },
     { content: '{"forward": "10.0.0.5:7002"}', error: /such as http:\/\/192\.168\.1\.10:7002/ },
+    { content: '{"rolloutToken": ""}', error: /rolloutToken: the rollout token .* may not be empty/ },
+    { content: '{"rollout": "off"}', error: /rollout is true or false/ },
   ])("$content is refused", async ({ content, error }) => {
     await expect(readSiteConfigFile(await configFile("refused.json", content))).rejects.toThrow(error);
   });
