@@ -7,6 +7,8 @@ import { failureLine } from "./commandLine";
 import { deployedSettings, deploySite, SERVICE_WORKER_FILE } from "./deploySite";
 import { createForwarder } from "./forwarder";
 import { checkPublicKeyPem, readCertificateFiles, readFlagFile } from "./keyFiles";
+import { AUTHORITY_PATH, filledInFields, phoneSetup, screenFields, screenFieldsText } from "./phoneSetup";
+import { codesText, terminalDrawing } from "./qrCodes";
 import { ROLLOUT_PATH } from "./rollout/rolloutPage";
 import { startRollout } from "./rollout/startRollout";
 import { StationsFileError } from "./rollout/stationsFile";
@@ -19,6 +21,7 @@ import {
   spkiSha256,
 } from "./selfSignedCertificate";
 import { ServerSettingsError } from "./serverSettings";
+import { createSetupPageRoute } from "./setupPage";
 import {
   parseSiteArgs,
   readSiteConfigFile,
@@ -29,8 +32,6 @@ import {
 } from "./siteArgs";
 import { type ExtraRoute, siteOrigin, startStaticSite } from "./staticSite";
 
-/** Where a phone fetches the authority of a made certificate, to trust it. */
-const AUTHORITY_PATH = "/authority.crt";
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** A certificate with less left than this is said at start: every phone must then trust a new one. */
 const WARN_DAYS = 60;
@@ -225,11 +226,16 @@ Listening on ${listening}${loopback ? " (this machine only: --host 0.0.0.0 lets 
 Calls /brantorjson/ go to the application server at ${settings.forward}
 
 On the phones, ${siteName} must lead to this machine (a name the restaurant's router
-resolves, or this machine's fixed IP address). Open the launcher and enter on the
-configuration screen:
-  IP Address  ${siteName}
-  Port        ${port}
-  Https       on
+resolves, or this machine's fixed IP address). ${configurationText(siteName, port)}`;
+}
+
+/** What to enter on the launcher's configuration screen: every field, with the values the site server knows. */
+export function configurationText(siteName: string, port: number): string {
+  const fields = screenFields(siteName, port);
+  return `Open the launcher on each phone and enter on its
+configuration screen (a fresh phone shows ${filledInFields(fields)} filled in already; the
+rest are the restaurant's, as its application server knows them):
+${screenFieldsText(fields)}
 then tap Connect.`;
 }
 
@@ -279,6 +285,7 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
     );
   }
   const routes: ExtraRoute[] = [
+    createSetupPageRoute({ siteName: tls.siteName, authorityPem: tls.authority?.pem }),
     createForwarder({
       target: settings.forward,
       limits: settings.limits,
@@ -324,6 +331,8 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
 Nothing answers at ${settings.forward} yet: until it does, the launcher reports that it cannot
 reach the application server.`);
   }
+  const phones = phoneSetup(tls.siteName, site.port, authority?.pem);
+  console.log(codesText(phones, terminalDrawing(settings.qr, process.stdout, process.env)));
   console.log("\nCtrl+C stops the site server.");
 
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -25,6 +25,8 @@ export interface SiteSettings {
   readonly limits: SiteLimits;
   /** One line per forwarded call, when asked for. */
   readonly accessLog: AccessLogTarget | undefined;
+  /** Whether the start draws the phones' QR codes; unless told, where its output is a terminal. */
+  readonly qr: boolean | undefined;
   /** The rollout view (`/rollout/`), unless it is switched off. */
   readonly rollout: RolloutSettings | undefined;
 }
@@ -51,6 +53,7 @@ export interface SiteSettingsInput {
   /** True for the standard output, or the log file's path. */
   log?: true | string;
   logMaxBytes?: number;
+  qr?: boolean;
   rolloutToken?: string;
   rolloutFile?: string;
   /** False switches the rollout view off. */
@@ -111,6 +114,8 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
   --log [FILE]                one line per forwarded call (time, client, call, status, bytes, ms): to
                               the standard output, or to FILE
   --log-max-bytes N           the log file's size before its older lines move to FILE.1 (default ${LOG_MAX_BYTES})
+  --qr, --no-qr               draw the phones' QR codes in the printout, or not (default: where the
+                              output is a terminal, not a journal or a file)
   --rollout-token TOKEN       lets other machines read the rollout view (/rollout/) when they send
                               TOKEN (better in the config file); this machine always may
   --rollout-file FILE         keep the rollout view's table of stations across restarts in FILE (JSON)
@@ -132,6 +137,8 @@ const SITE_FLAGS = {
   "public-key": { type: "string" },
   log: { type: "string", optionalValue: true },
   "log-max-bytes": { type: "string" },
+  qr: { type: "boolean" },
+  "no-qr": { type: "boolean" },
   "rollout-token": { type: "string" },
   "rollout-file": { type: "string" },
   "no-rollout": { type: "boolean" },
@@ -176,6 +183,8 @@ export function parseSiteArgs(argv: readonly string[]): SiteRequest {
     "logMaxBytes",
     number("log-max-bytes", (value, where) => checkPositive(value, "the log's size", where)),
   );
+  if (given.qr === true && given["no-qr"] === true) throw new ServerSettingsError("Give --qr or --no-qr, not both.");
+  set("qr", given.qr === true ? true : given["no-qr"] === true ? false : undefined);
   set("rolloutToken", checkToken(text("rollout-token"), "--rollout-token"));
   set("rolloutFile", path("rollout-file"));
   if (given["no-rollout"] === true) flags.rollout = false;
@@ -223,6 +232,7 @@ const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
   "publicKey",
   "log",
   "logMaxBytes",
+  "qr",
   "rolloutToken",
   "rolloutFile",
   "rollout",
@@ -245,6 +255,10 @@ export async function readSiteConfigFile(path: string): Promise<SiteSettingsInpu
   if (config.log === true) input.log = true;
   else if (config.log !== undefined && config.log !== false) input.log = pathOf("log");
   if (config.logMaxBytes !== undefined) input.logMaxBytes = checkPositive(config.logMaxBytes, "logMaxBytes", where);
+  if (config.qr !== undefined) {
+    if (typeof config.qr !== "boolean") throw new ServerSettingsError(`${where}: qr is true or false.`);
+    input.qr = config.qr;
+  }
   if (config.rolloutToken !== undefined) input.rolloutToken = checkToken(config.rolloutToken, `${where}: rolloutToken`);
   if (config.rolloutFile !== undefined) input.rolloutFile = pathOf("rolloutFile");
   if (config.rollout !== undefined) {
@@ -318,6 +332,7 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
         : input.log === true
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes ?? LOG_MAX_BYTES },
+    qr: input.qr,
     rollout: input.rollout === false ? undefined : { token: input.rolloutToken, file: input.rolloutFile },
   };
 }

@@ -1,3 +1,5 @@
+import { pageHead, SITE_PAGE_CSS, titleBar } from "../sitePageLook";
+
 /**
  * The rollout page: a table of the stations that refreshes itself from `stations.json`. Kept as
  * texts here so that the site server serves it without a build step and bundles it whole. Every
@@ -16,23 +18,13 @@ export const TOKEN_HEADER = "x-rollout-token";
 
 export const PAGE_HTML = `<!doctype html>
 <html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
-<title>Rollout · Tavrin REZ</title>
-<link rel="icon" href="/www/images/logo.svg">
-<link rel="stylesheet" href="${STYLE_PATH}">
-<script src="${SCRIPT_PATH}" defer></script>
-</head>
+${pageHead(
+  "Rollout",
+  `<link rel="stylesheet" href="${STYLE_PATH}">
+<script src="${SCRIPT_PATH}" defer></script>`,
+)}
 <body>
-<header class="titlebar">
-  <img class="titlebar-logo" src="/www/images/logo.svg" alt="" width="36" height="36">
-  <div>
-    <h1>Rollout</h1>
-    <p>Tavrin REZ stations, as this site has seen them</p>
-  </div>
-</header>
+${titleBar("Rollout", "Tavrin REZ stations, as this site has seen them")}
 <main>
   <section class="box">
     <p id="summary" class="summary" role="status">Loading the stations…</p>
@@ -65,39 +57,7 @@ export const PAGE_HTML = `<!doctype html>
 </html>
 `;
 
-export const PAGE_CSS = `:root {
-  --brand: #8c1c13;
-  --brand-dark: #5e110b;
-  --ink: #1d1d1f;
-  --muted: #5b5b60;
-  --surface: #fff;
-  font-family: system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif;
-  color: var(--ink);
-  background: #f4f1ee;
-  -webkit-text-size-adjust: 100%;
-}
-* { box-sizing: border-box; }
-body { margin: 0; }
-.titlebar {
-  display: flex;
-  align-items: center;
-  gap: 12px;
-  padding: calc(env(safe-area-inset-top) + 10px) 16px 10px;
-  background: var(--brand);
-  color: #fff;
-}
-.titlebar-logo { width: 36px; height: 36px; border-radius: 8px; }
-.titlebar h1 { margin: 0; font-size: 1.15rem; font-weight: 600; }
-.titlebar p { margin: 0; font-size: 0.85rem; opacity: 0.85; }
-main { max-width: 1100px; margin: 0 auto; padding: 12px; }
-.box {
-  margin-bottom: 12px;
-  border-radius: 12px;
-  background: var(--surface);
-  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.12);
-  overflow: hidden;
-}
-.summary {
+export const PAGE_CSS = `${SITE_PAGE_CSS}.summary {
   margin: 0;
   padding: 12px 16px;
   font-weight: 600;

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from "node:crypto";
-import { isIP } from "node:net";
 import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
+import { clientAddress } from "../thisMachine";
 import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
 import type { CallSender, StationTable } from "./stationTable";
 
@@ -30,12 +30,6 @@ export interface RolloutWatcherOptions {
 export interface RolloutWatcher extends ForwardWatcher {
   /** Resolves once the table has taken every exchange that ended before the call. */
   idle(): Promise<void>;
-}
-
-/** An IPv4 client of a dual-stack socket is shown as the IPv4 address it is. */
-export function clientAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
-  return mapped !== undefined && isIP(mapped) === 4 ? mapped : address;
 }
 
 function failureText(failure: ForwardFailure, call: string): string {

@@ -2,7 +2,7 @@ import type { Timer } from "../../src/device/clock";
 import { systemTimer } from "../../src/shared/systemTimer";
 import type { ForwardWatcher } from "../forwardWatcher";
 import type { ExtraRoute } from "../staticSite";
-import { machineAddresses } from "./rolloutAccess";
+import { machineAddresses } from "../thisMachine";
 import { createRolloutRoute } from "./rolloutRoute";
 import { stationsDocument } from "./rolloutView";
 import { createRolloutWatcher } from "./rolloutWatcher";

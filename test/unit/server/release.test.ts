@@ -3,6 +3,7 @@ import { cp, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { buildRelease } from "../../../scripts/release";
+import { decodePrintedCodes } from "../../fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
 import { type TemporaryFolder, temporaryFolder } from "../../fixtures/temporaryFolder";
 import { runRelease, startRelease } from "./cliServer";
@@ -85,6 +86,9 @@ describe("the release", () => {
       });
       await pageAndCall(first.url, folder);
       await expect.poll(() => logged).toMatch(/ 127\.0\.0\.1 checkfiles 200 \d+ \d+ms\n/);
+      // Into a journal (no terminal) it draws no codes.
+      expect(first.printed).not.toMatch(/[█▀▄]/);
+      expect(first.printed).toContain(`\n  ${new URL("/qr/", first.url).href}\n`);
 
       const settings = await readFile(join(folder, "site/www/deployment.json"));
       expect(JSON.parse(settings.toString("utf8"))).toEqual({
@@ -96,9 +100,13 @@ describe("the release", () => {
       expect(worker).toContain(`"/www/deployment.json":"${hash}"`);
       await first.stop();
 
-      const again = await startRelease(folder, args());
+      const again = await startRelease(folder, args("--qr"));
       expect(again.printed).toContain("The certificate made earlier is used again");
       await pageAndCall(again.url, folder);
+      expect(decodePrintedCodes(again.printed)).toEqual([
+        new URL("/authority.crt", again.url).href,
+        new URL("/www/", again.url).href,
+      ]);
       expect(await readFile(join(folder, "site/sw.js"), "utf8")).toBe(worker);
     },
     BUILD_MS,

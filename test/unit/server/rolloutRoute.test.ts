@@ -1,53 +1,9 @@
-import { request } from "node:http";
-import { networkInterfaces } from "node:os";
 import { afterEach, describe, expect, test } from "vitest";
-import { isLoopback } from "../../../server/rollout/rolloutAccess";
 import { type RolloutOptions, startRollout } from "../../../server/rollout/startRollout";
 import { type StaticSite, startStaticSite } from "../../../server/staticSite";
+import { isLoopback } from "../../../server/thisMachine";
 import { type TemporaryFolder, temporaryFolder } from "../../fixtures/temporaryFolder";
-
-interface Answer {
-  readonly status: number;
-  readonly headers: Record<string, string | string[] | undefined>;
-  readonly body: string;
-}
-
-/** A request to the site at `host`, from that address. */
-function get(
-  host: string,
-  port: number,
-  path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request({
-      host,
-      port,
-      path,
-      localAddress: host,
-      method: options.method ?? "GET",
-      headers: options.headers,
-    });
-    outgoing.on("error", reject);
-    outgoing.on("response", (response) => {
-      const pieces: Buffer[] = [];
-      response.on("data", (piece: Buffer) => pieces.push(piece));
-      response.on("end", () =>
-        resolve({
-          status: response.statusCode ?? 0,
-          headers: response.headers,
-          body: Buffer.concat(pieces).toString(),
-        }),
-      );
-    });
-    outgoing.end();
-  });
-}
-
-/** An address of this machine that is not loopback: standing, in these tests, for another machine's. */
-const otherAddress = Object.values(networkInterfaces())
-  .flatMap((entries) => entries ?? [])
-  .find((entry) => entry.family === "IPv4" && !entry.internal)?.address;
+import { get, loopbackOnly, otherAddress, type Refusal } from "./fromAddress";
 
 const opened: { site: StaticSite; folder: TemporaryFolder; close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -67,9 +23,6 @@ async function rolloutSite(options: Partial<RolloutOptions> = {}): Promise<numbe
   return Number(new URL(site.url.replace("0.0.0.0", "127.0.0.1")).port);
 }
 
-/** This machine's addresses as the view is told them: loopback only, so that `otherAddress` is another machine. */
-const loopbackOnly = () => new Set(["127.0.0.1", "::1"]);
-
 describe("who may read the rollout view", () => {
   test("this machine reads the page and its data; both are kept by no cache and load nothing from elsewhere", async () => {
     const port = await rolloutSite();
@@ -85,13 +38,7 @@ describe("who may read the rollout view", () => {
     expect((await get("127.0.0.1", port, "/rollout")).headers.location).toBe("/rollout/");
   });
 
-  const refusals: {
-    readonly what: string;
-    readonly path: string;
-    readonly method?: string;
-    readonly headers?: Record<string, string>;
-    readonly status: number;
-  }[] = [
+  const refusals: Refusal[] = [
     { what: "another method than GET", path: "/rollout/stations.json", method: "POST", status: 405 },
     { what: "a path the view has not", path: "/rollout/secret", status: 404 },
     {
@@ -104,8 +51,7 @@ describe("who may read the rollout view", () => {
   for (const c of refusals) {
     test(`${c.what} is refused (${c.status})`, async () => {
       const port = await rolloutSite();
-      const options = { ...(c.method ? { method: c.method } : {}), ...(c.headers ? { headers: c.headers } : {}) };
-      expect((await get("127.0.0.1", port, c.path, options)).status).toBe(c.status);
+      expect((await get("127.0.0.1", port, c.path, c)).status).toBe(c.status);
     });
   }
 

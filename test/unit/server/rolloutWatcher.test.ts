@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import { type ForwardedEnd, type ForwardWatcher, watchForwarded } from "../../../server/forwardWatcher";
 import { stateText } from "../../../server/rollout/rolloutView";
-import { clientAddress, createRolloutWatcher } from "../../../server/rollout/rolloutWatcher";
+import { createRolloutWatcher } from "../../../server/rollout/rolloutWatcher";
 import { createStationTable } from "../../../server/rollout/stationTable";
+import { clientAddress } from "../../../server/thisMachine";
 
 const T0 = Date.parse("2026-03-05T10:00:00.000Z");
 const ADDRESS = "192.168.1.31";

@@ -11,6 +11,7 @@ import {
 } from "../../../server/selfSignedCertificate";
 import { startText } from "../../../server/serveCommand";
 import { siteSettings } from "../../../server/siteArgs";
+import { decodePrintedCodes } from "../../fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../../fixtures/standInServer";
 import { temporaryFolder } from "../../fixtures/temporaryFolder";
 import { runServe, startServeCommand } from "./cliServer";
@@ -66,8 +67,15 @@ describe("npm run serve", () => {
     const command = await startServeCommand(folder.args());
     const { port, hostname } = new URL(command.url);
     expect(hostname).toBe(SITE_NAME);
-    expect(command.printed).toMatch(new RegExp(`IP Address +${SITE_NAME}\\n +Port +${port}\\n +Https +on`));
+    expect(command.printed).toMatch(new RegExp(`\\n  IP Address +${SITE_NAME}\\n  Port +${port}\\n`));
+    expect(command.printed).toMatch(/\n {2}Https +on\nthen tap Connect\./);
     expect(command.printed).toContain("The certificate was made now");
+    // Its output is no terminal: the codes are left to the setup page, which answers on this machine.
+    expect(command.printed).not.toMatch(/[█▀▄]/);
+    expect(command.printed).toContain(`\n  https://${SITE_NAME}:${port}/qr/\n`);
+    const setupPage = await tlsCall({ port, name: SITE_NAME, path: "/qr/", checkCertificate: false });
+    expect(setupPage.status).toBe(200);
+    expect(setupPage.body.toString("utf8")).toContain(`<p class="address">https://${SITE_NAME}:${port}/www/</p>`);
 
     // A phone fetches the authority past the warning once, then trusts the site through it.
     const fetched = await tlsCall({ port, name: SITE_NAME, path: "/authority.crt", checkCertificate: false });
@@ -95,11 +103,16 @@ describe("npm run serve", () => {
     expect(appServer.requests.slice(before)).toEqual([{ call: "checkfiles", body: { probe: "through the site" } }]);
     await command.stop();
 
-    // The next start keeps the certificate: the phones' trust holds.
-    const again = await startServeCommand(folder.args());
+    // The next start keeps the certificate: the phones' trust holds. Told to, it draws the codes.
+    const again = await startServeCommand([...folder.args(), "--qr"]);
     expect(again.printed).toContain("The certificate made earlier is used again");
-    const reloaded = await tlsCall({ port: new URL(again.url).port, name: SITE_NAME, path: "/www/", ca: authority });
+    const { port: againPort } = new URL(again.url);
+    const reloaded = await tlsCall({ port: againPort, name: SITE_NAME, path: "/www/", ca: authority });
     expect(reloaded.status).toBe(200);
+    expect(decodePrintedCodes(again.printed)).toEqual([
+      `https://${SITE_NAME}:${againPort}/authority.crt`,
+      `https://${SITE_NAME}:${againPort}/www/`,
+    ]);
   });
 
   test("deploys the site for the site server: the launcher reaches the application server through the site, and the service worker lists the settings as written", async () => {

@@ -20,6 +20,7 @@ describe("the serve command's settings", () => {
       publicKey: undefined,
       limits: SITE_LIMITS,
       accessLog: undefined,
+      qr: undefined,
       rollout: { token: undefined, file: undefined },
     });
   });
@@ -31,7 +32,7 @@ describe("the serve command's settings", () => {
       ...["--max-body-bytes", "4096", "--body-memory-bytes=65536", "--handshake-timeout-ms", "2000"],
       ...["--headers-timeout-ms", "3000", "--request-timeout-ms", "4000", "--body-idle-timeout-ms", "1500"],
       ...["--keep-alive-timeout-ms", "1000", "--max-connections", "50", "--log", "access.log"],
-      ...["--log-max-bytes", "1000", "--rollout-token", "kitchen-7d1f", "--rollout-file=stations.json"],
+      ...["--log-max-bytes", "1000", "--rollout-token", "kitchen-7d1f", "--rollout-file=stations.json", "--qr"],
     ]);
     expect(settings).toEqual({
       forward: "https://app.restaurant.test",
@@ -51,6 +52,7 @@ describe("the serve command's settings", () => {
         maxConnections: 50,
       },
       accessLog: { kind: "file", path: resolve("access.log"), maxBytes: 1000 },
+      qr: true,
       rollout: { token: "kitchen-7d1f", file: resolve("stations.json") },
     });
   });
@@ -63,6 +65,27 @@ describe("the serve command's settings", () => {
     expect(() => settingsOf([...base, "--rollout-token", "  "])).toThrow(
       "--rollout-token: the rollout token is a text that other machines send to read the rollout view; it may not be empty.",
     );
+  });
+
+  test.each([
+    { argv: [], fromFile: {}, qr: undefined },
+    { argv: ["--qr"], fromFile: {}, qr: true },
+    { argv: ["--no-qr"], fromFile: {}, qr: false },
+    { argv: [], fromFile: { qr: false }, qr: false },
+    { argv: ["--qr"], fromFile: { qr: false }, qr: true },
+  ])(
+    "$argv with $fromFile draws the QR codes: $qr (undefined: where the output is a terminal)",
+    ({ argv, fromFile, qr }) => {
+      const settings = settingsOf(
+        ["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002", ...argv],
+        fromFile,
+      );
+      expect(settings.qr).toBe(qr);
+    },
+  );
+
+  test("--qr and --no-qr together are refused", () => {
+    expect(() => parseSiteArgs(["--qr", "--no-qr"])).toThrow("Give --qr or --no-qr, not both.");
   });
 
   test.each([
@@ -119,6 +142,7 @@ describe("the serve command's config file", () => {
         publicKey: "server.pem",
         log: "logs/access.log",
         logMaxBytes: 4096,
+        qr: false,
         rolloutToken: "kitchen-7d1f",
         rolloutFile: "state/stations.json",
         rollout: true,
@@ -137,6 +161,7 @@ describe("the serve command's config file", () => {
       publicKey: join(folder.path, "server.pem"),
       log: join(folder.path, "logs/access.log"),
       logMaxBytes: 4096,
+      qr: false,
       rolloutToken: "kitchen-7d1f",
       rolloutFile: join(folder.path, "state/stations.json"),
       rollout: true,
@@ -153,6 +178,7 @@ describe("the serve command's config file", () => {
     { content: '{"selfSigned": "a b"}', error: /neither a host name/ },
     { content: '{"port": "443"}', error: /port must be an integer/ },
     { content: '{"maxConnections": 0}', error: /maxConnections must be a positive integer/ },
+    { content: '{"qr": "yes"}', error: /qr is true or false/ },
     { content: '{"forward": "10.0.0.5:7002"}', error: /such as http:\/\/192\.168\.1\.10:7002/ },
     { content: '{"rolloutToken": ""}', error: /rolloutToken: the rollout token .* may not be empty/ },
     { content: '{"rollout": "off"}', error: /rollout is true or false/ },
