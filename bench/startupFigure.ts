@@ -14,6 +14,9 @@ import {
 import type { StartupRun } from "./startupChild";
 import { alternate, type Paired, pairOf, timed } from "./stats";
 
+/** The folders of a device's storage that the platform makes, as the Node device names them. */
+const STORAGE_FOLDERS = ["databases", "data"] as const;
+
 /** The transactions of one start, each a list of statements in the order they ran. */
 export type StartStatements = RecordedStatement[][];
 
@@ -40,10 +43,19 @@ async function startOnce(root: string, record?: StartStatements): Promise<number
   return time;
 }
 
+/**
+ * A device folder as a phone's storage is before the app's first start: its database and data
+ * folders are there (the platform's, not the app's), for the launcher and for raw SQLite alike.
+ */
+async function newStorage(): Promise<{ root: string; remove(): Promise<void> }> {
+  const folder = await newDeviceFolder();
+  for (const name of STORAGE_FOLDERS) mkdirSync(join(folder.root, name));
+  return folder;
+}
+
 /** The statements with nothing else: better-sqlite3 opens the file and runs each transaction. */
 function rawStart(root: string, transactions: StartStatements): number {
   const folder = join(root, "databases");
-  mkdirSync(folder, { recursive: true });
   const start = performance.now();
   const db = new BetterSqlite3(join(folder, DATABASE_NAME));
   const prepared = new Map<string, BetterSqlite3.Statement>();
@@ -76,7 +88,7 @@ export interface StartupFigure {
 export async function startupFigure(runs: number): Promise<StartupFigure> {
   const firstStatements: StartStatements = [];
   const secondStatements: StartStatements = [];
-  const recorded = await newDeviceFolder();
+  const recorded = await newStorage();
   try {
     await startOnce(recorded.root, firstStatements);
     await startOnce(recorded.root, secondStatements);
@@ -90,7 +102,7 @@ export async function startupFigure(runs: number): Promise<StartupFigure> {
   const rawSecond: number[] = [];
   await alternate(runs, {
     launcher: async () => {
-      const folder = await newDeviceFolder();
+      const folder = await newStorage();
       try {
         launcherFirst.push(await startOnce(folder.root));
         launcherSecond.push(await startOnce(folder.root));
@@ -100,7 +112,7 @@ export async function startupFigure(runs: number): Promise<StartupFigure> {
       return 0;
     },
     raw: async () => {
-      const folder = await newDeviceFolder();
+      const folder = await newStorage();
       try {
         rawFirst.push(rawStart(folder.root, firstStatements));
         rawSecond.push(rawStart(folder.root, secondStatements));

@@ -257,6 +257,30 @@ export const filesContract: Contract = {
       },
     },
     {
+      name: "many files kept open at once each take their own writes, in order, and are flushed",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const { files } = device;
+        const dir = await files.getDirectory(await dataRoot(device), "app", { create: true });
+        const keepOpen = { keepOpen: true };
+        const names = Array.from({ length: 12 }, (_, i) => `file${i}.js`);
+        const opened = [];
+        for (const name of names) {
+          const file = await files.getFile(dir, name, { create: true });
+          await files.truncate(file, keepOpen);
+          opened.push(file);
+        }
+        // Writes that go round all of them, twice, as a storage that keeps a few open meets them.
+        for (const round of ["a", "b"]) {
+          for (const [i, file] of opened.entries()) await files.append(file, [bytesOf(`${round}${i};`)], keepOpen);
+        }
+        for (const file of opened) await files.flush(file);
+        for (const [i, file] of opened.entries()) {
+          checkEqual(await files.read(file), bytesOf(`a${i};b${i};`), `the bytes of ${file.name}`);
+        }
+      },
+    },
+    {
       name: "a file flushed, or written without being kept open, can be changed by the next start of the app",
       async run(runtime) {
         const before = await runtime.fresh();
