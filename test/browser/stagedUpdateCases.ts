@@ -215,6 +215,11 @@ const cuts: { name: string; cut: () => Promise<void> }[] = [
       const chunk = await holdRequest(CHUNKS, isCutChunk);
       await tapDownload();
       await chunk.arrived;
+      // The files written whole are noted beside the next writes: closed once the journal names
+      // the files before the picture (a line for each after its first), which a Download then keeps.
+      await expect
+        .poll(async () => (await dataFileText(profile.page, "TavrinApp.journal")).split("\n").filter(Boolean).length)
+        .toBe(BEFORE_THE_CUT.length + 1);
       await profile.reopen();
     },
   },

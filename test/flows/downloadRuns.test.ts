@@ -129,11 +129,18 @@ test("a deletion waits for the storage step under way, so an abandoned run canno
     deletionAsked = true;
     deleteFile(path);
   };
+  // The deletion's first removal marks its start; what the run asked for before it (the journal
+  // lines of files it wrote whole) may still land until then, in the storage order.
+  let deletionRan = false;
+  interceptStorage(screen, "remove", (_args, proceed) => {
+    if (deletionAsked) deletionRan = true;
+    return proceed() as never;
+  });
   const writesAfterDeletion: string[] = [];
   for (const call of ["getDirectory", "getFile", "truncate", "append", "rename"] as const) {
     interceptStorage(screen, call, (args, proceed) => {
       const creates = (args[2] as { create?: boolean } | undefined)?.create === true;
-      if (deletionAsked && (creates || call === "truncate" || call === "append" || call === "rename")) {
+      if (deletionRan && (creates || call === "truncate" || call === "append" || call === "rename")) {
         writesAfterDeletion.push(`${call} ${typeof args[1] === "string" ? args[1] : args[0].name}`);
       }
       return proceed() as never;

@@ -1,7 +1,6 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
-import { CHUNK_SIZE } from "./downloadTerms";
 import {
   type CopiesInUse,
   installStagedCopy,
@@ -29,14 +28,6 @@ interface Finished {
   readonly place: string;
 }
 
-/**
- * Files written whole are flushed together, then noted in one journal write, once this many wait
- * or once they hold this many bytes: a sync is a round trip to the disk that the next files need
- * not wait for one by one, and a cut costs at most these files fetched again.
- */
-const FLUSH_FILES = 16;
-const FLUSH_BYTES = CHUNK_SIZE;
-
 /** How the staged copy's switch went: made, refused for a list without the marker, or left to a later run. */
 type Switch = "installed" | "noMarker" | "ended";
 
@@ -51,6 +42,10 @@ export class CopyWriter {
   private staged: Staging | undefined;
   /** Files written whole whose flush has not been asked for, in the order they were finished. */
   private unflushed: Finished[] = [];
+  /** The flush of the files taken last, while it goes on; the files finished meanwhile wait for it. */
+  private flushing: Promise<void> | undefined;
+  /** The run stopped short (`keepFinished`): the files it wrote whole are still noted. */
+  private keeping = false;
   /** The places of the files written whole that are not yet flushed and noted. */
   private readonly notDurable = new Map<string, number>();
   /** The folder the last file went into; nothing in a run removes folders, a deletion ends the run. */
@@ -156,32 +151,60 @@ export class CopyWriter {
   /**
    * A file written whole (the file `name` in the folder of `components`, at `path` in the copy)
    * goes to the disk before the journal names it, and so before the marker takes its name and the
-   * copy is switched to. The files finished meanwhile go to the disk together, once enough of
-   * them wait; the promise is that of their flush, or resolved while the file waits for it.
+   * copy is switched to. Its flush starts at once, beside the next files' writes, unless the files
+   * finished before it are being flushed: then it waits for them, and the files finished
+   * meanwhile go to the disk together and into one journal write. So a cut costs at most the
+   * files of about one flush fetched again, and a download of small files makes fewer syncs and
+   * journal writes than files. The promise fails where the flush that takes the file fails.
    */
   finish(target: Target, path: string, components: readonly string[], name: string): Promise<void> {
     const place = placeOf(components, name);
     this.unflushed.push({ target, path, place });
     this.notDurable.set(place, (this.notDurable.get(place) ?? 0) + 1);
-    const bytes = this.unflushed.reduce((sum, file) => sum + file.target.bytes, 0);
-    if (this.unflushed.length < FLUSH_FILES && bytes < FLUSH_BYTES) return Promise.resolve();
+    const under = this.flushing;
+    if (under === undefined) return this.flushFinished();
+    // The first file to wait takes all that wait once the flush under way ends; the others have
+    // nothing left. A run ended meanwhile asks for nothing more: a run that stops short has taken
+    // its files already (`flushFinished`), one replaced by another or a deletion notes no more.
+    const next = () => (this.live() ? this.flushFinished() : undefined);
+    return under.then(next, next);
+  }
+
+  /**
+   * The run stops short, not replaced by another: the files it wrote whole still go to the disk
+   * and into the journal, so that a Download that goes on keeps them.
+   */
+  keepFinished(): Promise<void> {
+    this.keeping = true;
     return this.flushFinished();
   }
 
   /**
    * The files written whole so far go to the disk, then into the journal, beside the next
-   * files' writes: also once the run has ended (a cut in the next request), so that a Download
-   * that goes on keeps them. Resolves once every storage step before it has ended.
+   * files' writes. Once the run has been replaced by another or a deletion before the step's
+   * turn comes, nothing is written: a Download that goes on fetches those files again. Resolves
+   * once every storage step before it has ended.
    */
   flushFinished(): Promise<void> {
     const batch = this.unflushed;
+    if (batch.length === 0) return this.flushing ?? Promise.resolve();
     this.unflushed = [];
-    return this.queue.beside(() => this.makeDurable(batch));
+    const flushed = this.queue.beside(() => this.makeDurable(batch, this.live() || this.keeping));
+    const marked = flushed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.flushing = marked;
+    void marked.then(() => {
+      if (this.flushing === marked) this.flushing = undefined;
+    });
+    return flushed;
   }
 
-  private async makeDurable(batch: readonly Finished[]): Promise<void> {
+  /** Flushes and notes `batch`, unless `write` is false: then the files are only let go of. */
+  private async makeDurable(batch: readonly Finished[], write = true): Promise<void> {
     try {
-      if (batch.length === 0) return;
+      if (batch.length === 0 || !write) return;
       // One at a time: a write of the next files (in the browser, a message to the same worker)
       // then waits behind one flush at the most.
       for (const { target } of batch) await this.files.flush(target.file);

@@ -128,7 +128,7 @@ export class DownloadRun {
    */
   private stop(): void {
     this.live = false;
-    this.writer.flushFinished().catch((error: unknown) => {
+    this.writer.keepFinished().catch((error: unknown) => {
       // The run has stopped already: those files are fetched again by the next Download.
       this.launcher.log(`Files written whole could not be noted: ${String(error)}`);
     });
