@@ -91,13 +91,20 @@ test("every file reaches the disk before the journal names it and before the mar
   expect(screen.messages).toEqual([]);
 });
 
-test("while a download goes on, the journal already names files it wrote whole, each as the server has it, so a cut keeps them", async () => {
+test("while a download goes on, the journal soon names every file it wrote whole, each as the server has it, so a cut keeps them", async () => {
   await manyFilesApp();
   const server = session.closeAfter(await startStandInServer({ appDir: appFolder }));
   const relay = session.closeAfter(await startRelay(server.url));
   const screen = await session.toDownloadScreen(server, relay);
-  // The list goes file by file, folder by folder: this picture comes after more than a dozen files.
-  const held = relay.hold("DownloadFileChunks", (body) => String(body.filePath).endsWith("/images/part5.bin"));
+  // The list goes file by file, folder by folder: this picture comes after more than a dozen
+  // files, which are whole once its chunk is asked for.
+  const asked = new Set<string>();
+  const held = relay.hold("DownloadFileChunks", (body) => {
+    const path = String(body.filePath);
+    if (path.endsWith("/images/part5.bin")) return true;
+    asked.add(path);
+    return false;
+  });
   screen.tap("downBtn");
   await held.arrived;
 
@@ -111,8 +118,11 @@ test("while a download goes on, the journal already names files it wrote whole, 
           .filter(Boolean)
           .map((text) => JSON.parse(text) as { path: string; bytes: number })
       : [];
-  await screen.until(() => named().length > 0, "the journal names a file");
+  // Nothing more is written while the picture's chunk is held: every file before it gets its line.
+  const wholeBefore = () => [...asked].every((path) => named().some((line) => path.endsWith(`/${line.path}`)));
+  await screen.until(() => asked.size > 12 && wholeBefore(), "the journal names every file before the picture");
   const lines = named();
+  expect(lines.length).toBe(asked.size);
   for (const { path, bytes } of lines) {
     const listed = await readFile(join(appFolder, path));
     const staged = await readFile(
