@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { isCallName } from "./callNames";
-import { type FlagSpec, integerOf, parseCommandLine } from "./commandLine";
+import { type FlagDefinition, integerOf, parseCommandLine } from "./commandLine";
 import {
   checkCompress,
   checkOrigin,
@@ -53,7 +53,7 @@ const CLI_FLAGS = {
   config: { type: "string" },
   "public-key": { type: "boolean" },
   help: { type: "boolean", short: "h" },
-} as const satisfies Record<string, FlagSpec>;
+} as const satisfies Record<string, FlagDefinition>;
 
 /** The texts of a flag that may be repeated and whose values may be separated by commas. */
 const listOf = (values: readonly string[] | undefined) =>

@@ -2,7 +2,7 @@ import { parseArgs } from "node:util";
 import { ServerSettingsError } from "./serverSettings";
 
 /** One flag a command takes, by its long name without the dashes. */
-export interface FlagSpec {
+export interface FlagDefinition {
   /** A flag with a value (`--port 7002`, `--port=7002`), or one that stands alone (`--help`). */
   readonly type: "string" | "boolean";
   /** The value may be left out (`--compress` alone, or `--compress CALLS`). */
@@ -13,7 +13,7 @@ export interface FlagSpec {
   readonly short?: string;
 }
 
-type FlagValue<S extends FlagSpec> = S["type"] extends "boolean"
+type FlagValue<S extends FlagDefinition> = S["type"] extends "boolean"
   ? true
   : S["multiple"] extends true
     ? string[]
@@ -22,19 +22,22 @@ type FlagValue<S extends FlagSpec> = S["type"] extends "boolean"
       : string;
 
 /** What a command line gave, by flag name: each flag it did not give is left out. */
-export type Flags<Specs extends Readonly<Record<string, FlagSpec>>> = {
-  -readonly [Name in keyof Specs]?: FlagValue<Specs[Name]>;
+export type Flags<Definitions extends Readonly<Record<string, FlagDefinition>>> = {
+  -readonly [Name in keyof Definitions]?: FlagValue<Definitions[Name]>;
 };
 
 /**
  * A flag whose value may be left out takes the next word only when it is no flag; written
  * `--name=` instead, its value is empty, which stands for "none given".
  */
-function withOptionalValuesMarked(argv: readonly string[], specs: Readonly<Record<string, FlagSpec>>): string[] {
+function withOptionalValuesMarked(
+  argv: readonly string[],
+  definitions: Readonly<Record<string, FlagDefinition>>,
+): string[] {
   return argv.map((word, index) => {
     const name = word.startsWith("--") ? word.slice(2) : undefined;
     const next = argv[index + 1];
-    const optional = name !== undefined && specs[name]?.optionalValue === true;
+    const optional = name !== undefined && definitions[name]?.optionalValue === true;
     return optional && (next === undefined || next.startsWith("-")) ? `${word}=` : word;
   });
 }
@@ -45,17 +48,18 @@ function withOptionalValuesMarked(argv: readonly string[], specs: Readonly<Recor
  * value missing (also where the next word is another flag), a value given to a flag that takes
  * none, a word that belongs to no flag.
  */
-export function parseCommandLine<Specs extends Readonly<Record<string, FlagSpec>>>(
+export function parseCommandLine<Definitions extends Readonly<Record<string, FlagDefinition>>>(
   argv: readonly string[],
-  specs: Specs,
-): Flags<Specs> {
+  definitions: Definitions,
+): Flags<Definitions> {
   const options: Record<string, { type: "string" | "boolean"; short?: string }> = {};
-  for (const [name, spec] of Object.entries(specs)) {
-    options[name] = spec.short === undefined ? { type: spec.type } : { type: spec.type, short: spec.short };
+  for (const [name, definition] of Object.entries(definitions)) {
+    options[name] =
+      definition.short === undefined ? { type: definition.type } : { type: definition.type, short: definition.short };
   }
   // Lenient, for the words as they are: each is judged below, with a message of ours.
   const { tokens } = parseArgs({
-    args: withOptionalValuesMarked(argv, specs),
+    args: withOptionalValuesMarked(argv, definitions),
     options,
     strict: false,
     allowPositionals: true,
@@ -71,10 +75,10 @@ export function parseCommandLine<Specs extends Readonly<Record<string, FlagSpec>
     if (token.kind === "option-terminator") {
       throw new ServerSettingsError("-- ends no list here: every setting is given as --name value.");
     }
-    const spec = specs[token.name];
-    if (spec === undefined) throw new ServerSettingsError(`Unknown option ${token.rawName}.`);
+    const definition = definitions[token.name];
+    if (definition === undefined) throw new ServerSettingsError(`Unknown option ${token.rawName}.`);
     const flag = `--${token.name}`;
-    if (spec.type === "boolean") {
+    if (definition.type === "boolean") {
       if (token.value !== undefined) throw new ServerSettingsError(`${flag} takes no value.`);
       given[token.name] = true;
       continue;
@@ -82,16 +86,16 @@ export function parseCommandLine<Specs extends Readonly<Record<string, FlagSpec>
     // A word that begins with a dash is the next flag, not this one's value; `--name=-x` says otherwise.
     const value = token.value === undefined || (!token.inlineValue && token.value.startsWith("-")) ? "" : token.value;
     if (value === "") {
-      if (spec.optionalValue !== true) throw new ServerSettingsError(`${flag} needs a value.`);
+      if (definition.optionalValue !== true) throw new ServerSettingsError(`${flag} needs a value.`);
       given[token.name] = true;
-    } else if (spec.multiple === true) {
+    } else if (definition.multiple === true) {
       const earlier = given[token.name];
       given[token.name] = [...(Array.isArray(earlier) ? earlier : []), value];
     } else {
       given[token.name] = value;
     }
   }
-  return given as Flags<Specs>;
+  return given as Flags<Definitions>;
 }
 
 /** A whole number of a flag's value, checked by the caller's rule. */

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { type FlagSpec, integerOf, parseCommandLine } from "./commandLine";
+import { type FlagDefinition, integerOf, parseCommandLine } from "./commandLine";
 import { checkSiteName } from "./selfSignedCertificate";
 import { checkOrigin, checkPort, checkPositive, readConfigObject, ServerSettingsError } from "./serverSettings";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
@@ -145,7 +145,7 @@ const SITE_FLAGS = {
   config: { type: "string" },
   help: { type: "boolean", short: "h" },
   ...Object.fromEntries(LIMIT_NAMES.map((name) => [LIMIT_FLAGS[name].flag, { type: "string" }])),
-} as const satisfies Record<string, FlagSpec>;
+} as const satisfies Record<string, FlagDefinition>;
 
 /** The flags of `npm run serve`, checked; relative paths count from the current folder. */
 export function parseSiteArgs(argv: readonly string[]): SiteRequest {

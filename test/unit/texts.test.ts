@@ -34,7 +34,7 @@ describe("the language of the built-in texts", () => {
 
 describe("the built-in texts", () => {
   test.each<{ key: TextKey; code: string | undefined; text: string }>([
-    // The description's fallbacks read the same in every language.
+    // The built-in fallbacks of stored texts read the same in every language.
     { key: "alertTimeout", code: "el-GR", text: "Server timeout error." },
     { key: "communicationError", code: "en-US", text: "Cannot reach the application server." },
     { key: "errorInvalidPort", code: "el-GR", text: "Invalid port" },
