@@ -34,9 +34,9 @@ type Switch = "installed" | "noMarker" | "ended";
 /**
  * What one run writes, each step in the engine's storage order: its staging folder, the files in
  * their folders, the journal's lines, the switch to the new copy. A step that starts after the
- * run has ended writes nothing, except the flushes and journal lines of files it wrote whole,
- * asked for before it ended. The files written whole since the last of those are not noted once
- * another run takes this one's place: a Download that goes on fetches them again.
+ * run has ended writes nothing, except, for a run that stopped short (`keepFinished`), the
+ * flushes and journal lines of the files it wrote whole. The files not yet noted when another
+ * run or a deletion takes this one's place stay so: a Download that goes on fetches them again.
  */
 export class CopyWriter {
   private staged: Staging | undefined;
