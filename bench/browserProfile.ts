@@ -1,10 +1,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { createMixedApp } from "./benchApp";
-import { startBenchSite } from "./benchSite";
-import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./browserRuns";
-import { attachPageTargets, type PageTargets } from "./pageTargets";
+import { createMixedApp } from "./clients/benchApp";
+import { startBenchSite } from "./clients/benchSite";
+import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./clients/browserRuns";
+import { attachPageTargets, type PageTargets } from "./clients/pageTargets";
 
 /**
  * `tsx bench/browserProfile.ts [--compress] [--out=folder]`: one download of the bench's app by

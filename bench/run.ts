@@ -3,17 +3,17 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
-import { type BenchApp, createMixedApp } from "./benchApp";
-import { type BenchSite, startBenchSite } from "./benchSite";
-import { browserDownloadFigure } from "./browserDownloadFigure";
-import { browserMemoryFigure } from "./browserMemoryFigure";
-import { chromiumFigure } from "./chromiumFigure";
-import { decompressFigure } from "./decompressFigure";
-import { downloadFigure } from "./downloadFigure";
-import { MB, memoryFigure } from "./memoryFigure";
+import { type BenchApp, createMixedApp } from "./clients/benchApp";
+import { type BenchSite, startBenchSite } from "./clients/benchSite";
+import { browserDownloadFigure } from "./figures/browserDownloadFigure";
+import { browserMemoryFigure } from "./figures/browserMemoryFigure";
+import { chromiumFigure } from "./figures/chromiumFigure";
+import { decompressFigure } from "./figures/decompressFigure";
+import { downloadFigure } from "./figures/downloadFigure";
+import { MB, memoryFigure } from "./figures/memoryFigure";
+import { siteFigures } from "./figures/siteFigure";
+import { startupFigureInChild } from "./figures/startupFigure";
 import { type Row, writeResults } from "./resultsTable";
-import { siteFigures } from "./siteFigure";
-import { startupFigureInChild } from "./startupFigure";
 import { mb, ms, type Paired } from "./stats";
 
 /**

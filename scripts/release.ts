@@ -1,8 +1,8 @@
 import { readdir, rm, stat } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { parseCommandLine } from "../server/commandLine";
+import { parseCommandLine } from "../server/shared/commandLine";
 import { buildSite } from "./buildSite";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -19,18 +19,24 @@ async function replaceable(folder: string): Promise<boolean> {
   );
 }
 
+/** What went into a release's `serve.mjs`. */
+export interface ReleaseBuild {
+  /** The bundled modules, by their project-relative paths (`node_modules/…` for a package's). */
+  readonly modules: readonly string[];
+}
+
 /**
  * Writes a release into `folder`: the built site (`site/`), not yet deployed (the restaurant's
  * application server's key comes with the first start's --public-key), and the site server
  * bundled into one file (`serve.mjs`) that runs with Node alone: no node_modules, no build tools.
  */
-export async function buildRelease(folder: string): Promise<void> {
+export async function buildRelease(folder: string): Promise<ReleaseBuild> {
   if (!(await replaceable(folder))) {
     throw new Error(`${folder} holds files but no release: give an empty or new folder (--out DIR).`);
   }
   await rm(folder, { recursive: true, force: true });
   await buildSite(join(folder, "site"));
-  await build({
+  const output = await build({
     configFile: false,
     root: projectRoot,
     publicDir: false,
@@ -45,6 +51,11 @@ export async function buildRelease(folder: string): Promise<void> {
       rolldownOptions: { output: { entryFileNames: RELEASE_ENTRY, format: "es" } },
     },
   });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) =>
+    "output" in result ? result.output : [],
+  );
+  const modules = chunks.flatMap((chunk) => (chunk.type === "chunk" ? chunk.moduleIds : []));
+  return { modules: modules.map((id) => relative(projectRoot, id).split(sep).join("/")).sort() };
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { serveMain } from "../server/serveCommand";
+import { serveMain } from "../server/site/serveCommand";
 import { buildSite } from "./buildSite";
 
 // `npm run serve`: the site and the certificate in the project's folders; with --public-key the

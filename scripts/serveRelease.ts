@@ -1,6 +1,6 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveMain } from "../server/serveCommand";
+import { serveMain } from "../server/site/serveCommand";
 
 // A release's `node serve.mjs`: its built site and its made certificate beside it, and no build tools.
 const releaseFolder = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
-import { startAppServer } from "../server/appServer";
-import { startStaticSite } from "../server/staticSite";
+import { startStaticSite } from "../server/site/staticSite";
+import { startAppServer } from "../server/stand-in/appServer";
 import { buildSite } from "./buildSite";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));

@@ -1,3 +1,5 @@
+import type { CallName } from "./callNames";
+
 /**
  * How long a call of the application server may take. Every call's answer must be whole within
  * 20 s, except the download's two: a chunk answer of 1000 KiB is about 1.37 MB of Base64 and
@@ -12,7 +14,7 @@
 export const CALL_TIMEOUT_MS = 20_000;
 
 /** The download's calls: the file list and the chunks. */
-const DOWNLOAD_CALLS: ReadonlySet<string> = new Set(["GetAllAppFiles", "DownloadFileChunks"]);
+const DOWNLOAD_CALLS: ReadonlySet<string> = new Set<CallName>(["GetAllAppFiles", "DownloadFileChunks"]);
 
 /** The longest silence of a download call's answer: no byte for this long, headers included. */
 export const DOWNLOAD_SILENCE_MS = 20_000;

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { freshOriginPerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { openHarness } from "./support/openHarness";
 
 /**
  * The web storage's whole-file replacement in a browser without writable streams (as some

@@ -1,14 +1,19 @@
 import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
-import { REFRESH_MS } from "../../server/rollout/rolloutPage";
-import type { StationsDocument } from "../../server/rollout/rolloutView";
-import { OFFER_GRACE_MS } from "../../server/rollout/stationTable";
-import { type CloseAfter, startWatchedSite, type WatchedSite, type WatchedSiteOptions } from "../fixtures/rolloutSite";
-import type { ListedFile } from "../fixtures/stationClient";
-import { axeViolations } from "./axeViolations";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { keepFailure, keepScreenshot } from "./pageFailures";
+import { REFRESH_MS } from "../../server/site/rollout/rolloutPage";
+import type { StationsDocument } from "../../server/site/rollout/rolloutView";
+import { OFFER_GRACE_MS } from "../../server/site/rollout/stationTable";
+import {
+  type CloseAfter,
+  startWatchedSite,
+  type WatchedSite,
+  type WatchedSiteOptions,
+} from "../support/fixtures/rolloutSite";
+import type { ListedFile } from "../support/fixtures/stationClient";
+import { axeViolations } from "./support/axeViolations";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { keepFailure, keepScreenshot } from "./support/pageFailures";
 
 /**
  * The installer's page of the rollout, in Chromium: the table of the stations that call through

@@ -1,9 +1,9 @@
 import type { Page, Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { axeViolations } from "./axeViolations";
-import { PHONE } from "./chromium";
-import { freshOriginPerTest } from "./freshOrigin";
-import { keepScreenshot } from "./pageFailures";
+import { axeViolations } from "./support/axeViolations";
+import { PHONE } from "./support/chromium";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { keepScreenshot } from "./support/pageFailures";
 
 /**
  * Every screen and state of the launcher as a person sees it, at a phone's size and a tablet's:

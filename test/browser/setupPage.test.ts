@@ -1,12 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, onTestFinished, test } from "vitest";
-import { makeSelfSignedCertificate } from "../../server/selfSignedCertificate";
-import { createSetupPageRoute } from "../../server/setupPage";
-import { startStaticSite } from "../../server/staticSite";
-import { decodeImage } from "../fixtures/qrDecode";
-import { axeViolations } from "./axeViolations";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { keepFailure, keepScreenshot } from "./pageFailures";
+import { makeSelfSignedCertificate } from "../../server/site/selfSignedCertificate";
+import { createSetupPageRoute } from "../../server/site/setupPage";
+import { startStaticSite } from "../../server/site/staticSite";
+import { decodeImage } from "../support/fixtures/qrDecode";
+import { axeViolations } from "./support/axeViolations";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { keepFailure, keepScreenshot } from "./support/pageFailures";
 
 /**
  * The installer's setup page in Chromium, at a phone's size and a desktop's: its codes, as the

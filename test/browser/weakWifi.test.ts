@@ -1,8 +1,8 @@
 import { afterEach, expect, inject, test } from "vitest";
-import { startThrottlingProxy, type ThrottlingProxy } from "../fixtures/throttlingProxy";
-import { PHONE } from "./chromium";
-import { freshOriginPerTest } from "./freshOrigin";
-import { enterServerSettings } from "./serverSettings";
+import { startThrottlingProxy, type ThrottlingProxy } from "../support/fixtures/throttlingProxy";
+import { PHONE } from "./support/chromium";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { enterServerSettings } from "./support/serverSettings";
 
 /** The launcher in Chromium on a weak Wi-Fi: a link of 50 KB/s for a few seconds in the middle of the download. */
 const origin = freshOriginPerTest("weak Wi-Fi", PHONE);
