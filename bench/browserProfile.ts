@@ -1,19 +1,23 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
+import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
+import { ServerSettingsError } from "../server/shared/settingsError";
 import { scriptSettings, setting } from "../server/shared/settingsTable";
-import { PATH, SWITCH } from "../server/shared/settingTypes";
+import { PATH, SWITCH, textType } from "../server/shared/settingTypes";
 import { createMixedApp } from "./clients/benchApp";
 import { startBenchSite } from "./clients/benchSite";
 import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./clients/browserRuns";
+import { type CpuQuota, makeCpuQuota } from "./clients/cpuQuota";
 import { attachPageTargets, type PageTargets } from "./clients/pageTargets";
 
 /**
- * `tsx bench/browserProfile.ts [--compress] [--out DIR]`: one download of the bench's app by
- * the launcher in Chromium under the CPU profiler, the page and each of its workers (from their
- * first line), written as `.cpuprofile` files (DevTools opens them) and summed up per thread:
- * the wall time, the time the thread ran script, collected garbage or was idle, and the
- * functions that took the most time of their own.
+ * `tsx bench/browserProfile.ts [--compress] [--cores N] [--out DIR]`: one download of the bench's
+ * app by the launcher in Chromium under the CPU profiler, the page and each of its workers (from
+ * their first line), written as `.cpuprofile` files (DevTools opens them) and summed up per
+ * thread: the wall time, the time the thread ran script, collected garbage or was idle, and the
+ * functions that took the most time of their own. `--cores` holds the whole browser to that many
+ * cores' worth of time (a CPU cgroup, as root), as the slow-phone figure does.
  */
 
 interface ProfileNode {
@@ -136,12 +140,24 @@ async function profiledDownload(targets: PageTargets, download: () => Promise<nu
   return { ms, profiles };
 }
 
-const { compress, out } = scriptSettings("Usage: tsx bench/browserProfile.ts [options]", {
+const { compress, cores, out } = scriptSettings("Usage: tsx bench/browserProfile.ts [options]", {
   compress: setting({
     flag: "compress",
     type: SWITCH,
     default: false,
     help: "the stand-in server compresses every payload",
+  }),
+  cores: setting({
+    flag: "cores",
+    type: textType((text, at) => {
+      const cores = Number(text);
+      if (!(Number.isFinite(cores) && cores > 0))
+        throw new ServerSettingsError(`${at.where}: not a number of cores above 0.`);
+      return cores;
+    }, "N"),
+    default: 0,
+    defaultHelp: "no limit",
+    help: "every process of the browser shares this many cores' worth of time (0.5: half a core)",
   }),
   out: setting({
     flag: "out",
@@ -155,6 +171,7 @@ const { compress, out } = scriptSettings("Usage: tsx bench/browserProfile.ts [op
 
 const app = await createMixedApp();
 const site = await startBenchSite({ readable: true });
+const quota: CpuQuota | undefined = cores > 0 ? await makeCpuQuota(cores, browserProgram(CHROMIUM)) : undefined;
 try {
   const server = await site.startServer(app.root, compress);
   try {
@@ -168,7 +185,7 @@ try {
       const timed = timeRequests(page);
       const profiled = await profiledDownload(targets, () => downloadThroughScreen(page));
       return { ...profiled, timed };
-    });
+    }, quota?.program);
     await mkdir(out, { recursive: true });
     console.log(`download, compression ${compress ? "on" : "off"}: ${ms.toFixed(0)} ms`);
     for (const { name, profile } of profiles) {
@@ -182,4 +199,5 @@ try {
 } finally {
   await site.close();
   await app.remove();
+  await quota?.remove();
 }

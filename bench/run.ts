@@ -8,6 +8,7 @@ import { scriptSettings, setting } from "../server/shared/settingsTable";
 import { listType, SWITCH } from "../server/shared/settingTypes";
 import { type BenchApp, createMixedApp } from "./clients/benchApp";
 import { type BenchSite, startBenchSite } from "./clients/benchSite";
+import { makeCpuQuota } from "./clients/cpuQuota";
 import { browserDownloadFigure } from "./figures/browserDownloadFigure";
 import { browserMemoryFigure } from "./figures/browserMemoryFigure";
 import { chromiumFigure } from "./figures/chromiumFigure";
@@ -16,6 +17,7 @@ import { downloadFigure } from "./figures/downloadFigure";
 import { MB, memoryFigure } from "./figures/memoryFigure";
 import { siteFigures } from "./figures/siteFigure";
 import { startupFigureInChild } from "./figures/startupFigure";
+import { weakWifiFigure } from "./figures/weakWifiFigure";
 import { type Row, writeResults } from "./resultsTable";
 import { mb, ms, type Paired } from "./stats";
 
@@ -26,6 +28,8 @@ const FIGURES = [
   "decompress",
   "browser",
   "throttled",
+  "slowphone",
+  "weakwifi",
   "browsermemory",
   "chromium",
   "site",
@@ -69,6 +73,43 @@ function ratioRow(name: string, paired: Paired, goal: number, subject: string, f
     met: paired.ratio <= goal,
     detail: `${subject} ${ms(paired.subject)} ÷ ${floor} ${ms(paired.floor)}, median of ${paired.runs}`,
   };
+}
+
+/**
+ * The whole browser on a slow phone: every process of it in one CPU cgroup with a quota of one
+ * core, then of half a core; the launcher against its requests replayed under the same quota.
+ * Skipped with one line where no such group can be made (the bench must run as root).
+ */
+async function slowPhoneFigures(site: BenchSite, app: BenchApp): Promise<void> {
+  for (const cores of [1, 0.5]) {
+    const held = cores === 1 ? "one core" : "half a core";
+    let quota: Awaited<ReturnType<typeof makeCpuQuota>>;
+    try {
+      quota = await makeCpuQuota(cores, browserProgram(CHROMIUM));
+    } catch (error) {
+      console.log(
+        `browser download with the whole browser held to ${held}: skipped, ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return;
+    }
+    try {
+      for (const compress of [false, true]) {
+        progress(`Chromium download with the whole browser held to ${held}, compression ${compress ? "on" : "off"}`);
+        const figure = await browserDownloadFigure(site, app, compress, quick ? 1 : 3, { program: quota.program });
+        report(
+          ratioRow(
+            `browser download ÷ browser floor, the whole browser held to ${held}, compression ${compress ? "on" : "off"}`,
+            figure,
+            1.3,
+            `launcher (${figure.files} files, ${mb(figure.bytes)})`,
+            `its requests replayed under the same quota (every process of the browser in one CPU cgroup, ${quota.controller})`,
+          ),
+        );
+      }
+    } finally {
+      await quota.remove();
+    }
+  }
 }
 
 let firstStatements: Awaited<ReturnType<typeof startupFigureInChild>>["firstStatements"] | undefined;
@@ -168,12 +209,12 @@ async function siteServerFigures(): Promise<void> {
   }
 }
 
-const browserFigures = ["browser", "throttled", "browsermemory", "chromium"].filter(wanted);
+const browserFigures = ["browser", "throttled", "slowphone", "weakwifi", "browsermemory", "chromium"].filter(wanted);
 let app: BenchApp | undefined;
 let site: BenchSite | undefined;
 
 try {
-  if (wanted("download") || wanted("browser") || wanted("throttled")) {
+  if (wanted("download") || wanted("browser") || wanted("throttled") || wanted("slowphone")) {
     progress("making the app of about 64 MB");
     app = await createMixedApp();
   }
@@ -236,13 +277,33 @@ try {
   if (wanted("throttled") && app !== undefined && site !== undefined) {
     for (const compress of [false, true]) {
       progress(`Chromium download with the CPU slowed 4 times, compression ${compress ? "on" : "off"}`);
-      const figure = await browserDownloadFigure(site, app, compress, quick ? 1 : 3, 4);
+      const figure = await browserDownloadFigure(site, app, compress, quick ? 1 : 3, { cpuSlowdown: 4 });
       report({
         name: `  reference: browser download ÷ browser floor, CPU slowed 4×, compression ${compress ? "on" : "off"}`,
         value: figure.ratio.toFixed(2),
         goal: "no goal",
         met: null,
         detail: `launcher ${ms(figure.subject)} ÷ its requests replayed ${ms(figure.floor)}, both pages' main threads slowed (Chromium slows no workers), median of ${figure.runs}`,
+      });
+    }
+  }
+
+  if (wanted("slowphone") && app !== undefined && site !== undefined) await slowPhoneFigures(site, app);
+
+  if (wanted("weakwifi") && site !== undefined) {
+    for (const bytesPerSecond of [60_000, 100_000]) {
+      const rate = `${bytesPerSecond / 1000} KB/s`;
+      progress(`Chromium download of the sample app through a link of ${rate}`);
+      const figure = await weakWifiFigure(site, bytesPerSecond);
+      const finished = figure.failure === null;
+      report({
+        name: `weak Wi-Fi: browser download through a link of ${rate} ÷ its requests replayed through it`,
+        value: finished ? (figure.launcherMs / figure.replayMs).toFixed(2) : "not finished",
+        goal: "goal: finished",
+        met: finished,
+        detail: finished
+          ? `the sample app (${figure.requests} requests): launcher ${ms(figure.launcherMs)} ÷ replayed ${ms(figure.replayMs)}; the screen (its counts and bar) stood still ${ms(figure.stillMs)} at the longest`
+          : `the launcher stopped: ${figure.failure}`,
       });
     }
   }

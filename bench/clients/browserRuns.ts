@@ -26,14 +26,16 @@ export const WAIT = { timeout: withDefaults(BENCH_SETTINGS, readEnvironment(proc
 /**
  * Runs `work` in Debian's Chromium on a profile of its own in a new folder, in a phone-sized
  * window: a fresh origin whose storage lies on the disk, as on a device (a context without a
- * profile would keep the origin-private files in memory).
+ * profile would keep the origin-private files in memory). `program` starts the browser in
+ * Chromium's place (under a CPU quota).
  */
 export async function inFreshBrowser<T>(
   work: (page: Page, context: BrowserContext, profile: string) => Promise<T>,
+  program?: string,
 ): Promise<T> {
   const profile = await mkdtemp(join(tmpdir(), "bench-profile-"));
   try {
-    const context = await launchPersistentChromium(profile, PHONE);
+    const context = await launchPersistentChromium(profile, PHONE, program);
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       return await work(page, context, profile);
@@ -49,6 +51,8 @@ declare global {
   interface Window {
     benchDownloadStart?: number;
     benchDownloadEnd?: number;
+    /** When the download screen's counts (files, bytes, the bar) changed, in the page's time. */
+    benchScreenChanges?: number[];
   }
 }
 
@@ -73,8 +77,47 @@ if (location.pathname.startsWith("/www/")) {
 }
 `;
 
+/**
+ * Notes in the launcher's page when the download screen changes as a person sees it: the count of
+ * finished files, the byte count, the bar under it. Looked at every 50 ms (the bar's value is no
+ * attribute a mutation would show). A text, not a function, like `DOWNLOAD_MARKS`.
+ */
+export const SCREEN_CHANGES = `
+if (location.pathname.startsWith("/www/")) {
+  window.benchScreenChanges = [];
+  let last = "";
+  setInterval(() => {
+    const text = (id) => document.getElementById(id)?.textContent ?? "";
+    const now = [text("downCounter"), text("downBytes"), String(document.getElementById("downBytesBar")?.value)].join("|");
+    if (now !== last) {
+      last = now;
+      window.benchScreenChanges.push(performance.now());
+    }
+  }, 50);
+}
+`;
+
+/** The longest time between the tap on Download, the changes of the screen and the end (`SCREEN_CHANGES`). */
+export async function longestStill(page: Page): Promise<number> {
+  const marks = await page.evaluate(() => ({
+    start: window.benchDownloadStart,
+    end: window.benchDownloadEnd,
+    changes: window.benchScreenChanges ?? [],
+  }));
+  if (marks.start === undefined || marks.end === undefined) throw new Error("The download's marks are missing.");
+  const { start, end } = marks;
+  const times = [start, ...marks.changes.filter((time) => time > start && time < end), end];
+  let longest = 0;
+  for (let i = 1; i < times.length; i++) longest = Math.max(longest, (times[i] as number) - (times[i - 1] as number));
+  return longest;
+}
+
 /** The configuration screen filled as a person fills it, and Connect: the download screen shows. */
-export async function connectThroughScreens(page: Page, site: string, server: ServerReady): Promise<void> {
+export async function connectThroughScreens(
+  page: Page,
+  site: string,
+  server: Pick<ServerReady, "port">,
+): Promise<void> {
   await page.goto(`${site}/www/`);
   await page.locator("#pgConfiguration:not([hidden])").waitFor(WAIT);
   await enterServerSettings(page, { host: "127.0.0.1", port: server.port, alias: ALIAS });
@@ -87,11 +130,23 @@ export async function connectThroughScreens(page: Page, site: string, server: Se
  */
 export async function downloadThroughScreen(page: Page): Promise<number> {
   await page.tap("#downBtn");
-  await page.waitForFunction(
-    () => window.benchDownloadEnd !== undefined || document.querySelector("dialog[open]") !== null,
-    undefined,
-    WAIT,
-  );
+  try {
+    await page.waitForFunction(
+      () => window.benchDownloadEnd !== undefined || document.querySelector("dialog[open]") !== null,
+      undefined,
+      WAIT,
+    );
+  } catch (error) {
+    // What the screen showed when the wait gave up tells a tap that did not start the download
+    // from a download that stood still.
+    const screen = await page.evaluate(() => ({
+      tapped: window.benchDownloadStart !== undefined,
+      counter: `${document.getElementById("downCounter")?.textContent}${document.getElementById("downLenght")?.textContent}`,
+      bytes: document.getElementById("downBytes")?.textContent,
+      relaunch: document.getElementById("relaunchSpan")?.textContent,
+    }));
+    throw new Error(`The download did not end: ${JSON.stringify(screen)}`, { cause: error });
+  }
   const marks = await page.evaluate(() => ({
     start: window.benchDownloadStart,
     end: window.benchDownloadEnd,
@@ -103,7 +158,7 @@ export async function downloadThroughScreen(page: Page): Promise<number> {
 }
 
 /** Notes the page's POSTs to `server`, in the order the browser sent them, until `stop` is called. */
-export function recordRequests(page: Page, server: ServerReady): { stop(): RecordedRequest[] } {
+export function recordRequests(page: Page, server: Pick<ServerReady, "url">): { stop(): RecordedRequest[] } {
   const recorded: RecordedRequest[] = [];
   const note = (request: Request) => {
     if (request.method() !== "POST" || !request.url().startsWith(server.url)) return;

@@ -63,12 +63,21 @@ async function slowDown(page: Page, rate: number): Promise<void> {
   await targets.page.send("Emulation.setCPUThrottlingRate", { rate });
 }
 
+/**
+ * How a figure's browsers are slowed: the page's main thread alone `cpuSlowdown` times (through
+ * the DevTools protocol), or every process of the browser under a CPU quota (`program` starts it).
+ */
+export interface Slowed {
+  readonly cpuSlowdown?: number;
+  readonly program?: string;
+}
+
 /** One download by the launcher through its screens in a fresh browser; its time and, when asked, its requests. */
 async function launcherDownload(
   site: BenchSite,
   server: ServerReady,
   app: BenchApp,
-  options: { record?: boolean; cpuSlowdown?: number } = {},
+  options: Slowed & { record?: boolean } = {},
 ): Promise<{ ms: number; requests: RecordedRequest[] }> {
   return inFreshBrowser(async (page, context) => {
     await context.addInitScript(DOWNLOAD_MARKS);
@@ -79,16 +88,16 @@ async function launcherDownload(
     const requests = recording?.stop() ?? [];
     await expectWhole(page, "data", app, "The launcher");
     return { ms, requests };
-  });
+  }, options.program);
 }
 
 /** The launcher's requests sent again from a page of the same origin, one at a time, every answer dropped. */
-function replayedRequests(site: BenchSite, requests: readonly RecordedRequest[], cpuSlowdown = 1) {
+export function replayedRequests(site: BenchSite, requests: readonly RecordedRequest[], slowed: Slowed = {}) {
   return inFreshBrowser(async (page) => {
     await page.goto(`${site.url}/bench/replay.html`);
-    await slowDown(page, cpuSlowdown);
+    await slowDown(page, slowed.cpuSlowdown ?? 1);
     return page.evaluate((sequence) => window.replayRequests(sequence), requests);
-  });
+  }, slowed.program);
 }
 
 /** The lean browser client on the same requests. */
@@ -103,26 +112,27 @@ function leanClientDownload(site: BenchSite, requests: readonly RecordedRequest[
 
 /**
  * The launcher's download of `app` in Chromium against its own requests replayed with `fetch`,
- * with the lean client beside them (not when the CPU is slowed: that figure is a reference).
+ * with the lean client beside them (not when the browser is slowed: those figures compare the
+ * launcher with its replay alone).
  */
 export async function browserDownloadFigure(
   site: BenchSite,
   app: BenchApp,
   compress: boolean,
   runs: number,
-  cpuSlowdown = 1,
+  slowed: Slowed = {},
 ): Promise<BrowserDownloadFigure> {
   const server = await site.startServer(app.root, compress);
   try {
     const { requests } = await launcherDownload(site, server, app, { record: true });
     const measured = {
-      launcher: async () => (await launcherDownload(site, server, app, { cpuSlowdown })).ms,
-      floor: () => replayedRequests(site, requests, cpuSlowdown),
+      launcher: async () => (await launcherDownload(site, server, app, slowed)).ms,
+      floor: () => replayedRequests(site, requests, slowed),
     };
-    const times =
-      cpuSlowdown === 1
-        ? await alternate(runs, { ...measured, lean: () => leanClientDownload(site, requests, app) })
-        : { ...(await alternate(runs, measured)), lean: [Number.NaN] };
+    const atFullSpeed = slowed.cpuSlowdown === undefined && slowed.program === undefined;
+    const times = atFullSpeed
+      ? await alternate(runs, { ...measured, lean: () => leanClientDownload(site, requests, app) })
+      : { ...(await alternate(runs, measured)), lean: [Number.NaN] };
     return {
       ...pairOf(times.launcher, times.floor),
       lean: median(times.lean),

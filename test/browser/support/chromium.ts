@@ -24,15 +24,17 @@ export function launchChromium(options: { readonly extraArgs?: readonly string[]
 /**
  * Chromium on the profile kept in `userDataDir`, as one context with these options: closing it
  * and launching it again on the same folder is the browser closed and opened again, with the
- * origins' storage and service workers as they were left.
+ * origins' storage and service workers as they were left. `program` starts the browser instead
+ * of Chromium's own (a script that runs it under limits of its own).
  */
 export function launchPersistentChromium(
   userDataDir: string,
   contextOptions: BrowserContextOptions = {},
+  program: string = chromiumExecutable(),
 ): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     ...contextOptions,
-    executablePath: chromiumExecutable(),
+    executablePath: program,
     args: CHROMIUM_ARGS,
   });
 }
