@@ -117,9 +117,11 @@ describe("the bytes of a download", () => {
     { bytes: 340.9 * KB, text: "340 KB" },
     // Below a megabyte it never reads as one, and it never says more than has arrived.
     { bytes: MB - 1, text: "1023 KB" },
-    { bytes: MB, text: "1.0 MB" },
-    { bytes: 2.29 * MB, text: "2.2 MB" },
-    { bytes: 63.25 * MB, text: "63.2 MB" },
+    { bytes: MB, text: "1.00 MB" },
+    { bytes: MB + 10 * KB, text: "1.00 MB" },
+    { bytes: MB + 11 * KB, text: "1.01 MB" },
+    { bytes: 2.296 * MB, text: "2.29 MB" },
+    { bytes: 63.25 * MB, text: "63.25 MB" },
   ])("$bytes bytes read as $text", ({ bytes, text }) => {
     expect(amountText(bytes)).toBe(text);
   });

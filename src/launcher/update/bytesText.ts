@@ -8,8 +8,9 @@ const BYTES_PER_KB = 1024;
 
 /**
  * An amount of bytes as the download screen writes it: kilobytes below a megabyte (with a
- * decimal below ten), so that the first small files already show; megabytes with one decimal
- * from there on. Rounded down, so the screen never says more has arrived than has.
+ * decimal below ten), so that the first small files already show; megabytes with two decimals
+ * from there on, so that the count moves every 10 KB (at least once a second on a link of
+ * 15 KB/s). Rounded down, so the screen never says more has arrived than has.
  */
 export function amountText(bytes: number): string {
   const down = (value: number, decimals: number) =>
@@ -18,7 +19,7 @@ export function amountText(bytes: number): string {
     const kilobytes = bytes / BYTES_PER_KB;
     return builtInText("kilobytes", undefined, { amount: down(kilobytes, kilobytes < 10 ? 1 : 0) });
   }
-  return builtInText("megabytes", undefined, { amount: down(bytes / BYTES_PER_MB, 1) });
+  return builtInText("megabytes", undefined, { amount: down(bytes / BYTES_PER_MB, 2) });
 }
 
 /**
