@@ -78,14 +78,16 @@ export function recordingDatabase(inner: DatabaseFacility, transactions: Recorde
 export function countingHttp(inner: Http): Http & { inFlight(): number; idle(): Promise<void> } {
   let pending = 0;
   const waiters: (() => void)[] = [];
+  const counted = <T>(answer: () => Promise<T>): Promise<T> => {
+    pending++;
+    return answer().finally(() => {
+      pending--;
+      if (pending === 0) for (const wake of waiters.splice(0)) setImmediate(wake);
+    });
+  };
   return {
-    post(request) {
-      pending++;
-      return inner.post(request).finally(() => {
-        pending--;
-        if (pending === 0) for (const wake of waiters.splice(0)) setImmediate(wake);
-      });
-    },
+    post: (request) => counted(() => inner.post(request)),
+    postInto: (request, sink) => counted(() => inner.postInto(request, sink)),
     inFlight: () => pending,
     idle: () => (pending === 0 ? Promise.resolve() : new Promise((resolve) => waiters.push(resolve))),
   };

@@ -1,3 +1,5 @@
+import type { AnswerSink } from "./http";
+
 /**
  * The device's file storage under its data directory.
  *
@@ -34,6 +36,28 @@ export interface WriteOptions {
    */
   readonly keepOpen?: boolean;
 }
+
+/** The answer to a request for a chunk of a download, as the storage read it while it arrived. */
+export type ChunkRead =
+  /**
+   * A success answer of the common form (its shape checked as the launcher checks it, its chunk
+   * strict Base64, its next number -1 or a later chunk's): the chunk, decoded, is held until it
+   * is appended or dropped. One chunk is held at a time.
+   */
+  | {
+      readonly kind: "chunk";
+      /** The chunk's length in bytes (0 for an empty chunk text). */
+      readonly bytes: number;
+      readonly next: number;
+      /** Whether the answer's payload came compressed. */
+      readonly packed: boolean;
+      /** Appends the chunk at the file's end in one write, as `append` does, and lets go of it. */
+      append(file: FileEntry, options?: WriteOptions): Promise<void>;
+      /** The chunk is not written: the storage lets go of it. */
+      drop(): void;
+    }
+  /** Any other answer, its body as it came, for the launcher's own reading. */
+  | { readonly kind: "whole"; readonly body: Uint8Array };
 
 export interface Files {
   /** Address of the app's data directory, ending in "/" (the web runtime: `<origin>/data/`). */
@@ -82,4 +106,9 @@ export interface Files {
   rename(file: FileEntry, newName: string): Promise<FileEntry>;
   /** Removes a file, or a directory with everything below it. An entry already gone counts as removed. */
   remove(entry: Entry): Promise<void>;
+  /**
+   * Reads the answer to the request for chunk `chunkNumber` of a download as it arrives (a sink
+   * for `Http.postInto`), beside the storage's writes: the chunk is decoded while its bytes come.
+   */
+  chunkSink(chunkNumber: number): AnswerSink<ChunkRead>;
 }

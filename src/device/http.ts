@@ -33,7 +33,26 @@ export interface HttpRequest {
   readonly received?: (bytes: number, expected: number | undefined) => void;
 }
 
+/** Where the body of an answer goes as it arrives, in place of the facility's own reading of it as JSON. */
+export interface AnswerSink<T> {
+  /**
+   * The next piece of the body, in order. The facility lets go of it: the sink may keep it, or
+   * hand it to another thread.
+   */
+  take(piece: Uint8Array): void;
+  /** The body has ended: what the sink makes of it. */
+  end(): Promise<T>;
+  /** The exchange failed or was given up before the body ended: the sink lets go of what it holds. */
+  abort(): void;
+}
+
 export interface Http {
   /** POSTs the body; resolves with the parsed JSON answer. */
   post(request: HttpRequest): Promise<unknown>;
+  /**
+   * POSTs the body and hands the body of a success answer to `sink` as it arrives; resolves
+   * with what the sink makes of it. Fails as `post` does, but for a body that is not JSON, which
+   * is the sink's to read.
+   */
+  postInto<T>(request: HttpRequest, sink: AnswerSink<T>): Promise<T>;
 }

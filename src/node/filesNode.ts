@@ -21,6 +21,7 @@ import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
+import { chunkSinkNode } from "./chunkSinkNode";
 import { codeOf } from "./errorCode";
 
 const NAMES_BY_CODE: Readonly<Record<string, string>> = {
@@ -153,7 +154,7 @@ export function createFilesNode(root: string): Files {
     }
   }
 
-  return {
+  const files: Files = {
     dataDirectory: () => base,
 
     resolveDirectory: (address) =>
@@ -318,5 +319,10 @@ export function createFilesNode(root: string): Files {
         // force: an entry already gone counts as removed.
         await rm(path, { recursive: entry.kind === "directory", force: true });
       }),
+
+    // The chunk goes to the disk as every append does, through this storage's `append`.
+    chunkSink: (chunkNumber) =>
+      chunkSinkNode(chunkNumber, (file, bytes, options) => files.append(file, [bytes], options)),
   };
+  return files;
 }

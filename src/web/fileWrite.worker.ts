@@ -1,6 +1,7 @@
+import { type ChunkAnswerStream, chunkAnswerStream } from "../launcher/protocol/chunkAnswerStream";
 import type { FileWriteRequests } from "./fileWriteProtocol";
 import { joinAdjacentSlices } from "./joinAdjacentSlices";
-import { serveRequests } from "./workerChannel";
+import { serveRequests, Transferring } from "./workerChannel";
 
 /**
  * Writes to origin-private files through synchronous access handles, which only workers get.
@@ -75,6 +76,22 @@ async function withAccess(target: Target, keepOpen: boolean, work: (access: Sync
   if (kept.size > MOST_KEPT && oldest !== undefined) letGo(oldest);
 }
 
+/**
+ * The chunk answers being read (their pieces come from the page as they arrive, and are decoded
+ * here, beside the page's work) and the chunks held decoded until they are written, by reader.
+ */
+const readers = new Map<number, ChunkAnswerStream>();
+const held = new Map<number, Uint8Array>();
+
+function readerOf(reader: number, chunkNumber: number): ChunkAnswerStream {
+  let stream = readers.get(reader);
+  if (stream === undefined) {
+    stream = chunkAnswerStream(chunkNumber);
+    readers.set(reader, stream);
+  }
+  return stream;
+}
+
 /** Writes the slices at the file's end, adjacent ones in one call. */
 function appendSlices(access: SyncAccessHandle, slices: readonly Uint8Array[]): void {
   let at = access.getSize();
@@ -107,6 +124,31 @@ serveRequests<FileWriteRequests>(
       }
     },
     release: () => releaseAll(),
+    chunkPiece: (request) => readerOf(request.reader, request.chunkNumber).take(request.piece),
+    chunkEnd: async (request) => {
+      const stream = readerOf(request.reader, request.chunkNumber);
+      readers.delete(request.reader);
+      const read = await stream.end();
+      if (read.kind === "whole") {
+        const { body } = read;
+        const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
+        const sent = own ? body : body.slice();
+        return new Transferring({ kind: "whole", body: sent }, [sent.buffer]);
+      }
+      held.set(request.reader, read.chunk);
+      return { kind: "chunk", bytes: read.chunk.length, next: read.next, packed: read.packed };
+    },
+    chunkAppend: (request) => {
+      const chunk = held.get(request.reader);
+      held.delete(request.reader);
+      if (chunk === undefined) throw new DOMException("No chunk is held for this answer.", "InvalidStateError");
+      return withAccess(request, request.keepOpen, (access) => appendSlices(access, [chunk]));
+    },
+    chunkDrop: (request) => {
+      readers.get(request.reader)?.abort();
+      readers.delete(request.reader);
+      held.delete(request.reader);
+    },
   },
   (error) => (error instanceof Error || error instanceof DOMException ? error.name : "Error"),
 );

@@ -24,4 +24,23 @@ export type FileWriteRequests = {
   readonly flush: { readonly fields: FileTarget; readonly answer: undefined };
   /** Lets go of every file kept open, so that the page may rename or remove them. */
   readonly release: { readonly fields: object; readonly answer: undefined };
+  /** The next piece of the answer that chunk reader `reader` reads (the first one starts it, for chunk `chunkNumber`). */
+  readonly chunkPiece: {
+    readonly fields: { readonly reader: number; readonly chunkNumber: number; readonly piece: Uint8Array };
+    readonly answer: undefined;
+  };
+  /** The reader's answer has ended: its chunk is held (until appended or dropped), or its body comes back whole. */
+  readonly chunkEnd: {
+    readonly fields: { readonly reader: number; readonly chunkNumber: number };
+    readonly answer:
+      | { readonly kind: "chunk"; readonly bytes: number; readonly next: number; readonly packed: boolean }
+      | { readonly kind: "whole"; readonly body: Uint8Array };
+  };
+  /** Appends the chunk the reader holds at the file's end in one write, and lets go of it. */
+  readonly chunkAppend: {
+    readonly fields: FileTarget & { readonly reader: number; readonly keepOpen: boolean };
+    readonly answer: undefined;
+  };
+  /** The reader's answer is not written: the worker lets go of what it holds of it. */
+  readonly chunkDrop: { readonly fields: { readonly reader: number }; readonly answer: undefined };
 };

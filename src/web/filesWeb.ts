@@ -1,5 +1,5 @@
 import { DeviceError } from "../device/errors";
-import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
+import type { ChunkRead, DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
@@ -84,6 +84,8 @@ export function createFilesWeb(options: {
     lostName: "Error",
     lostText: "The file worker failed",
   });
+  /** The next chunk answer's reader in the worker. */
+  let nextReader = 1;
   /** Files the worker may be keeping open for more writes: their handles lock them against renames and removals. */
   const keptOpen = new Set<string>();
 
@@ -306,6 +308,49 @@ export function createFilesWeb(options: {
       // The moved handle now names the new path; a fresh one keeps the two entries apart.
       const moved = await parent.getFileHandle(newName).catch((error) => Promise.reject(storageError(error, call)));
       return fileEntry(`${directoryAddress}${encodeComponent(newName)}`, newName, { handle: moved, parent });
+    },
+
+    chunkSink(chunkNumber) {
+      const call = "files.chunkSink";
+      const reader = nextReader++;
+      const toWorker = (error: unknown) => Promise.reject(storageError(error, call));
+      return {
+        take(piece) {
+          // The piece goes over without a copy: the http facility has let go of it.
+          const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+          const sent = own ? piece : piece.slice();
+          writer.tell("chunkPiece", { reader, chunkNumber, piece: sent }, [sent.buffer as ArrayBuffer]);
+        },
+        abort() {
+          writer.tell("chunkDrop", { reader });
+        },
+        async end(): Promise<ChunkRead> {
+          const read = await writer.send("chunkEnd", { reader, chunkNumber }, call).catch(toWorker);
+          if (read.kind === "whole") return read;
+          let taken = false;
+          return {
+            ...read,
+            async append(file, options) {
+              if (taken)
+                throw new DeviceError("FilesError", "This chunk has been written or dropped already.", { call });
+              taken = true;
+              const keepOpen = options?.keepOpen === true;
+              await writer
+                .send(
+                  "chunkAppend",
+                  { ...writeTarget(file, "files.append", keepOpen), reader, keepOpen },
+                  "files.append",
+                )
+                .catch((error) => Promise.reject(storageError(error, "files.append")));
+            },
+            drop() {
+              if (taken) return;
+              taken = true;
+              writer.tell("chunkDrop", { reader });
+            },
+          };
+        },
+      };
     },
 
     async remove(entry) {

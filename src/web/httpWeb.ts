@@ -1,9 +1,10 @@
 import type { Timer } from "../device/clock";
 import type { DeviceError } from "../device/errors";
-import type { Http, HttpRequest } from "../device/http";
-import { announcedLength, type ElapsedLimit, exchangeTimers } from "../shared/exchangeTimers";
+import type { AnswerSink, Http, HttpRequest } from "../device/http";
+import { announcedLength, type ElapsedLimit, type ExchangeTimers, exchangeTimers } from "../shared/exchangeTimers";
 import { parseUrl } from "../shared/httpAddress";
-import { invalidAnswerError, offlineError, requestError, statusError } from "../shared/httpErrors";
+import { offlineError, requestError, statusError } from "../shared/httpErrors";
+import { jsonSink } from "../shared/jsonSink";
 
 /**
  * POSTs with `fetch`, reading the answer's body as it arrives. One abort signal ends the
@@ -17,15 +18,22 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
   /** A request that got no (whole) answer: while the device reports itself offline, that is why. */
   const noAnswer = (failure: DeviceError): DeviceError => (options.isOffline() ? offlineError(failure) : failure);
 
-  async function post(request: HttpRequest): Promise<unknown> {
-    const url = parseUrl(request.url);
-    const controller = new AbortController();
+  async function exchange<T>(request: HttpRequest, sink: AnswerSink<T>): Promise<T> {
+    let ended = false;
+    const abort = () => {
+      if (ended) return;
+      ended = true;
+      sink.abort();
+    };
     let elapsed: ElapsedLimit | undefined;
-    const timers = exchangeTimers(options.timer, request, (failure) => {
-      elapsed = failure;
-      controller.abort();
-    });
+    const controller = new AbortController();
+    let timers: ExchangeTimers | undefined;
     try {
+      const url = parseUrl(request.url);
+      timers = exchangeTimers(options.timer, request, (limit) => {
+        elapsed = limit;
+        controller.abort();
+      });
       let response: Response;
       try {
         response = await send(url, {
@@ -47,53 +55,54 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
         void response.body?.cancel().catch(() => undefined);
         throw statusError(response.status);
       }
-      let body: Uint8Array;
       try {
-        body = await readBody(response, request, timers);
+        await readBody(response, request, timers, sink);
       } catch (error) {
         if (elapsed !== undefined) throw noAnswer(elapsed.failure(error));
         throw noAnswer(requestError("The answer broke off before its end.", error));
       }
       if (elapsed !== undefined) throw noAnswer(elapsed.failure());
-      try {
-        return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
-      } catch (error) {
-        throw invalidAnswerError(error);
-      }
-    } finally {
       timers.cancel();
+      // The body is whole: what the sink makes of it is no longer the exchange's to time.
+      ended = true;
+      return await sink.end();
+    } finally {
+      timers?.cancel();
+      abort();
     }
   }
 
   return {
     post(request) {
       // An async function never throws synchronously; a bad address arrives as a rejection.
-      return post(request);
+      return exchange(
+        request,
+        jsonSink((body) => JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body))),
+      );
+    },
+    postInto(request, sink) {
+      return exchange(request, sink);
     },
   };
 }
 
-/** The answer's body, its pieces counted as they arrive: each one ends a silence and is told to `received`. */
-async function readBody(response: Response, request: HttpRequest, timers: { heard(): void }): Promise<Uint8Array> {
+/** The answer's body, piece by piece into `sink`: each piece ends a silence and is told to `received`. */
+async function readBody(
+  response: Response,
+  request: HttpRequest,
+  timers: ExchangeTimers,
+  sink: AnswerSink<unknown>,
+): Promise<void> {
   const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array(0);
+  if (reader === undefined) return;
   const expected = announcedLength(response.headers.get("Content-Length"), response.headers.get("Content-Encoding"));
-  const pieces: Uint8Array[] = [];
   let length = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
+    if (done) return;
     length += value.byteLength;
     timers.heard();
     request.received?.(length, expected);
+    sink.take(value);
   }
-  if (pieces.length === 1) return pieces[0] as Uint8Array;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.byteLength;
-  }
-  return whole;
 }

@@ -3,7 +3,8 @@ import { errorMessage } from "../shared/errorMessage";
 /**
  * Requests from the page to one of its workers and the worker's answers, one answer to each
  * request by its `id`. A map names each request type with the fields it carries and the value
- * its answer carries. Messages cross as they are: nothing here copies or transfers their bytes.
+ * its answer carries. Messages cross as they are, copied, but for the buffers a sender names to
+ * be transferred (given up by the sender, handed over without a copy).
  */
 export type RequestMap = Record<string, { readonly fields: object; readonly answer: unknown }>;
 
@@ -17,8 +18,21 @@ type ChannelAnswer =
   | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
 
 export interface WorkerChannel<M extends RequestMap> {
-  /** Sends one request, starting the worker first when none runs, and resolves with the answer's value. */
-  send<T extends keyof M & string>(type: T, fields: M[T]["fields"], call: string): Promise<M[T]["answer"]>;
+  /**
+   * Sends one request, starting the worker first when none runs, and resolves with the answer's
+   * value; the buffers of `transfer` go over without a copy.
+   */
+  send<T extends keyof M & string>(
+    type: T,
+    fields: M[T]["fields"],
+    call: string,
+    transfer?: readonly Transferable[],
+  ): Promise<M[T]["answer"]>;
+  /**
+   * Sends one request that gets no answer (of a type whose answer is `undefined`), in order with
+   * the others; a failure of it goes no further than the worker.
+   */
+  tell<T extends keyof M & string>(type: T, fields: M[T]["fields"], transfer?: readonly Transferable[]): void;
   /** Ends the worker, if one runs; the requests it has not answered fail with `message`. */
   end(message: string): void;
 }
@@ -69,13 +83,20 @@ export function createWorkerChannel<M extends RequestMap>(options: WorkerChannel
   }
 
   return {
-    send(type, fields, call) {
+    send(type, fields, call, transfer = []) {
       const target = connect();
       const id = nextId++;
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject, call });
-        target.postMessage({ ...fields, type, id });
+        // Without a transfer list the message goes as before: copied whole.
+        if (transfer.length > 0) target.postMessage({ ...fields, type, id }, [...transfer]);
+        else target.postMessage({ ...fields, type, id });
       });
+    },
+    tell(type, fields, transfer = []) {
+      // Id 0 asks for no answer.
+      if (transfer.length > 0) connect().postMessage({ ...fields, type, id: 0 }, [...transfer]);
+      else connect().postMessage({ ...fields, type, id: 0 });
     },
     end(message) {
       if (worker === null) return;
@@ -87,7 +108,17 @@ export function createWorkerChannel<M extends RequestMap>(options: WorkerChannel
 }
 
 /** What the worker does for a request: answers its value, or nothing when the answer carries none. */
-type Handler<R, A> = [A] extends [undefined] ? (request: R) => void | Promise<void> : (request: R) => A | Promise<A>;
+type Handler<R, A> = [A] extends [undefined]
+  ? (request: R) => void | Promise<void>
+  : (request: R) => A | Transferring<A> | Promise<A | Transferring<A>>;
+
+/** An answer whose buffers go back to the page without a copy. */
+export class Transferring<A> {
+  constructor(
+    readonly value: A,
+    readonly transfer: readonly Transferable[],
+  ) {}
+}
 
 /** What the worker does for each request type; a throw becomes the request's failure. */
 export type RequestHandlers<M extends RequestMap> = {
@@ -95,7 +126,7 @@ export type RequestHandlers<M extends RequestMap> = {
 };
 
 interface WorkerPort {
-  postMessage(answer: ChannelAnswer): void;
+  postMessage(answer: ChannelAnswer, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<{ readonly id: number; readonly type: string }>) => void) | null;
 }
 
@@ -116,8 +147,14 @@ export function serveRequests<M extends RequestMap>(
       try {
         const handler = handle[request.type];
         if (handler === undefined) throw new Error(`This worker has no request "${request.type}".`);
-        port.postMessage({ id: request.id, ok: true, value: await handler(request) });
+        const value = await handler(request);
+        if (request.id === 0) return;
+        if (value instanceof Transferring)
+          port.postMessage({ id: request.id, ok: true, value: value.value }, [...value.transfer]);
+        else port.postMessage({ id: request.id, ok: true, value });
       } catch (error) {
+        // A request that asked for no answer gets none, its failure neither.
+        if (request.id === 0) return;
         port.postMessage({ id: request.id, ok: false, name: failureName(error), message: errorMessage(error) });
       }
     });

@@ -1,5 +1,6 @@
 import type { Device } from "../../src/device/device";
-import type { HttpRequest } from "../../src/device/http";
+import type { AnswerSink, HttpRequest } from "../../src/device/http";
+import { concat } from "./bytes";
 import { CheckFailure, check, checkEqual, checkRejects } from "./check";
 import type { Contract } from "./contract";
 import { TRICKLED } from "./trickledAnswer";
@@ -179,6 +180,59 @@ export const httpContract: Contract = {
           outcome.status === "rejected" ? [String((outcome.reason as Error).message)] : [],
         );
         if (failures.length > 0) throw new CheckFailure(failures.join("\n"));
+      },
+    },
+    {
+      name: "postInto hands a success answer's body to the sink piece by piece and resolves with what the sink makes of it; a failure lets the sink go",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const recording = () => {
+          const seen = { pieces: [] as Uint8Array[], ended: 0, aborted: 0 };
+          const sink: AnswerSink<string> = {
+            take: (piece) => seen.pieces.push(piece.slice()),
+            async end() {
+              seen.ended++;
+              return new TextDecoder().decode(concat(seen.pieces));
+            },
+            abort: () => {
+              seen.aborted++;
+            },
+          };
+          return { seen, sink };
+        };
+        const trickled = recording();
+        const answer = await device.http.postInto(
+          jsonRequest(`${runtime.echoServer}/trickle?pieces=4&every=${PIECE_GAP_MS}`),
+          trickled.sink,
+        );
+        checkEqual(answer, TRICKLED, "what the sink made of the answer");
+        check(trickled.seen.pieces.length > 1, `the body came in pieces: ${trickled.seen.pieces.length}`);
+        checkEqual([trickled.seen.ended, trickled.seen.aborted], [1, 0], "the sink's end and abort calls");
+        // Not JSON is the sink's to read: the body comes as it is.
+        const plain = recording();
+        checkEqual(
+          await device.http.postInto(jsonRequest(`${runtime.echoServer}/not-json`), plain.sink),
+          "<html>this is not JSON</html>",
+          "a body that is not JSON",
+        );
+        const failures: readonly { what: string; request: HttpRequest; name: string }[] = [
+          {
+            what: "a failure status",
+            request: jsonRequest(`${runtime.echoServer}/status/500`),
+            name: "HttpStatusError",
+          },
+          { what: "a dropped connection", request: jsonRequest(`${runtime.echoServer}/reset`), name: "RequestError" },
+          {
+            what: "a silence in the middle",
+            request: { ...jsonRequest(`${runtime.echoServer}/pause?after=10&ms=60000`), silenceMs: SHORT_MS },
+            name: "timeout",
+          },
+        ];
+        for (const { what, request, name } of failures) {
+          const failed = recording();
+          await checkRejects(device.http.postInto(request, failed.sink), name, what);
+          checkEqual([failed.seen.ended, failed.seen.aborted], [0, 1], `the sink's end and abort calls after ${what}`);
+        }
       },
     },
     {

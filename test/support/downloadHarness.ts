@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import type { AppServer } from "../../server/stand-in/appServer";
 import type { Files } from "../../src/device/files";
+import type { HttpRequest } from "../../src/device/http";
 import { APP_FOLDER, POINTER_FILE, parsePointer } from "../../src/shared/installedCopies";
 import { REPLACING_SUFFIX } from "../../src/shared/replacingSuffix";
 import { startStandInServer } from "./fixtures/standInServer";
@@ -47,21 +48,24 @@ export interface SentRequest {
 export function recordSends(run: Run): SentRequest[] {
   const sent: SentRequest[] = [];
   const http = run.device.http;
-  const post = http.post.bind(http);
-  http.post = (request) => {
+  const noted = <T>(request: HttpRequest, send: () => Promise<T>): Promise<T> => {
     const entry = {
       call: request.url.slice(request.url.lastIndexOf("/") + 1),
       body: JSON.parse(request.body),
       done: false,
     };
     sent.push(entry);
-    const answer = post(request);
+    const answer = send();
     const finish = () => {
       entry.done = true;
     };
     answer.then(finish, finish);
     return answer;
   };
+  const post = http.post.bind(http);
+  const postInto = http.postInto.bind(http);
+  http.post = (request) => noted(request, () => post(request));
+  http.postInto = (request, sink) => noted(request, () => postInto(request, sink));
   return sent;
 }
 

@@ -109,22 +109,24 @@ export type Cut = "fails" | "stops";
 
 /**
  * Wraps the device's storage from `armed()` on: the `n`-th call and every one after it fail
- * ("fails") or never end, as when the power goes ("stops"). Gives the number of calls made.
+ * ("fails") or never end, as when the power goes ("stops"). Gives the number of calls made. A
+ * chunk read from its answer is written by an append (on this device), which counts as a call.
  */
 export function cutStorage(files: Files, n: number, cut: Cut, armed: () => boolean): () => number {
   let calls = 0;
+  const counted = <T>(name: string, call: () => Promise<T>): Promise<T> => {
+    if (!armed()) return call();
+    calls++;
+    if (calls < n) return call();
+    if (cut === "stops") return new Promise(() => undefined);
+    return Promise.reject(new DeviceError("FilesError", `storage call ${calls} failed`, { call: `files.${name}` }));
+  };
   const target = files as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const name of Object.keys(files) as (keyof Files)[]) {
-    if (name === "dataDirectory" || name === "freeSpace") continue;
+    if (name === "dataDirectory" || name === "freeSpace" || name === "chunkSink") continue;
     const original = target[name]?.bind(files);
     if (original === undefined) continue;
-    target[name] = (...args) => {
-      if (!armed()) return original(...args);
-      calls++;
-      if (calls < n) return original(...args);
-      if (cut === "stops") return new Promise(() => undefined);
-      return Promise.reject(new DeviceError("FilesError", `storage call ${calls} failed`, { call: `files.${name}` }));
-    };
+    target[name] = (...args) => counted(name, () => original(...args));
   }
   return () => calls;
 }

@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { DeviceError } from "../../src/device/errors";
-import { createWorkerChannel, type RequestHandlers, serveRequests } from "../../src/web/workerChannel";
+import { createWorkerChannel, type RequestHandlers, serveRequests, Transferring } from "../../src/web/workerChannel";
 
 type Requests = {
   readonly echo: { readonly fields: { readonly text: string }; readonly answer: string };
   readonly wait: { readonly fields: object; readonly answer: undefined };
   readonly fail: { readonly fields: { readonly kind: keyof typeof THROWN }; readonly answer: undefined };
   readonly write: { readonly fields: { readonly slices: readonly Uint8Array[] }; readonly answer: undefined };
+  readonly bytes: { readonly fields: { readonly length: number }; readonly answer: Uint8Array };
 };
 
 /** What the worker's handler throws, made on its side of the channel. */
@@ -70,8 +71,12 @@ function servedChannel(handlers: RequestHandlers<Requests>) {
   ports.push(page, inWorker);
   const arrivals = new Map<string, () => void>();
   const arrived = (type: string) => new Promise<void>((resolve) => arrivals.set(type, resolve));
+  const answered: number[] = [];
   vi.stubGlobal("self", {
-    postMessage: (answer: unknown) => inWorker.postMessage(answer),
+    postMessage: (answer: { id: number }, transfer?: Transferable[]) => {
+      answered.push(answer.id);
+      inWorker.postMessage(answer, transfer ?? []);
+    },
     set onmessage(serve: (event: MessageEvent) => void) {
       inWorker.onmessage = (event) => {
         serve(event);
@@ -86,17 +91,19 @@ function servedChannel(handlers: RequestHandlers<Requests>) {
     ...options,
     start: () =>
       ({
-        postMessage: (request: unknown) => page.postMessage(request),
+        postMessage: (request: unknown, transfer?: Transferable[]) => page.postMessage(request, transfer ?? []),
         set onmessage(receive: (event: MessageEvent) => void) {
           page.onmessage = receive;
         },
         terminate: () => page.close(),
       }) as unknown as Worker,
   });
-  return { channel, arrived };
+  /** The ids of the requests the worker answered, in order. */
+  return { channel, arrived, answered };
 }
 
 const noWrites: RequestHandlers<Requests>["write"] = () => undefined;
+const noBytes: RequestHandlers<Requests>["bytes"] = (request) => new Uint8Array(request.length);
 
 describe("the worker channel between the page and a worker", () => {
   test("the worker serves one request at a time in the order sent, and each answer reaches its own request", async () => {
@@ -117,6 +124,7 @@ describe("the worker channel between the page and a worker", () => {
       },
       fail: () => undefined,
       write: noWrites,
+      bytes: noBytes,
     });
     const waited = channel.send("wait", {}, "test.wait");
     const echoed = channel.send("echo", { text: "second" }, "test.echo");
@@ -140,6 +148,7 @@ describe("the worker channel between the page and a worker", () => {
         wait: () => undefined,
         fail: (request) => Promise.reject(THROWN[request.kind]()),
         write: noWrites,
+        bytes: noBytes,
       });
       const failed = channel.send("fail", { kind }, "test.fail");
       const next = channel.send("echo", { text: "after" }, "test.echo");
@@ -147,6 +156,59 @@ describe("the worker channel between the page and a worker", () => {
       await expect(next).resolves.toBe("after");
     },
   );
+
+  test("buffers named to be transferred go over without a copy, both ways: the sender holds them no more", async () => {
+    let inWorker: Uint8Array | undefined;
+    let sentBack: Uint8Array | undefined;
+    const { channel } = servedChannel({
+      echo: (request) => request.text,
+      wait: () => undefined,
+      fail: () => undefined,
+      write: (request) => {
+        inWorker = request.slices[0];
+      },
+      bytes: (request) => {
+        sentBack = Uint8Array.from({ length: request.length }, (_, i) => i);
+        return new Transferring(sentBack, [sentBack.buffer]);
+      },
+    });
+    const piece = Uint8Array.of(7, 8, 9);
+    await channel.send("write", { slices: [piece] }, "test.write", [piece.buffer]);
+    expect(piece.byteLength).toBe(0);
+    expect([...(inWorker ?? [])]).toEqual([7, 8, 9]);
+    const answer = await channel.send("bytes", { length: 4 }, "test.bytes");
+    expect([...answer]).toEqual([0, 1, 2, 3]);
+    expect(sentBack?.byteLength).toBe(0);
+  });
+
+  test("a request told without an answer is served in its turn, and neither its value nor its failure comes back", async () => {
+    const served: string[] = [];
+    const workers = fakeWorkers();
+    const channel = createWorkerChannel<Requests>({ ...options, start: workers.start });
+    channel.tell("wait", {});
+    const echoed = channel.send("echo", { text: "next" }, "test.echo");
+    expect(workers.started[0]?.posted.map(([message]) => (message as { id: number }).id)).toEqual([0, 1]);
+    workers.started[0]?.onmessage?.({ data: { id: 1, ok: true, value: "next" } });
+    await expect(echoed).resolves.toBe("next");
+
+    const { channel: withWorker, answered } = servedChannel({
+      echo: (request) => {
+        served.push(`echo ${request.text}`);
+        return request.text;
+      },
+      wait: () => undefined,
+      fail: (request) => {
+        served.push("fail");
+        return Promise.reject(THROWN[request.kind]());
+      },
+      write: noWrites,
+      bytes: noBytes,
+    });
+    withWorker.tell("fail", { kind: "storage" });
+    await expect(withWorker.send("echo", { text: "after" }, "test.echo")).resolves.toBe("after");
+    expect(served).toEqual(["fail", "echo after"]);
+    expect(answered).toEqual([1]);
+  });
 
   test("the slices of a write are posted as they are, without a copy and without a transfer list", async () => {
     const workers = fakeWorkers();

@@ -2,7 +2,7 @@ import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import type { ReceivedBytes } from "../protocol/sendRequest";
-import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
+import { exchange, exchangeChunk, type HeldChunk, INVALID_ANSWER } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, storedOrBuiltIn } from "../texts";
 import { downError } from "./downError";
@@ -19,6 +19,12 @@ export interface CallOptions {
   received?: ReceivedBytes;
   /** Told, just before `SuccessFunc`, whether the payload came compressed. */
   unpacked?: (packed: boolean) => void;
+  /**
+   * The request is for chunk `number` of a download: the storage reads its answer as it
+   * arrives. An answer of the common form goes to `taken`, its chunk held, instead of to
+   * `SuccessFunc`; any other answer is read as every answer is.
+   */
+  chunk?: { readonly number: number; readonly taken: (chunk: HeldChunk) => void };
 }
 
 type Outcome = "delivered" | "failed" | "cancelled";
@@ -65,8 +71,16 @@ async function run<A>(
     downError(launcher, storedOrBuiltIn(state._netoworkErrorMsg, "noNetwork", state._loginObj.Language));
     return "failed";
   }
-  const result = await exchange(launcher, callName, inputParams, cancelled, options.received);
+  const { chunk } = options;
+  const result =
+    chunk === undefined
+      ? await exchange(launcher, callName, inputParams, cancelled, options.received)
+      : await exchangeChunk(launcher, callName, inputParams, chunk.number, cancelled, options.received);
   switch (result.kind) {
+    case "chunk":
+      options.unpacked?.(result.chunk.packed);
+      chunk?.taken(result.chunk);
+      return "delivered";
     case "cancelled":
       // The work this answer was for has been abandoned: it shows, writes and calls nothing.
       return "cancelled";

@@ -57,6 +57,33 @@ function decodeGroups(chars: Uint8Array, bytes: Uint8Array, quads: number): numb
   return bits < 0 ? -1 : w / 3;
 }
 
+/**
+ * Decodes the first `length` characters of `chars` (ASCII codes, a multiple of four of them,
+ * without padding) into `bytes`, three bytes for every four characters; false when one of them
+ * is not Base64. Where `chars` and `bytes` start at a multiple of four bytes of their buffers,
+ * groups of sixteen characters go as 32-bit words.
+ */
+export function decodeQuads(chars: Uint8Array, length: number, bytes: Uint8Array): boolean {
+  let at = 0;
+  if (LITTLE_ENDIAN && chars.byteOffset % 4 === 0 && bytes.byteOffset % 4 === 0) {
+    const groups = decodeGroups(chars, bytes, length / 4);
+    if (groups < 0) return false;
+    at = groups * 16;
+  }
+  let bits = 0;
+  let out = (at / 4) * 3;
+  for (; at < length; at += 4, out += 3) {
+    const quad =
+      ((PAIRS[((chars[at] as number) << 7) | (chars[at + 1] as number)] as number) << 12) |
+      (PAIRS[((chars[at + 2] as number) << 7) | (chars[at + 3] as number)] as number);
+    bits |= quad;
+    bytes[out] = quad >> 16;
+    bytes[out + 1] = quad >> 8;
+    bytes[out + 2] = quad;
+  }
+  return bits >= 0;
+}
+
 /** How many "=" end the text: 0, 1 or 2 (a third one is left to fail as a character). */
 function paddingOf(text: string, length: number): number {
   if (text.charCodeAt(length - 1) !== PAD) return 0;

@@ -1,3 +1,5 @@
+import type { ChunkRead } from "../../device/files";
+import type { HttpRequest } from "../../device/http";
 import { CALL_TIMEOUT_MS, callTimeLimits } from "../../shared/callTimeLimits";
 import type { Launcher } from "../launcher";
 import { createUrl } from "./createUrl";
@@ -15,27 +17,47 @@ export function getTimeout(): number {
 export type ReceivedBytes = (bytes: number, expected: number | undefined) => void;
 
 /**
- * Sends one request with the settings every request shares; the busy indicator rises as it goes
- * out. A plain-HTTP address from a page served over HTTPS is not sent: it fails at once with an
+ * The request with the settings every request shares; the busy indicator rises as it goes out.
+ * A plain-HTTP address from a page served over HTTPS is not sent: it fails at once with an
  * `HttpsRequiredError`, as the browser would have failed it, but saying why. The download's calls
  * time out on a silence of their answer rather than on its length.
  */
-export function sendRequest(
-  launcher: Launcher,
-  callName: string,
-  body: string,
-  received?: ReceivedBytes,
-): Promise<unknown> {
+function requestOf(launcher: Launcher, callName: string, body: string, received?: ReceivedBytes): HttpRequest {
   launcher.busy.show();
   const url = createUrl(launcher.state._loginObj, callName);
   if (blockedFromPage(launcher.device.info.pageOrigin, url)) {
-    return Promise.reject(new HttpsRequiredError(`A page served over HTTPS may not call ${url}.`));
+    throw new HttpsRequiredError(`A page served over HTTPS may not call ${url}.`);
   }
-  return launcher.device.http.post({
+  return {
     url,
     body,
     contentType: "application/json",
     ...callTimeLimits(callName),
     ...(received === undefined ? {} : { received }),
-  });
+  };
+}
+
+/** Sends one request; resolves with its answer as JSON. */
+export async function sendRequest(
+  launcher: Launcher,
+  callName: string,
+  body: string,
+  received?: ReceivedBytes,
+): Promise<unknown> {
+  return launcher.device.http.post(requestOf(launcher, callName, body, received));
+}
+
+/**
+ * Sends the request for chunk `chunkNumber` of a download; its answer is read by the storage as
+ * it arrives, the chunk decoded beside the transfer.
+ */
+export async function sendChunkRequest(
+  launcher: Launcher,
+  callName: string,
+  body: string,
+  chunkNumber: number,
+  received?: ReceivedBytes,
+): Promise<ChunkRead> {
+  const { http, files } = launcher.device;
+  return http.postInto(requestOf(launcher, callName, body, received), files.chunkSink(chunkNumber));
 }

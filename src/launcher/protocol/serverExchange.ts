@@ -1,6 +1,8 @@
+import type { ChunkRead } from "../../device/files";
+import { invalidAnswerError } from "../../shared/httpErrors";
 import type { Launcher } from "../launcher";
 import { DeCompressData, DecompressError } from "./deCompressData";
-import { type ReceivedBytes, sendRequest } from "./sendRequest";
+import { type ReceivedBytes, sendChunkRequest, sendRequest } from "./sendRequest";
 
 /** The description of an answer that cannot be read, handed on as a transport failure. */
 export const INVALID_ANSWER = "invalid server answer";
@@ -47,6 +49,47 @@ export async function exchange(
     return cancelled() ? { kind: "cancelled" } : { kind: "failed", error };
   }
   if (cancelled()) return { kind: "cancelled" };
+  return readAnswer(launcher, answer);
+}
+
+/** A chunk that the storage read from its answer and holds, until it is written or dropped. */
+export type HeldChunk = Extract<ChunkRead, { readonly kind: "chunk" }>;
+
+/**
+ * `exchange` for the request for chunk `chunkNumber` of a download: the storage reads the answer
+ * as it arrives. A chunk answer of the common form comes to `chunk`, its chunk held; any other
+ * answer is read here as every answer is.
+ */
+export async function exchangeChunk(
+  launcher: Launcher,
+  callName: string,
+  body: string,
+  chunkNumber: number,
+  cancelled: () => boolean,
+  received?: ReceivedBytes,
+): Promise<Exchange | { readonly kind: "chunk"; readonly chunk: HeldChunk }> {
+  let read: ChunkRead;
+  try {
+    read = await sendChunkRequest(launcher, callName, body, chunkNumber, received);
+  } catch (error) {
+    return cancelled() ? { kind: "cancelled" } : { kind: "failed", error };
+  }
+  if (cancelled()) {
+    if (read.kind === "chunk") read.drop();
+    return { kind: "cancelled" };
+  }
+  if (read.kind === "chunk") return { kind: "chunk", chunk: read };
+  let answer: unknown;
+  try {
+    answer = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(read.body));
+  } catch (error) {
+    return { kind: "failed", error: invalidAnswerError(error) };
+  }
+  return readAnswer(launcher, answer);
+}
+
+/** An answer read as far as every request reads it. */
+async function readAnswer(launcher: Launcher, answer: unknown): Promise<Exchange> {
   const envelope = asEnvelope(answer);
   if (envelope === null) return { kind: "unreadable" };
   if (envelope.Status === "ERROR") return { kind: "serverError", error: envelope.Error };

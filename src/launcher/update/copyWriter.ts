@@ -1,6 +1,7 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
+import type { HeldChunk } from "../protocol/serverExchange";
 import {
   type CopiesInUse,
   installStagedCopy,
@@ -145,6 +146,14 @@ export class CopyWriter {
   append(target: Target, slices: readonly Uint8Array[]): Promise<void> {
     return this.queue.write(async () => {
       if (this.live()) await this.files.append(target.file, slices, { keepOpen: true });
+    });
+  }
+
+  /** Appends the chunk that the storage holds from its answer, in one write, unless the run has ended (it is let go of then). */
+  appendHeld(target: Target, chunk: HeldChunk): Promise<void> {
+    return this.queue.write(async () => {
+      if (this.live()) await chunk.append(target.file, { keepOpen: true });
+      else chunk.drop();
     });
   }
 

@@ -3,6 +3,7 @@ import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { createUrl } from "../protocol/createUrl";
+import type { HeldChunk } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, runText } from "../texts";
 import { readChunkAnswer } from "./chunkAnswer";
@@ -347,6 +348,7 @@ export class DownloadRun {
           unpacked: (packed) => {
             this.packed = packed;
           },
+          chunk: { number: chunkNumber, taken: (held) => this.FileDownloadHeld(held, target) },
         },
       );
     if (chunkNumber === 0 && isFileToBeDecrypted(this.file.ContentType)) this.DecryptMobileSource(requestChunk);
@@ -380,14 +382,43 @@ export class DownloadRun {
       this.fail(runText(this.launcher, answer.problem, answer.values));
       return;
     }
-    void this.SaveBackup(answer.next, answer.slices, target).catch((error: unknown) => this.fail(error));
+    const { slices } = answer;
+    const chunk: ChunkToWrite = {
+      bytes: slices.reduce((sum, slice) => sum + slice.length, 0),
+      write: (place) => this.writer.append(place, slices),
+      drop: () => undefined,
+    };
+    this.SaveBackup(answer.next, chunk, target);
+  }
+
+  /** A chunk whose answer the storage read as it arrived, checked there as `readChunkAnswer` checks it. */
+  private FileDownloadHeld(held: HeldChunk, target: Target | undefined): void {
+    if (!this.live) {
+      held.drop();
+      return;
+    }
+    const chunk: ChunkToWrite = {
+      bytes: held.bytes,
+      write: (place) => this.writer.appendHeld(place, held),
+      drop: () => held.drop(),
+    };
+    this.SaveBackup(held.next, chunk, target);
   }
 
   /** For a file's first chunk, takes the file made ready for it (its folder made, the file emptied); then appends. */
-  private async SaveBackup(next: number, slices: Uint8Array[], target: Target | undefined): Promise<void> {
-    const place = target ?? (await this.takeOpening());
-    if (place === undefined || !this.live) return;
-    return this.CreateDatabaseFile(next, slices, place);
+  private SaveBackup(next: number, chunk: ChunkToWrite, target: Target | undefined): void {
+    const save = async () => {
+      const place = target ?? (await this.takeOpening());
+      if (place === undefined || !this.live) {
+        chunk.drop();
+        return;
+      }
+      await this.CreateDatabaseFile(next, chunk, place);
+    };
+    save().catch((error: unknown) => {
+      chunk.drop();
+      this.fail(error);
+    });
   }
 
   /** The current file made ready for its first chunk: the one opened ahead, or opened now. */
@@ -398,16 +429,16 @@ export class DownloadRun {
   }
 
   /** Appends one chunk in one write, then asks for the next one or finishes the file. */
-  private async CreateDatabaseFile(next: number, slices: Uint8Array[], target: Target): Promise<void> {
-    if (!this.live) return;
-    if (slices.every((slice) => slice.length === 0)) {
-      this.fail(builtInText("noBytes"));
+  private async CreateDatabaseFile(next: number, chunk: ChunkToWrite, target: Target): Promise<void> {
+    if (!this.live || chunk.bytes === 0) {
+      chunk.drop();
+      if (this.live) this.fail(builtInText("noBytes"));
       return;
     }
     this.callbacks.ProgressFunc?.(ProgressType.Start);
-    await this.writer.append(target, slices);
+    await chunk.write(target);
     if (!this.live) return;
-    for (const slice of slices) target.bytes += slice.length;
+    target.bytes += chunk.bytes;
     this.fileBytes = target.bytes;
     this.arriving = undefined;
     if (next !== -1) {
@@ -433,6 +464,13 @@ export class DownloadRun {
       cancelled: () => !this.live,
     });
   }
+}
+
+/** A chunk ready to be appended: its length, and how it is written, or let go of where it is not. */
+interface ChunkToWrite {
+  readonly bytes: number;
+  write(target: Target): Promise<void>;
+  drop(): void;
 }
 
 /** A folder's components, without the empty and "null" ones, which add no level. */

@@ -22,7 +22,9 @@ const callOf = (request: HttpRequest) => request.url.slice(request.url.lastIndex
 function watchRequests(watch: (request: HttpRequest) => HttpRequest): (device: NodeDevice) => void {
   return (device) => {
     const post = device.http.post.bind(device.http);
+    const postInto = device.http.postInto.bind(device.http);
     device.http.post = (request) => post(watch(request));
+    device.http.postInto = (request, sink) => postInto(watch(request), sink);
   };
 }
 
