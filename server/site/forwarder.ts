@@ -10,9 +10,12 @@ import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
+import { drainAfterAnswer } from "../shared/refusalDrain";
 import { checkOrigin } from "../shared/settingChecks";
 import { bodyMemory } from "./bodyMemory";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
+import { logValue } from "./logValue";
+import { requestGuard } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits, SMALL_BODY_BYTES } from "./siteLimits";
 import type { ExtraRoute } from "./staticSite";
 
@@ -126,11 +129,8 @@ function sendText(
   sent.bytes += body.length;
 }
 
-/**
- * The header of an answer to a request whose body is not read (or not whole): the answer ends
- * the connection, so that no body, however long, is read to its end to keep the connection.
- */
-const CLOSE = { Connection: "close" } as const;
+/** The statuses an answer may pass on with: a final status of HTTP's own classes. */
+const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
 
 /**
  * Passes the calls of the launcher and of the app it launched (`POST /brantorjson/<call>`) to
@@ -155,15 +155,20 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const log = options.log ?? (() => undefined);
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
-    const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) =>
-      sendText(response, sent, status, text, { ...CLOSE, ...headers });
+    const shownCall = `${logValue(request.method ?? "")} ${logValue(path)}`;
+    // Answered before the body is read (or whole): the answer ends the connection once the
+    // client has had the time to read it, so that no body, however long, is read to its end.
+    const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) => {
+      drainAfterAnswer(request, response);
+      sendText(response, sent, status, text, headers);
+    };
     if (request.method !== "POST") {
       return refuseBody(405, "The application server's calls are sent with POST.", { Allow: "POST" });
     }
     const foreign = foreignCaller(request);
     if (foreign !== null) {
       // Refused before the body is read: nothing is done for a page of another site.
-      log(`${request.method} ${path}: refused, called by ${foreign}`);
+      log(`${shownCall}: refused, called by ${logValue(foreign)}`);
       return refuseBody(403, "Only the launcher's own pages may call the application server through this site.");
     }
     const share = memory.share();
@@ -176,19 +181,19 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       if ("refused" in body) {
         switch (body.refused) {
           case "tooLarge":
-            log(`${request.method} ${path}: refused, a body over ${maxBodyBytes} bytes`);
+            log(`${shownCall}: refused, a body over ${maxBodyBytes} bytes`);
             return refuseBody(413, `The request body is larger than ${maxBodyBytes} bytes.`);
           case "idle":
-            log(`${request.method} ${path}: refused, its body stopped arriving`);
+            log(`${shownCall}: refused, its body stopped arriving`);
             return refuseBody(408, "The request body stopped arriving.");
           case "noRoom":
-            log(`${request.method} ${path}: refused, no room for its body while other bodies arrive`);
+            log(`${shownCall}: refused, no room for its body while other bodies arrive`);
             return refuseBody(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
           case "cutOff":
             return;
         }
       }
-      await passOn(call, path, body.bytes, request, response, sent);
+      await passOn(call, shownCall, path, body.bytes, request, response, sent);
     } finally {
       share.end();
     }
@@ -196,6 +201,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
   function passOn(
     call: string,
+    shownCall: string,
     path: string,
     body: Buffer,
     request: IncomingMessage,
@@ -225,50 +231,104 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         cancelTimer();
         done();
       };
-      const fail = (status: number, text: string) => {
-        log(`${request.method} ${path}: ${status} ${text}`);
+      // Whatever goes wrong in this call's handling ends this call only.
+      const guard = requestGuard(request, response, log, () => {
+        outgoing.destroy();
+        exchange.failed("brokeOff");
+        finish();
+      });
+      /** Ends the call with the site's own answer; `why` (the failure's own words) goes to the log only. */
+      const fail = (status: number, text: string, why: string) => {
+        log(`${shownCall}: ${status} ${text}${why === "" ? "" : ` (${logValue(why)})`}`);
         if (!response.headersSent) sendText(response, sent, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
         finish();
       };
-      const cancelTimer = timer.after(timeoutMs, () => {
-        outgoing.destroy();
-        exchange.failed("timeout");
-        fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`);
-      });
+      const cancelTimer = timer.after(
+        timeoutMs,
+        guard(() => {
+          outgoing.destroy();
+          exchange.failed("timeout");
+          fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`, "");
+        }),
+      );
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
-      response.on("close", () => {
-        if (settled) return;
-        outgoing.destroy();
-        exchange.abandoned();
-        finish();
-      });
-      outgoing.on("error", (error: NodeJS.ErrnoException) => {
-        if (settled) return;
-        const reason = error.code ?? error.message;
-        // A reset is a connection that was made and then cut; anything else never got through.
-        exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
-        if (response.headersSent) fail(502, `The application server's answer broke off (${reason}).`);
-        else fail(502, `The application server at ${target.origin} cannot be reached (${reason}).`);
-      });
-      outgoing.on("response", (answer) => {
-        if (settled) return;
-        response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
-        answer.on("error", () => {
-          exchange.failed("brokeOff");
-          fail(502, "The application server's answer broke off.");
-        });
-        answer.on("data", (chunk: Buffer) => {
-          sent.bytes += chunk.length;
-          exchange.answerData(chunk);
-        });
-        answer.pipe(response);
-        answer.on("end", () => {
-          exchange.answered(answer.statusCode ?? 502);
+      response.on(
+        "close",
+        guard(() => {
+          if (settled) return;
+          outgoing.destroy();
+          exchange.abandoned();
           finish();
-        });
-      });
+        }),
+      );
+      outgoing.on(
+        "error",
+        guard((error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          const reason = error.code ?? error.message;
+          // A reset is a connection that was made and then cut; anything else never got through.
+          exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
+          if (response.headersSent) fail(502, "The application server's answer broke off.", reason);
+          else fail(502, `The application server at ${target.origin} cannot be reached.`, reason);
+        }),
+      );
+      outgoing.on(
+        "response",
+        guard((answer: IncomingMessage) => {
+          if (settled) return;
+          /** An answer the site cannot pass on as it came: the call fails with 502, and the server goes on. */
+          const refuseAnswer = (why: string) => {
+            answer.destroy();
+            outgoing.destroy();
+            exchange.failed("badAnswer");
+            fail(502, "The application server's answer cannot be passed on.", why);
+          };
+          const status = answer.statusCode ?? 0;
+          if (status < PASSED_STATUSES.lowest || status > PASSED_STATUSES.highest) {
+            return refuseAnswer(`status ${String(answer.statusCode).padStart(3, "0")}`);
+          }
+          try {
+            response.writeHead(status, answerHeaders(answer.headers));
+          } catch (error) {
+            return refuseAnswer(error instanceof Error ? error.message : String(error));
+          }
+          let ended = false;
+          answer.on(
+            "error",
+            guard(() => {
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.", "");
+            }),
+          );
+          answer.on(
+            "data",
+            guard((chunk: Buffer) => {
+              sent.bytes += chunk.length;
+              exchange.answerData(chunk);
+            }),
+          );
+          answer.pipe(response);
+          answer.on(
+            "end",
+            guard(() => {
+              ended = true;
+              exchange.answered(status);
+              finish();
+            }),
+          );
+          // Closed without its end and without an error: it broke off all the same.
+          answer.on(
+            "close",
+            guard(() => {
+              if (ended || settled) return;
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.", "");
+            }),
+          );
+        }),
+      );
       outgoing.end(body);
     });
   }
@@ -279,7 +339,8 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     const call = CALL_TARGET.exec(url)?.[1];
     const sent: Sent = { bytes: 0 };
     if (call === undefined) {
-      sendText(response, sent, 404, "Not found", CLOSE);
+      drainAfterAnswer(request, response);
+      sendText(response, sent, 404, "Not found");
       return true;
     }
     const observe = options.observe;
@@ -288,15 +349,22 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       const started = performance.now();
       // Read now: a closed socket no longer names its peer.
       const client = request.socket.remoteAddress ?? "";
-      response.once("close", () =>
-        observe({
-          at,
-          client,
-          call,
-          status: response.headersSent ? response.statusCode : 0,
-          bytes: sent.bytes,
-          ms: performance.now() - started,
-        }),
+      response.once(
+        "close",
+        requestGuard(
+          request,
+          response,
+          log,
+        )(() =>
+          observe({
+            at,
+            client,
+            call,
+            status: response.headersSent ? response.statusCode : 0,
+            bytes: sent.bytes,
+            ms: performance.now() - started,
+          }),
+        ),
       );
     }
     await forward(call, url, request, response, sent);

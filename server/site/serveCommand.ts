@@ -315,6 +315,7 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
     tls: { cert: tls.cert, key: tls.key },
     extraRoutes: routes,
     limits: settings.limits,
+    log,
   }).catch((error: unknown) => {
     throw listenError(error, settings);
   });

@@ -5,6 +5,8 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../../src/shared/contentTypes";
+import { drainAfterAnswer } from "../shared/refusalDrain";
+import { endFaultyRequest } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 
 /** A route answered before the files; returns false to leave the request to the files. */
@@ -21,6 +23,8 @@ export interface StaticSiteOptions {
   tls?: { readonly cert: string; readonly key: string };
   /** The connections' limits; `SITE_LIMITS` for those left out. */
   limits?: Partial<ConnectionLimits>;
+  /** Where the site's own failures are told; nothing is told without it. */
+  log?: (line: string) => void;
 }
 
 /** The limits the site's connections are held to; the body's are its routes'. */
@@ -126,7 +130,8 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
       // Its body is not read: the answer ends the connection rather than read it to its end.
-      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD", Connection: "close" });
+      drainAfterAnswer(request, response);
+      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
     }
     const target = request.url ?? "/";
     if (!target.startsWith("/")) return send(response, 404, "Not found");
@@ -141,14 +146,10 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     await serveFile(root, pathname, request, response);
   }
 
+  const log = options.log ?? (() => undefined);
+  // A fault in one request's handling ends that request, answered with the site's own words.
   const listener = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else {
-        send(response, 500, `The site failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
+    handle(request, response).catch((error: unknown) => endFaultyRequest(request, response, error, log));
   };
   const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
   const httpOptions = {
