@@ -7,7 +7,7 @@ export interface DrainBounds {
 }
 
 /** Room for what a client sends on after a refusal of a body of a few megabytes, and a few seconds for it. */
-export const REFUSAL_DRAIN: DrainBounds = { bytes: 8 * 1024 * 1024, ms: 5000 };
+const REFUSAL_DRAIN: DrainBounds = { bytes: 8 * 1024 * 1024, ms: 5000 };
 
 /**
  * Lets the client of a request refused before its body was read (413, 403, 503 …) read the

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { failureLine } from "../shared/commandLine";
 import { ServerSettingsError } from "../shared/settingsError";
 import { type AccessLog, openAccessLog } from "./accessLog";
+import { CERTIFICATE_FILES, findOrMakeCertificate, keepCertificate } from "./certificateFolder";
 import { deployedSettings, deploySite, SERVICE_WORKER_FILE } from "./deploySite";
 import { createForwarder } from "./forwarder";
 import { checkPublicKeyPem, readCertificateFiles, readFlagFile } from "./keyFiles";
@@ -13,14 +14,7 @@ import { codesText, terminalDrawing } from "./qrCodes";
 import { ROLLOUT_PATH } from "./rollout/rolloutPage";
 import { startRollout } from "./rollout/startRollout";
 import { StationsFileError } from "./rollout/stationsFile";
-import {
-  CERTIFICATE_FILES,
-  findOrMakeCertificate,
-  fingerprintSha256,
-  keepCertificate,
-  type SelfSignedCertificate,
-  spkiSha256,
-} from "./selfSignedCertificate";
+import { fingerprintSha256, type SelfSignedCertificate, spkiSha256 } from "./selfSignedCertificate";
 import { createSetupPageRoute } from "./setupPage";
 import {
   parseSiteArgs,

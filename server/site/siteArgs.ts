@@ -3,8 +3,8 @@ import { type FlagDefinition, integerOf, parseCommandLine } from "../shared/comm
 import { readConfigObject } from "../shared/configObject";
 import { checkOrigin, checkPort, checkPositive } from "../shared/settingChecks";
 import { ServerSettingsError } from "../shared/settingsError";
-import { checkSiteName } from "./selfSignedCertificate";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
+import { checkSiteName } from "./siteName";
 
 /** Where the access log goes: the standard output (the system's journal keeps it), or a file of a bounded size. */
 export type AccessLogTarget =

@@ -4,11 +4,8 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
-import {
-  keptSelfSignedCertificate,
-  makeSelfSignedCertificate,
-  VALID_DAYS,
-} from "../../../server/site/selfSignedCertificate";
+import { keptSelfSignedCertificate } from "../../../server/site/certificateFolder";
+import { makeSelfSignedCertificate, VALID_DAYS } from "../../../server/site/selfSignedCertificate";
 import { startText } from "../../../server/site/serveCommand";
 import { siteSettings } from "../../../server/site/siteArgs";
 import { decodePrintedCodes } from "../../support/fixtures/qrDecode";
