@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { type FlagDefinition, integerOf, parseCommandLine } from "../shared/commandLine";
 import { readConfigObject } from "../shared/configObject";
 import { checkOrigin, checkPort, checkPositive } from "../shared/settingChecks";
@@ -22,6 +22,12 @@ export interface SiteSettings {
   readonly host: string;
   /** The built site folder (`www/`, `sw.js`). */
   readonly siteDir: string;
+  /**
+   * What the site server makes and keeps, apart from its code and its site, which an upgrade
+   * replaces: the made certificate (unless `--cert-dir` puts it elsewhere), the deployment
+   * settings, the stations file.
+   */
+  readonly stateDir: string;
   /** When given, the site is deployed with this public key file as its `encPublicKey`. */
   readonly publicKey: string | undefined;
   readonly limits: SiteLimits;
@@ -37,7 +43,7 @@ export interface RolloutSettings {
   /** Lets a request from another machine read the view when it sends this token. */
   readonly token: string | undefined;
   /** The JSON file that keeps the station table across restarts. */
-  readonly file: string | undefined;
+  readonly file: string;
 }
 
 /** The settings as the command line or a config file gives them: each may be left out. */
@@ -47,6 +53,7 @@ export interface SiteSettingsInput {
   key?: string;
   selfSigned?: string;
   certDir?: string;
+  stateDir?: string;
   port?: number;
   host?: string;
   siteDir?: string;
@@ -72,7 +79,19 @@ export interface SiteRequest {
 /** Where the command finds its folders unless told: the project's for `npm run serve`, the release's own. */
 export interface SiteHome {
   readonly siteDir: string;
-  readonly certDir: string;
+  readonly stateDir: string;
+}
+
+/** Below the state folder, unless told otherwise. */
+const STATE_FILES = { certificate: "certificate", stations: "stations.json" } as const;
+
+/**
+ * The state folder unless one is given: the one systemd made for the unit (`StateDirectory=`,
+ * which it names in `$STATE_DIRECTORY`, the first of several), else `fallback`.
+ */
+export function defaultStateDir(env: NodeJS.ProcessEnv, fallback: string): string {
+  const fromSystemd = env.STATE_DIRECTORY?.split(":")[0];
+  return fromSystemd === undefined || fromSystemd === "" ? fallback : resolve(fromSystemd);
 }
 
 const SITE_PORT = 8443;
@@ -105,14 +124,18 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
   --self-signed NAME          instead of --cert and --key: a certificate for NAME (the host name or IP
                               address the phones use), made once and then reused, with the authority
                               that phones are told to trust
-  --cert-dir DIR              where --self-signed keeps its files (default .local/site-certificate;
-                              a release: certificate/ beside serve.mjs)
+  --state-dir DIR             where the site server keeps what it makes: the certificate, the
+                              deployment settings, the stations file (default $STATE_DIRECTORY when
+                              systemd sets it, else .local/site-state; a release: state/ beside
+                              serve.mjs, which an upgrade keeps)
+  --cert-dir DIR              where --self-signed keeps its files (default certificate/ in the state
+                              folder)
   --port N                    port to listen on (default ${SITE_PORT}; 0 picks a free one)
   --host H                    address to listen on (default 127.0.0.1, this machine only; 0.0.0.0 for
                               every network of this machine)
   --site DIR                  the built site (default dist; a release: site/ beside serve.mjs)
   --public-key FILE           deploy the launcher with this public key of the application server (PEM);
-                              once deployed, later starts may leave it out
+                              the state folder keeps it, so later starts may leave it out
   --log [FILE]                one line per forwarded call (time, client, call, status, bytes, ms): to
                               the standard output, or to FILE
   --log-max-bytes N           the log file's size before its older lines move to FILE.1 (default ${LOG_MAX_BYTES})
@@ -120,7 +143,8 @@ export const SITE_USAGE = `Usage: npm run serve -- [options]     (a release: nod
                               output is a terminal, not a journal or a file)
   --rollout-token TOKEN       lets other machines read the rollout view (/rollout/) when they send
                               TOKEN (better in the config file); this machine always may
-  --rollout-file FILE         keep the rollout view's table of stations across restarts in FILE (JSON)
+  --rollout-file FILE         where the rollout view's table of stations is kept across restarts
+                              (JSON; default stations.json in the state folder)
   --no-rollout                keep no table of stations and serve no rollout view
 ${limitHelp}
   --config FILE               JSON config file with these members in camel case (limits too:
@@ -133,6 +157,7 @@ const SITE_FLAGS = {
   key: { type: "string" },
   "self-signed": { type: "string" },
   "cert-dir": { type: "string" },
+  "state-dir": { type: "string" },
   port: { type: "string" },
   host: { type: "string" },
   site: { type: "string" },
@@ -175,6 +200,7 @@ export function parseSiteArgs(argv: readonly string[]): SiteRequest {
   set("cert", path("cert"));
   set("key", path("key"));
   set("certDir", path("cert-dir"));
+  set("stateDir", path("state-dir"));
   set("port", number("port", checkPort));
   set("host", text("host"));
   set("siteDir", path("site"));
@@ -228,6 +254,7 @@ const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
   "key",
   "selfSigned",
   "certDir",
+  "stateDir",
   "port",
   "host",
   "site",
@@ -250,6 +277,7 @@ export async function readSiteConfigFile(path: string): Promise<SiteSettingsInpu
   if (config.key !== undefined) input.key = pathOf("key");
   if (config.selfSigned !== undefined) input.selfSigned = checkSiteName(text("selfSigned"));
   if (config.certDir !== undefined) input.certDir = pathOf("certDir");
+  if (config.stateDir !== undefined) input.stateDir = pathOf("stateDir");
   if (config.port !== undefined) input.port = checkPort(config.port, where);
   if (config.host !== undefined) input.host = text("host");
   if (config.site !== undefined) input.siteDir = pathOf("site");
@@ -301,9 +329,11 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
   if (files && input.selfSigned !== undefined) {
     throw new ServerSettingsError("Give either --cert and --key or --self-signed NAME, not both.");
   }
+  const stateDir = input.stateDir ?? home.stateDir;
   let tls: SiteSettings["tls"];
   if (input.selfSigned !== undefined) {
-    tls = { kind: "selfSigned", name: input.selfSigned, certDir: input.certDir ?? home.certDir };
+    const certDir = input.certDir ?? join(stateDir, STATE_FILES.certificate);
+    tls = { kind: "selfSigned", name: input.selfSigned, certDir };
   } else if (input.cert !== undefined && input.key !== undefined) {
     tls = { kind: "files", cert: input.cert, key: input.key };
   } else {
@@ -326,6 +356,7 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
     port: input.port ?? SITE_PORT,
     host: input.host ?? "127.0.0.1",
     siteDir: input.siteDir ?? home.siteDir,
+    stateDir,
     publicKey: input.publicKey,
     limits,
     accessLog:
@@ -335,6 +366,9 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes ?? LOG_MAX_BYTES },
     qr: input.qr,
-    rollout: input.rollout === false ? undefined : { token: input.rolloutToken, file: input.rolloutFile },
+    rollout:
+      input.rollout === false
+        ? undefined
+        : { token: input.rolloutToken, file: input.rolloutFile ?? join(stateDir, STATE_FILES.stations) },
   };
 }

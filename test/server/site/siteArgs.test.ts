@@ -1,11 +1,17 @@
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
-import { parseSiteArgs, readSiteConfigFile, type SiteSettingsInput, siteSettings } from "../../../server/site/siteArgs";
+import {
+  defaultStateDir,
+  parseSiteArgs,
+  readSiteConfigFile,
+  type SiteSettingsInput,
+  siteSettings,
+} from "../../../server/site/siteArgs";
 import { SITE_LIMITS } from "../../../server/site/siteLimits";
 import { folderPerTest } from "../../support/fixtures/temporaryFolder";
 
-const HOME = { siteDir: "/srv/launcher/dist", certDir: "/srv/launcher/.local/site-certificate" };
+const HOME = { siteDir: "/srv/launcher/dist", stateDir: "/srv/launcher/.local/site-state" };
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
   siteSettings(fromFile, parseSiteArgs(argv).flags, HOME);
 
@@ -13,16 +19,45 @@ describe("the serve command's settings", () => {
   test("a made certificate and the forwarder are enough; the rest has its defaults", () => {
     expect(settingsOf(["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002/"])).toEqual({
       forward: "http://192.168.1.10:7002",
-      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: HOME.certDir },
+      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: `${HOME.stateDir}/certificate` },
       port: 8443,
       host: "127.0.0.1",
       siteDir: HOME.siteDir,
+      stateDir: HOME.stateDir,
       publicKey: undefined,
       limits: SITE_LIMITS,
       accessLog: undefined,
       qr: undefined,
-      rollout: { token: undefined, file: undefined },
+      rollout: { token: undefined, file: `${HOME.stateDir}/stations.json` },
     });
+  });
+
+  test("the state folder holds the made certificate and the stations file unless they are given elsewhere", () => {
+    const base = ["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002"];
+    const moved = settingsOf([...base, "--state-dir", "/var/lib/tavrin-site"]);
+    expect(moved).toMatchObject({
+      stateDir: "/var/lib/tavrin-site",
+      tls: { certDir: "/var/lib/tavrin-site/certificate" },
+      rollout: { file: "/var/lib/tavrin-site/stations.json" },
+    });
+    const apart = settingsOf([
+      ...base,
+      "--state-dir=/var/lib/site",
+      "--cert-dir",
+      "/etc/site",
+      "--rollout-file",
+      "/srv/s.json",
+    ]);
+    expect(apart).toMatchObject({ tls: { certDir: "/etc/site" }, rollout: { file: "/srv/s.json" } });
+  });
+
+  test.each([
+    { env: {}, folder: "/opt/tavrin-site/state" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site:/var/lib/other" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "" }, folder: "/opt/tavrin-site/state" },
+  ])("the state folder is the one systemd names, else the release's own: $env", ({ env, folder }) => {
+    expect(defaultStateDir(env, "/opt/tavrin-site/state")).toBe(folder);
   });
 
   test("every flag is taken as given, with --flag value and --flag=value alike", () => {
@@ -40,6 +75,7 @@ describe("the serve command's settings", () => {
       port: 443,
       host: "0.0.0.0",
       siteDir: resolve("built"),
+      stateDir: HOME.stateDir,
       publicKey: resolve("server.pem"),
       limits: {
         maxBodyBytes: 4096,
@@ -136,6 +172,7 @@ describe("the serve command's config file", () => {
         cert: "tls/site.crt",
         key: "tls/site.key",
         certDir: "made",
+        stateDir: "state",
         port: 443,
         host: "0.0.0.0",
         site: "../dist",
@@ -155,6 +192,7 @@ describe("the serve command's config file", () => {
       cert: join(folder.path, "tls/site.crt"),
       key: join(folder.path, "tls/site.key"),
       certDir: join(folder.path, "made"),
+      stateDir: join(folder.path, "state"),
       port: 443,
       host: "0.0.0.0",
       siteDir: resolve(folder.path, "../dist"),

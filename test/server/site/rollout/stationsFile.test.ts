@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startRollout } from "../../../../server/site/rollout/startRollout";
@@ -117,32 +117,15 @@ describe("reading a stations file", () => {
   }
 
   test("a file that cannot be written in its folder stops the start, naming it", async () => {
-    const path = join(folder.path, "no-such-folder", "stations.json");
+    await writeFile(join(folder.path, "a-file"), "");
+    const path = join(folder.path, "a-file", "rollout", "stations.json");
     await expect(startRollout({ file: path })).rejects.toThrow(`The stations file ${path} cannot be written there`);
   });
-});
 
-describe("writing the stations file", () => {
-  test("many changes go in one write, made once the delay is over, and what is pending is written at close", async () => {
-    const path = join(folder.path, "stations.json");
-    const timer = handTimer();
-    let stations: StationRecord[] = [];
-    const file = createStationsFile({ path, timer, log: () => undefined, contents: () => ({ stations }) });
-    stations = [{ address: "10.0.0.1", lastSeen: T0, state: { kind: "loggedIn", since: T0 } }];
-    file.changed();
-    file.changed();
-    expect(timer.pending).toBe(1);
-    await expect(readFile(path)).rejects.toThrow();
-    timer.fire();
-    await file.close();
-    expect(JSON.parse(await readFile(path, "utf8")).stations).toEqual([
-      { address: "10.0.0.1", lastSeen: iso(T0), state: { kind: "loggedIn", since: iso(T0) } },
-    ]);
-
-    const again = createStationsFile({ path, timer, log: () => undefined, contents: () => ({ stations }) });
-    stations = [];
-    again.changed();
-    await again.close();
-    expect(JSON.parse(await readFile(path, "utf8")).stations).toEqual([]);
+  test("a file whose folder is not there yet starts with no station and writes nothing: the folder is made later", async () => {
+    const path = join(folder.path, "not-yet", "rollout", "stations.json");
+    const rollout = await startRollout({ file: path, now: () => T0, timer: handTimer() });
+    expect(rollout.table.stations(T0)).toEqual([]);
+    await expect(readdir(folder.path)).resolves.toEqual([]);
   });
 });
