@@ -129,3 +129,28 @@ describe("reading a stations file", () => {
     await expect(readdir(folder.path)).resolves.toEqual([]);
   });
 });
+
+describe("writing the stations file", () => {
+  test("many changes go in one write, made once the delay is over, and what is pending is written at close", async () => {
+    const path = join(folder.path, "stations.json");
+    const timer = handTimer();
+    let stations: StationRecord[] = [];
+    const file = createStationsFile({ path, timer, log: () => undefined, contents: () => ({ stations }) });
+    stations = [{ address: "10.0.0.1", lastSeen: T0, state: { kind: "loggedIn", since: T0 } }];
+    file.changed();
+    file.changed();
+    expect(timer.pending).toBe(1);
+    await expect(readFile(path)).rejects.toThrow();
+    timer.fire();
+    await file.close();
+    expect(JSON.parse(await readFile(path, "utf8")).stations).toEqual([
+      { address: "10.0.0.1", lastSeen: iso(T0), state: { kind: "loggedIn", since: iso(T0) } },
+    ]);
+
+    const again = createStationsFile({ path, timer, log: () => undefined, contents: () => ({ stations }) });
+    stations = [];
+    again.changed();
+    await again.close();
+    expect(JSON.parse(await readFile(path, "utf8")).stations).toEqual([]);
+  });
+});
