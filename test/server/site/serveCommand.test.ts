@@ -91,7 +91,9 @@ describe("npm run serve", () => {
     expect(command.printed).toContain(`\n  https://${SITE_NAME}:${port}/qr/\n`);
     const setupPage = await tlsCall({ port, name: SITE_NAME, path: "/qr/", checkCertificate: false });
     expect(setupPage.status).toBe(200);
-    expect(setupPage.body.toString("utf8")).toContain(`<p class="address">https://${SITE_NAME}:${port}/www/</p>`);
+    expect(setupPage.body.toString("utf8").replaceAll("<wbr>", "")).toContain(
+      `<p class="address">https://${SITE_NAME}:${port}/www/</p>`,
+    );
 
     // A phone fetches the authority past the warning once, then trusts the site through it.
     const fetched = await tlsCall({ port, name: SITE_NAME, path: "/authority.crt", checkCertificate: false });
