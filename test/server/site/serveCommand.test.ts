@@ -161,7 +161,7 @@ describe("npm run serve", () => {
       case: "a made certificate",
       given: async (folder: ServeFolder) => {
         await keptSelfSignedCertificate(folder.certDir, SITE_NAME, new Date(Date.now() - (VALID_DAYS - 45) * DAY_MS));
-        return ["--self-signed", SITE_NAME, "--cert-dir", folder.certDir];
+        return ["--self-signed", SITE_NAME];
       },
       renewal: "It is made anew at a start in its last 30 days, and every phone must then trust the new authority.",
     },
@@ -170,6 +170,7 @@ describe("npm run serve", () => {
     const tls = await given(folder);
     const command = await startServeCommand([
       ...tls,
+      ...["--state-dir", folder.stateDir],
       "--site",
       folder.siteDir,
       "--forward",
