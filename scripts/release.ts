@@ -83,6 +83,7 @@ if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(
     }),
   });
   await buildRelease(folder);
-  console.log(`The release is in ${folder}: copy the folder to the restaurant's machine and start it with
+  console.log(`The release is in ${folder}: its serve.mjs and site/ go to the restaurant's machine, as the
+README's "Running the site server on the restaurant's machine" says; its options:
   node ${join(folder, RELEASE_ENTRY)} --help`);
 }
