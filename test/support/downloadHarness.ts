@@ -139,8 +139,11 @@ interface Hold {
   readonly released: Promise<void>;
 }
 
-/** A relay on a free loopback port in front of the server at `target` ("http://host:port"). */
-export async function startRelay(target: string): Promise<Relay> {
+/**
+ * A relay on a free loopback port (or on `port`, where one closed before comes back) in front of
+ * the server at `target` ("http://host:port").
+ */
+export async function startRelay(target: string, port = 0): Promise<Relay> {
   const holds: Hold[] = [];
   const rewrites: {
     call: string;
@@ -191,7 +194,7 @@ export async function startRelay(target: string): Promise<Relay> {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
 
   return {
     port: (server.address() as AddressInfo).port,

@@ -187,22 +187,29 @@ export class WebKitPage implements HarnessPage, ScreenshotPage {
   evaluate<R>(pageFunction: () => R | Promise<R>): Promise<Awaited<R>>;
   evaluate<A, R>(pageFunction: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
   async evaluate<A, R>(pageFunction: (arg?: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
-    // The value crosses as JSON, as the other drivers' do; undefined stays undefined.
-    const expression = `Promise.resolve((${pageFunction.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})).then((value) => value === undefined ? "undefined" : JSON.stringify(value))`;
+    // The value crosses as JSON, as the other drivers' do; undefined stays undefined. A function
+    // that answers at once gives its text at once: one that starts a navigation (a tap on
+    // Relaunch) leaves no page to wait on afterwards.
+    const json = '(value) => value === undefined ? "undefined" : JSON.stringify(value)';
+    const call = `(${pageFunction.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
+    const expression = `(() => { const value = ${call}; const json = ${json}; return value instanceof Promise ? value.then(json) : json(value); })()`;
     const started = (await this.send("Runtime.evaluate", { expression })) as unknown as Evaluated;
     if (started.wasThrown === true) throw new Error(`The page threw: ${started.result.description ?? ""}`);
-    const objectId = started.result.objectId;
-    if (objectId === undefined) throw new Error("The page gave no promise to wait for.");
-    const settled = (await this.send("Runtime.awaitPromise", {
-      promiseObjectId: objectId,
-      returnByValue: true,
-    })) as unknown as Evaluated;
-    if (settled.wasThrown === true) {
-      const thrown = settled.result.value as { message?: string } | string | undefined;
-      const text = typeof thrown === "object" ? thrown?.message : thrown;
-      throw new Error(`The page's script failed: ${text ?? settled.result.description ?? "(no message)"}`);
+    let text = started.result.value;
+    if (started.result.type !== "string") {
+      const objectId = started.result.objectId;
+      if (objectId === undefined) throw new Error("The page gave no promise to wait for.");
+      const settled = (await this.send("Runtime.awaitPromise", {
+        promiseObjectId: objectId,
+        returnByValue: true,
+      })) as unknown as Evaluated;
+      if (settled.wasThrown === true) {
+        const thrown = settled.result.value as { message?: string } | string | undefined;
+        const message = typeof thrown === "object" ? thrown?.message : thrown;
+        throw new Error(`The page's script failed: ${message ?? settled.result.description ?? "(no message)"}`);
+      }
+      text = settled.result.value;
     }
-    const text = settled.result.value;
     return (text === "undefined" ? undefined : JSON.parse(String(text))) as Awaited<R>;
   }
 
