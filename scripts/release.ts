@@ -2,7 +2,8 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { parseCommandLine } from "../server/shared/commandLine";
+import { scriptSettings, setting } from "../server/shared/settingsTable";
+import { PATH } from "../server/shared/settingTypes";
 import { buildSite } from "./buildSite";
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -59,8 +60,16 @@ export async function buildRelease(folder: string): Promise<ReleaseBuild> {
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const given = parseCommandLine(process.argv.slice(2), { out: { type: "string" } });
-  const folder = resolve(given.out ?? join(projectRoot, "release"));
+  const { out: folder } = scriptSettings("Usage: npm run release -- [options]", {
+    out: setting({
+      flag: "out",
+      type: PATH,
+      argument: "DIR",
+      default: join(projectRoot, "release"),
+      defaultHelp: "release",
+      help: "the folder the release is written to: a new or empty one, or an earlier release",
+    }),
+  });
   await buildRelease(folder);
   console.log(`The release is in ${folder}: copy the folder to the restaurant's machine and start it with
   node ${join(folder, RELEASE_ENTRY)} --help`);

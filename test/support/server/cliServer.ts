@@ -67,6 +67,11 @@ export function runServe(args: readonly string[]): Promise<CommandRun> {
   return runToEnd({ program: TSX, args: ["scripts/serve.ts", ...args] });
 }
 
+/** Runs `npm start`'s script with `args` and the environment's `env` to its end, as when it refuses its settings. */
+export function runStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<CommandRun> {
+  return runToEnd({ program: TSX, args: ["scripts/start.ts", ...args], env: { ...process.env, ...env } });
+}
+
 /** Runs a release's `node serve.mjs` with `args` to its end, in the release's folder. */
 export function runRelease(folder: string, args: readonly string[]): Promise<CommandRun> {
   return runToEnd({ program: process.execPath, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() });
