@@ -8,6 +8,8 @@ import {
 import { request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
+import { callTimeLimits } from "../../src/shared/callTimeLimits";
+import { exchangeTimers } from "../../src/shared/exchangeTimers";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
 import { checkOrigin } from "../shared/settingChecks";
@@ -35,7 +37,10 @@ export interface ForwardedExchange {
 export interface ForwarderOptions {
   /** The application server, as an http or https origin (`http://192.168.1.10:7002`). */
   readonly target: string;
-  /** How long one call may take at the application server, its answer's last byte included. */
+  /**
+   * How long one call may take at the application server, its answer's last byte included; the
+   * download's calls have limits of their own (`forwardLimits`).
+   */
   readonly timeoutMs?: number;
   /** What one body may hold and how long it may take to arrive; `SITE_LIMITS` for those left out. */
   readonly limits?: Partial<Pick<SiteLimits, "maxBodyBytes" | "bodyIdleTimeoutMs" | "bodyMemoryBytes">>;
@@ -53,6 +58,19 @@ export interface ForwarderOptions {
  * and its giving up ends the call here too.
  */
 const FORWARD_TIMEOUT_MS = 30_000;
+
+/**
+ * The limits of one call at the application server. The download's calls (a chunk answer is
+ * about 1.37 MB, which a weak Wi-Fi takes minutes to carry) go on while the answer's bytes keep
+ * coming, within the launcher's own whole-exchange limit for them, and end after the
+ * launcher's silence: an answer that stops coming is let go of as soon as the launcher gives up
+ * on it. A byte counts when it comes from the application server or when the client has taken
+ * the bytes sent before (a slow reader holds the application server's answer back).
+ */
+function forwardLimits(call: string, timeoutMs: number): { readonly timeoutMs: number; readonly silenceMs?: number } {
+  const launcher = callTimeLimits(call);
+  return launcher.silenceMs === undefined ? { timeoutMs } : launcher;
+}
 
 /** The application server's calls; only these are passed on. */
 const FORWARD_PREFIX = "/brantorjson/";
@@ -124,7 +142,8 @@ interface Sent {
  * The application server sees a client without a browser origin: the forwarder itself refuses
  * (403) pages of any other site. A server that cannot be reached answers 502, one that does not
  * answer in time 504; a body over the limit is not passed on (413), nor one that stops arriving
- * (408), nor one for which the bodies being read leave no room (503).
+ * (408), nor one for which the bodies being read leave no room (503). The download's calls may
+ * take as long as their answers keep coming (`forwardLimits`).
  */
 export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const target = new URL(checkOrigin(options.target, "--forward"));
@@ -205,7 +224,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       const finish = () => {
         if (settled) return;
         settled = true;
-        cancelTimer();
+        timers.cancel();
         done();
       };
       const fail = (status: number, text: string) => {
@@ -215,11 +234,19 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         else response.destroy();
         finish();
       };
-      const cancelTimer = timer.after(timeoutMs, () => {
+      const timers = exchangeTimers(timer, forwardLimits(call, timeoutMs), ({ limit, ms }) => {
         outgoing.destroy();
         exchange.failed("timeout");
-        fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`);
+        const seconds = ms / 1000;
+        fail(
+          504,
+          limit === "whole"
+            ? `The application server at ${target.origin} did not answer within ${seconds} s.`
+            : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
+        );
       });
+      // The client takes what was sent: the answer is moving, though the application server waits for it.
+      response.on("drain", () => timers.heard());
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
       response.on("close", () => {
         if (settled) return;
@@ -237,12 +264,14 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       });
       outgoing.on("response", (answer) => {
         if (settled) return;
+        timers.heard();
         response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
         answer.on("error", () => {
           exchange.failed("brokeOff");
           fail(502, "The application server's answer broke off.");
         });
         answer.on("data", (chunk: Buffer) => {
+          timers.heard();
           sent.bytes += chunk.length;
           exchange.answerData(chunk);
         });

@@ -11,6 +11,7 @@ import { spoilEnvelope, spoilInner, spoilPayload } from "./faultAnswers";
 import type { Fault, Faults } from "./faults";
 import { parseJson } from "./parseJson";
 import type { RequestLog } from "./requestLog";
+import { isSlowFault, type SlowFault, sendSlowly } from "./slowAnswer";
 
 const CALL_PATH = /^\/brantorjson\/([^/?#]*)$/;
 
@@ -44,9 +45,16 @@ function allowCors(origin: string, request: IncomingMessage, response: ServerRes
   }
 }
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
+const JSON_HEADERS = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" } as const;
+
+/** Sends `value` as JSON, slowly where a fault says so. */
+function sendJson(response: ServerResponse, status: number, value: unknown, slow?: SlowFault): void {
   const text = JSON.stringify(value);
-  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+  if (slow !== undefined) {
+    sendSlowly(response, status, JSON_HEADERS, Buffer.from(text, "utf8"), slow);
+    return;
+  }
+  response.writeHead(status, JSON_HEADERS);
   response.end(text);
 }
 
@@ -92,7 +100,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     const due = faults.take(call);
     const delay = due.reduce((sum, fault) => sum + (fault.kind === "delay" ? fault.ms : 0), 0);
     if (delay > 0) await sleep(delay);
-    const first = due.find((fault) => fault.kind !== "delay");
+    const first = due.find((fault) => fault.kind !== "delay" && !isSlowFault(fault));
+    const slow = due.find(isSlowFault);
     switch (first?.kind) {
       case "drop":
         log(`${shown(call)}: connection dropped (fault)`);
@@ -109,7 +118,7 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
         return;
       case "error":
         log(`${shown(call)}: ERROR (fault)`);
-        return sendJson(response, 200, errorEnvelope(first.text ?? `Injected failure of ${call}.`));
+        return sendJson(response, 200, errorEnvelope(first.text ?? `Injected failure of ${call}.`), slow);
     }
 
     let envelope: Envelope;
@@ -117,8 +126,10 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     else if (parsed === null)
       envelope = errorEnvelope(`The body of ${isCallName(call) ? call : shown(call)} is not JSON.`);
     else envelope = await answerCall(call, parsed.value, due);
-    log(`${shown(call)}: ${envelope.Status === "ERROR" ? `ERROR ${envelope.Error}` : "OK"}`);
-    sendJson(response, 200, envelope);
+    log(
+      `${shown(call)}: ${envelope.Status === "ERROR" ? `ERROR ${envelope.Error}` : "OK"}${slow ? ` (${slow.kind})` : ""}`,
+    );
+    sendJson(response, 200, envelope, slow);
   }
 
   return (request, response) => {
