@@ -13,6 +13,7 @@ import { exchangeTimers } from "../../src/shared/exchangeTimers";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
 import { checkOrigin } from "../shared/settingChecks";
+import { answerPlain } from "../shared/textAnswer";
 import { bodyMemory } from "./bodyMemory";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
 import { SITE_LIMITS, type SiteLimits, SMALL_BODY_BYTES } from "./siteLimits";
@@ -131,25 +132,6 @@ interface Sent {
   bytes: number;
 }
 
-function sendText(
-  response: ServerResponse,
-  sent: Sent,
-  status: number,
-  text: string,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  const body = Buffer.from(`${text}\n`, "utf8");
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers });
-  response.end(body);
-  sent.bytes += body.length;
-}
-
-/**
- * The header of an answer to a request whose body is not read (or not whole): the answer ends
- * the connection, so that no body, however long, is read to its end to keep the connection.
- */
-const CLOSE = { Connection: "close" } as const;
-
 /**
  * Passes the calls of the launcher and of the app it launched (`POST /brantorjson/<call>`) to
  * the application server and its answers back, bodies byte for byte, so both share the site's
@@ -174,16 +156,17 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const log = options.log ?? (() => undefined);
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
-    const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) =>
-      sendText(response, sent, status, text, { ...CLOSE, ...headers });
+    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
+      sent.bytes += answerPlain(request, response, status, text, headers);
+    };
     if (request.method !== "POST") {
-      return refuseBody(405, "The application server's calls are sent with POST.", { Allow: "POST" });
+      return refuse(405, "The application server's calls are sent with POST.", { Allow: "POST" });
     }
     const foreign = foreignCaller(request);
     if (foreign !== null) {
       // Refused before the body is read: nothing is done for a page of another site.
       log(`${request.method} ${path}: refused, called by ${foreign}`);
-      return refuseBody(403, "Only the launcher's own pages may call the application server through this site.");
+      return refuse(403, "Only the launcher's own pages may call the application server through this site.");
     }
     const share = memory.share();
     try {
@@ -196,13 +179,13 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         switch (body.refused) {
           case "tooLarge":
             log(`${request.method} ${path}: refused, a body over ${maxBodyBytes} bytes`);
-            return refuseBody(413, `The request body is larger than ${maxBodyBytes} bytes.`);
+            return refuse(413, `The request body is larger than ${maxBodyBytes} bytes.`);
           case "idle":
             log(`${request.method} ${path}: refused, its body stopped arriving`);
-            return refuseBody(408, "The request body stopped arriving.");
+            return refuse(408, "The request body stopped arriving.");
           case "noRoom":
             log(`${request.method} ${path}: refused, no room for its body while other bodies arrive`);
-            return refuseBody(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
+            return refuse(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
           case "cutOff":
             return;
         }
@@ -246,7 +229,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       };
       const fail = (status: number, text: string) => {
         log(`${request.method} ${path}: ${status} ${text}`);
-        if (!response.headersSent) sendText(response, sent, status, text);
+        if (!response.headersSent) sent.bytes += answerPlain(request, response, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
         finish();
@@ -308,7 +291,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     const call = CALL_TARGET.exec(url)?.[1];
     const sent: Sent = { bytes: 0 };
     if (call === undefined) {
-      sendText(response, sent, 404, "Not found", CLOSE);
+      sent.bytes += answerPlain(request, response, 404, "Not found");
       return true;
     }
     const observe = options.observe;

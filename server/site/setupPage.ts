@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders } from "node:http";
+import { answerPlain, answerText } from "../shared/textAnswer";
 import { filledInFields, type PhoneSetup, phoneSetup, SETUP_PAGE_PATH } from "./phoneSetup";
 import { phoneCodes, svgCode } from "./qrCodes";
 import { breakingAtSeparators, escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
@@ -50,7 +51,7 @@ const HEADERS: OutgoingHttpHeaders = {
   "Content-Security-Policy": `default-src 'none'; img-src 'self'; style-src 'sha256-${createHash("sha256").update(PAGE_CSS).digest("base64")}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
 };
 
-const REFUSED_TEXT = "The setup page answers only on the site server's own machine: open it in a browser there.\n";
+const REFUSED_TEXT = "The setup page answers only on the site server's own machine: open it in a browser there.";
 
 /** What a phone does once its camera has opened each address. */
 function codeNote(address: string, setup: PhoneSetup): string {
@@ -113,11 +114,6 @@ ${rows}
 `;
 }
 
-function answer(request: IncomingMessage, response: ServerResponse, status: number, type: string, body: string) {
-  response.writeHead(status, { ...HEADERS, "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)) });
-  response.end(request.method === "HEAD" ? undefined : body);
-}
-
 export interface SetupPageOptions {
   /** The name the phones reach the site under. */
   readonly siteName: string;
@@ -145,25 +141,18 @@ export function createSetupPageRoute(options: SetupPageOptions): ExtraRoute {
     const pathname = (request.url ?? "").split("?", 1)[0] as string;
     if (pathname !== folder && !pathname.startsWith(SETUP_PAGE_PATH)) return false;
     if (request.method !== "GET" && request.method !== "HEAD") {
-      // Its body is not read: the answer ends the connection rather than read it to its end.
-      response.writeHead(405, {
-        ...HEADERS,
-        Allow: "GET, HEAD",
-        Connection: "close",
-        "Content-Type": "text/plain; charset=utf-8",
-      });
-      response.end("Method not allowed\n");
+      answerPlain(request, response, 405, "Method not allowed", { ...HEADERS, Allow: "GET, HEAD" });
       return true;
     }
     if (fromAnotherSite(request) || !fromThisMachine(request, options.ownAddresses)) {
-      answer(request, response, 403, "text/plain; charset=utf-8", REFUSED_TEXT);
+      answerPlain(request, response, 403, REFUSED_TEXT, HEADERS);
     } else if (pathname === folder) {
       response.writeHead(301, { ...HEADERS, Location: SETUP_PAGE_PATH });
       response.end();
     } else if (pathname === SETUP_PAGE_PATH) {
-      answer(request, response, 200, "text/html; charset=utf-8", pageFor(request.socket.localPort ?? 0));
+      answerText(request, response, 200, "text/html; charset=utf-8", pageFor(request.socket.localPort ?? 0), HEADERS);
     } else {
-      answer(request, response, 404, "text/plain; charset=utf-8", "Not found\n");
+      answerPlain(request, response, 404, "Not found", HEADERS);
     }
     return true;
   };

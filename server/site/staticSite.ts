@@ -5,6 +5,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../../src/shared/contentTypes";
+import { answerPlain } from "../shared/textAnswer";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 
 /** A route answered before the files; returns false to leave the request to the files. */
@@ -56,11 +57,6 @@ const HOME = "/www/";
 /** Only the service worker answers the installed app's files, from the browser's storage. */
 const DATA_PREFIX = "/data/";
 
-function send(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
-  response.end(text);
-}
-
 /** The file below `root` that a URL path names, or null when it would leave `root` or names nothing. */
 function fileOf(root: string, pathname: string): string | null {
   let decoded: string;
@@ -89,7 +85,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
   let named = fileOf(root, pathname);
   // A link in the folder may lead out of it: only what really lies inside is served.
   let path = named === null ? null : await realPathInside(root, named);
-  if (path === null) return send(response, 404, "Not found");
+  if (path === null) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   let info = await stat(path).catch(() => null);
   if (info?.isDirectory()) {
     if (!pathname.endsWith("/")) {
@@ -101,7 +100,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     path = await realPathInside(root, named);
     info = path === null ? null : await stat(path).catch(() => null);
   }
-  if (named === null || path === null || info === null || !info.isFile()) return send(response, 404, "Not found");
+  if (named === null || path === null || info === null || !info.isFile()) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   response.writeHead(200, {
     // Typed by the name asked for: a link inside the folder answers as the name it stands under.
     "Content-Type": contentTypeOf(named),
@@ -140,11 +142,14 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       if (await route(request, response)) return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      // Its body is not read: the answer ends the connection rather than read it to its end.
-      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD", Connection: "close" });
+      answerPlain(request, response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      return;
     }
     const target = request.url ?? "/";
-    if (!target.startsWith("/")) return send(response, 404, "Not found");
+    if (!target.startsWith("/")) {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     // Empty components name nothing, and a redirect to "//www/" would lead a browser to another host.
     const pathname = (target.split(/[?#]/, 1)[0] as string).replace(/\/{2,}/g, "/");
     if (pathname === "/" || pathname === "/www") {
@@ -152,7 +157,10 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       response.end();
       return;
     }
-    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") return send(response, 404, "Not found");
+    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     await serveFile(root, pathname, request, response);
   }
 
@@ -161,7 +169,12 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       if (response.headersSent) {
         response.destroy();
       } else {
-        send(response, 500, `The site failed: ${error instanceof Error ? error.message : String(error)}`);
+        answerPlain(
+          request,
+          response,
+          500,
+          `The site failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     });
   };

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isCallName } from "../../src/shared/callNames";
 import { readBody } from "../shared/readBody";
+import { answerPlain } from "../shared/textAnswer";
 import { isCallRefusal } from "./callRefusal";
 import type { CallAnswer, CallContext } from "./calls/callContext";
 import { CALL_HANDLERS } from "./calls/callHandlers";
@@ -57,11 +58,6 @@ function sendJson(response: ServerResponse, status: number, value: unknown, slow
   response.end(text);
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-  response.end(text);
-}
-
 /** A call name fit for a log line: it is the client's text. */
 function shown(call: string): string {
   return JSON.stringify(call.length > 60 ? `${call.slice(0, 60)}…` : call);
@@ -113,7 +109,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
         return;
       case "http500":
         log(`${shown(call)}: HTTP 500 (fault)`);
-        return sendText(response, 500, "Internal Server Error");
+        answerPlain(request, response, 500, "Internal Server Error");
+        return;
       case "notJson":
         log(`${shown(call)}: body that is not JSON (fault)`);
         response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
@@ -142,7 +139,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
       // A page of another origin is refused before its request is read: nothing is done for it.
       if (!options.allowsOrigin(origin)) {
         log(`request refused: the origin ${shown(origin)} may not call this server`);
-        return sendText(response, 403, "Pages of this origin may not call this server.\n");
+        answerPlain(request, response, 403, "Pages of this origin may not call this server.");
+        return;
       }
       allowCors(origin, request, response);
     }
@@ -155,8 +153,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     }
     if (match === null) {
       if (request.method === "GET" && path === "/")
-        return sendText(response, 200, "Tavrin REZ stand-in application server\n");
-      return sendText(response, 404, "Not found");
+        answerPlain(request, response, 200, "Tavrin REZ stand-in application server");
+      else answerPlain(request, response, 404, "Not found");
+      return;
     }
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST, OPTIONS");
