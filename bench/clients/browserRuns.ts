@@ -2,6 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page, Request } from "playwright-core";
+import { readEnvironment, setting, withDefaults } from "../../server/shared/settingsTable";
+import { positive } from "../../server/shared/settingTypes";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { launchPersistentChromium, PHONE } from "../../test/browser/support/chromium";
 import { enterServerSettings } from "../../test/browser/support/serverSettings";
@@ -9,8 +11,17 @@ import type { ServerReady } from "../children/serverChild";
 import type { RecordedRequest } from "../web/recordedRequest";
 import { ALIAS } from "./benchCalls";
 
+const BENCH_SETTINGS = {
+  wait: setting({
+    env: "BENCH_WAIT",
+    type: positive("the wait"),
+    default: 300_000,
+    help: "how long, in ms, the bench waits for a step in the browser",
+  }),
+};
+
 /** Every wait in the browser is bounded. */
-export const WAIT = { timeout: Number(process.env.BENCH_WAIT ?? 300_000) };
+export const WAIT = { timeout: withDefaults(BENCH_SETTINGS, readEnvironment(process.env, BENCH_SETTINGS)).wait };
 
 /**
  * Runs `work` in Debian's Chromium on a profile of its own in a new folder, in a phone-sized

@@ -1,17 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
-import { checkText } from "./settingChecks";
 import { ServerSettingsError } from "./settingsError";
 
-/** The object of a JSON config file, with the readers its members are checked by. */
+/** The object of a JSON config file. */
 export interface ConfigObject {
   readonly members: Readonly<Record<string, unknown>>;
   /** "config file <path>", the prefix of every complaint about it. */
   readonly where: string;
-  /** A member that must be a text that is not empty. */
-  text(member: string): string;
-  /** A member that is a path: relative paths count from the file's own folder. */
-  path(member: string): string;
+  /** The file's folder, which its relative paths count from. */
+  readonly base: string;
 }
 
 /** Reads a JSON config file that holds one object of the `known` members and no others. */
@@ -39,7 +36,5 @@ export async function readConfigObject(path: string, known: ReadonlySet<string>)
   const members = value as Record<string, unknown>;
   const unknown = Object.keys(members).filter((key) => !known.has(key));
   if (unknown.length > 0) throw new ServerSettingsError(`${where}: unknown member ${unknown.join(", ")}.`);
-  const base = dirname(resolve(path));
-  const text = (member: string) => checkText(members[member], member, where);
-  return { members, where, text, path: (member) => resolve(base, text(member)) };
+  return { members, where, base: dirname(resolve(path)) };
 }

@@ -8,10 +8,12 @@ import {
 import { request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
+import { callTimeLimits } from "../../src/shared/callTimeLimits";
+import { exchangeTimers } from "../../src/shared/exchangeTimers";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
-import { drainAfterAnswer } from "../shared/refusalDrain";
 import { checkOrigin } from "../shared/settingChecks";
+import { answerPlain } from "../shared/textAnswer";
 import { bodyMemory } from "./bodyMemory";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
 import { logValue } from "./logValue";
@@ -37,7 +39,10 @@ export interface ForwardedExchange {
 export interface ForwarderOptions {
   /** The application server, as an http or https origin (`http://192.168.1.10:7002`). */
   readonly target: string;
-  /** How long one call may take at the application server, its answer's last byte included. */
+  /**
+   * How long one call may take at the application server, its answer's last byte included; the
+   * download's calls have limits of their own (`forwardLimits`).
+   */
   readonly timeoutMs?: number;
   /** What one body may hold and how long it may take to arrive; `SITE_LIMITS` for those left out. */
   readonly limits?: Partial<Pick<SiteLimits, "maxBodyBytes" | "bodyIdleTimeoutMs" | "bodyMemoryBytes">>;
@@ -55,6 +60,19 @@ export interface ForwarderOptions {
  * and its giving up ends the call here too.
  */
 const FORWARD_TIMEOUT_MS = 30_000;
+
+/**
+ * The limits of one call at the application server. The download's calls (a chunk answer is
+ * about 1.37 MB, which a weak Wi-Fi takes minutes to carry) go on while the answer's bytes keep
+ * coming, within the launcher's own whole-exchange limit for them, and end after the
+ * launcher's silence: an answer that stops coming is let go of as soon as the launcher gives up
+ * on it. A byte counts when it comes from the application server or when the client has taken
+ * the bytes sent before (a slow reader holds the application server's answer back).
+ */
+function forwardLimits(call: string, timeoutMs: number): { readonly timeoutMs: number; readonly silenceMs?: number } {
+  const launcher = callTimeLimits(call);
+  return launcher.silenceMs === undefined ? { timeoutMs } : launcher;
+}
 
 /** The application server's calls; only these are passed on. */
 const FORWARD_PREFIX = "/brantorjson/";
@@ -116,19 +134,6 @@ interface Sent {
   bytes: number;
 }
 
-function sendText(
-  response: ServerResponse,
-  sent: Sent,
-  status: number,
-  text: string,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  const body = Buffer.from(`${text}\n`, "utf8");
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers });
-  response.end(body);
-  sent.bytes += body.length;
-}
-
 /** The statuses an answer may pass on with: a final status of HTTP's own classes. */
 const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
 
@@ -142,7 +147,8 @@ const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
  * The application server sees a client without a browser origin: the forwarder itself refuses
  * (403) pages of any other site. A server that cannot be reached answers 502, one that does not
  * answer in time 504; a body over the limit is not passed on (413), nor one that stops arriving
- * (408), nor one for which the bodies being read leave no room (503).
+ * (408), nor one for which the bodies being read leave no room (503). The download's calls may
+ * take as long as their answers keep coming (`forwardLimits`).
  */
 export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const target = new URL(checkOrigin(options.target, "--forward"));
@@ -156,20 +162,17 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
     const shownCall = `${logValue(request.method ?? "")} ${logValue(path)}`;
-    // Answered before the body is read (or whole): the answer ends the connection once the
-    // client has had the time to read it, so that no body, however long, is read to its end.
-    const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) => {
-      drainAfterAnswer(request, response);
-      sendText(response, sent, status, text, headers);
+    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
+      sent.bytes += answerPlain(request, response, status, text, headers);
     };
     if (request.method !== "POST") {
-      return refuseBody(405, "The application server's calls are sent with POST.", { Allow: "POST" });
+      return refuse(405, "The application server's calls are sent with POST.", { Allow: "POST" });
     }
     const foreign = foreignCaller(request);
     if (foreign !== null) {
       // Refused before the body is read: nothing is done for a page of another site.
       log(`${shownCall}: refused, called by ${logValue(foreign)}`);
-      return refuseBody(403, "Only the launcher's own pages may call the application server through this site.");
+      return refuse(403, "Only the launcher's own pages may call the application server through this site.");
     }
     const share = memory.share();
     try {
@@ -182,13 +185,13 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         switch (body.refused) {
           case "tooLarge":
             log(`${shownCall}: refused, a body over ${maxBodyBytes} bytes`);
-            return refuseBody(413, `The request body is larger than ${maxBodyBytes} bytes.`);
+            return refuse(413, `The request body is larger than ${maxBodyBytes} bytes.`);
           case "idle":
             log(`${shownCall}: refused, its body stopped arriving`);
-            return refuseBody(408, "The request body stopped arriving.");
+            return refuse(408, "The request body stopped arriving.");
           case "noRoom":
             log(`${shownCall}: refused, no room for its body while other bodies arrive`);
-            return refuseBody(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
+            return refuse(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
           case "cutOff":
             return;
         }
@@ -228,7 +231,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       const finish = () => {
         if (settled) return;
         settled = true;
-        cancelTimer();
+        timers.cancel();
         done();
       };
       // Whatever goes wrong in this call's handling ends this call only.
@@ -238,20 +241,32 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         finish();
       });
       /** Ends the call with the site's own answer; `why` (the failure's own words) goes to the log only. */
-      const fail = (status: number, text: string, why: string) => {
+      const fail = (status: number, text: string, why = "") => {
         log(`${shownCall}: ${status} ${text}${why === "" ? "" : ` (${logValue(why)})`}`);
-        if (!response.headersSent) sendText(response, sent, status, text);
+        if (!response.headersSent) sent.bytes += answerPlain(request, response, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
         finish();
       };
-      const cancelTimer = timer.after(
-        timeoutMs,
-        guard(() => {
+      const timers = exchangeTimers(
+        timer,
+        forwardLimits(call, timeoutMs),
+        guard(({ limit, ms }) => {
           outgoing.destroy();
           exchange.failed("timeout");
-          fail(504, `The application server at ${target.origin} did not answer within ${timeoutMs / 1000} s.`, "");
+          const seconds = ms / 1000;
+          fail(
+            504,
+            limit === "whole"
+              ? `The application server at ${target.origin} did not answer within ${seconds} s.`
+              : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
+          );
         }),
+      );
+      // The client takes what was sent: the answer is moving, though the application server waits for it.
+      response.on(
+        "drain",
+        guard(() => timers.heard()),
       );
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
       response.on(
@@ -278,6 +293,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         "response",
         guard((answer: IncomingMessage) => {
           if (settled) return;
+          timers.heard();
           /** An answer the site cannot pass on as it came: the call fails with 502, and the server goes on. */
           const refuseAnswer = (why: string) => {
             answer.destroy();
@@ -299,12 +315,13 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
             "error",
             guard(() => {
               exchange.failed("brokeOff");
-              fail(502, "The application server's answer broke off.", "");
+              fail(502, "The application server's answer broke off.");
             }),
           );
           answer.on(
             "data",
             guard((chunk: Buffer) => {
+              timers.heard();
               sent.bytes += chunk.length;
               exchange.answerData(chunk);
             }),
@@ -324,7 +341,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
             guard(() => {
               if (ended || settled) return;
               exchange.failed("brokeOff");
-              fail(502, "The application server's answer broke off.", "");
+              fail(502, "The application server's answer broke off.");
             }),
           );
         }),
@@ -339,8 +356,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     const call = CALL_TARGET.exec(url)?.[1];
     const sent: Sent = { bytes: 0 };
     if (call === undefined) {
-      drainAfterAnswer(request, response);
-      sendText(response, sent, 404, "Not found");
+      sent.bytes += answerPlain(request, response, 404, "Not found");
       return true;
     }
     const observe = options.observe;

@@ -5,7 +5,7 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../../src/shared/contentTypes";
-import { drainAfterAnswer } from "../shared/refusalDrain";
+import { answerPlain } from "../shared/textAnswer";
 import { endFaultyRequest } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 
@@ -25,6 +25,11 @@ export interface StaticSiteOptions {
   limits?: Partial<ConnectionLimits>;
   /** Where the site's own failures are told; nothing is told without it. */
   log?: (line: string) => void;
+  /**
+   * Listens, but holds every request until `open()`: the port is the site's before anything is
+   * written for it, and nothing is answered from a site still being deployed.
+   */
+  held?: boolean;
 }
 
 /** The limits the site's connections are held to; the body's are its routes'. */
@@ -38,6 +43,8 @@ export interface StaticSite {
   readonly url: string;
   /** The port it listens on (the URL leaves out 80 and 443). */
   readonly port: number;
+  /** Answers the requests held until now, and those that follow. */
+  open(): void;
   close(): Promise<void>;
 }
 
@@ -52,11 +59,6 @@ export function siteOrigin(scheme: "http" | "https", host: string, port: number)
 const HOME = "/www/";
 /** Only the service worker answers the installed app's files, from the browser's storage. */
 const DATA_PREFIX = "/data/";
-
-function send(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
-  response.end(text);
-}
 
 /** The file below `root` that a URL path names, or null when it would leave `root` or names nothing. */
 function fileOf(root: string, pathname: string): string | null {
@@ -86,7 +88,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
   let named = fileOf(root, pathname);
   // A link in the folder may lead out of it: only what really lies inside is served.
   let path = named === null ? null : await realPathInside(root, named);
-  if (path === null) return send(response, 404, "Not found");
+  if (path === null) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   let info = await stat(path).catch(() => null);
   if (info?.isDirectory()) {
     if (!pathname.endsWith("/")) {
@@ -98,7 +103,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     path = await realPathInside(root, named);
     info = path === null ? null : await stat(path).catch(() => null);
   }
-  if (named === null || path === null || info === null || !info.isFile()) return send(response, 404, "Not found");
+  if (named === null || path === null || info === null || !info.isFile()) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   response.writeHead(200, {
     // Typed by the name asked for: a link inside the folder answers as the name it stands under.
     "Content-Type": contentTypeOf(named),
@@ -123,18 +131,28 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
   const routes = options.extraRoutes ?? [];
+  let open: () => void = () => undefined;
+  const opened =
+    options.held === true
+      ? new Promise<void>((resolveOpen) => {
+          open = resolveOpen;
+        })
+      : undefined;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (opened !== undefined) await opened;
     for (const route of routes) {
       if (await route(request, response)) return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      // Its body is not read: the answer ends the connection rather than read it to its end.
-      drainAfterAnswer(request, response);
-      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      answerPlain(request, response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      return;
     }
     const target = request.url ?? "/";
-    if (!target.startsWith("/")) return send(response, 404, "Not found");
+    if (!target.startsWith("/")) {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     // Empty components name nothing, and a redirect to "//www/" would lead a browser to another host.
     const pathname = (target.split(/[?#]/, 1)[0] as string).replace(/\/{2,}/g, "/");
     if (pathname === "/" || pathname === "/www") {
@@ -142,7 +160,10 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       response.end();
       return;
     }
-    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") return send(response, 404, "Not found");
+    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     await serveFile(root, pathname, request, response);
   }
 
@@ -179,6 +200,7 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       resolveStart({
         url: siteOrigin(scheme, host, port),
         port,
+        open: () => open(),
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
             server.close((error) => (error ? rejectClose(error) : resolveClose()));

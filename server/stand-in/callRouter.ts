@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { isCallName } from "../../src/shared/callNames";
 import { readBody } from "../shared/readBody";
 import { drainAfterAnswer } from "../shared/refusalDrain";
+import { answerPlain } from "../shared/textAnswer";
 import { isCallRefusal } from "./callRefusal";
 import type { CallAnswer, CallContext } from "./calls/callContext";
 import { CALL_HANDLERS } from "./calls/callHandlers";
@@ -11,6 +12,7 @@ import { spoilEnvelope, spoilInner, spoilPayload } from "./faultAnswers";
 import type { Fault, Faults } from "./faults";
 import { parseJson } from "./parseJson";
 import type { RequestLog } from "./requestLog";
+import { isSlowFault, type SlowFault, sendSlowly } from "./slowAnswer";
 
 const CALL_PATH = /^\/brantorjson\/([^/?#]*)$/;
 
@@ -44,14 +46,16 @@ function allowCors(origin: string, request: IncomingMessage, response: ServerRes
   }
 }
 
-function sendJson(response: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  response.writeHead(status, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-  response.end(text);
-}
+const JSON_HEADERS = { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" } as const;
 
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+/** Sends `value` as JSON, slowly where a fault says so. */
+function sendJson(response: ServerResponse, status: number, value: unknown, slow?: SlowFault): void {
+  const text = JSON.stringify(value);
+  if (slow !== undefined) {
+    sendSlowly(response, status, JSON_HEADERS, Buffer.from(text, "utf8"), slow);
+    return;
+  }
+  response.writeHead(status, JSON_HEADERS);
   response.end(text);
 }
 
@@ -98,7 +102,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     const due = faults.take(call);
     const delay = due.reduce((sum, fault) => sum + (fault.kind === "delay" ? fault.ms : 0), 0);
     if (delay > 0) await sleep(delay);
-    const first = due.find((fault) => fault.kind !== "delay");
+    const first = due.find((fault) => fault.kind !== "delay" && !isSlowFault(fault));
+    const slow = due.find(isSlowFault);
     switch (first?.kind) {
       case "drop":
         log(`${shown(call)}: connection dropped (fault)`);
@@ -106,7 +111,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
         return;
       case "http500":
         log(`${shown(call)}: HTTP 500 (fault)`);
-        return sendText(response, 500, "Internal Server Error");
+        answerPlain(request, response, 500, "Internal Server Error");
+        return;
       case "notJson":
         log(`${shown(call)}: body that is not JSON (fault)`);
         response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
@@ -114,7 +120,7 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
         return;
       case "error":
         log(`${shown(call)}: ERROR (fault)`);
-        return sendJson(response, 200, errorEnvelope(first.text ?? `Injected failure of ${call}.`));
+        return sendJson(response, 200, errorEnvelope(first.text ?? `Injected failure of ${call}.`), slow);
     }
 
     let envelope: Envelope;
@@ -122,8 +128,10 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     else if (parsed === null)
       envelope = errorEnvelope(`The body of ${isCallName(call) ? call : shown(call)} is not JSON.`);
     else envelope = await answerCall(call, parsed.value, due);
-    log(`${shown(call)}: ${envelope.Status === "ERROR" ? `ERROR ${envelope.Error}` : "OK"}`);
-    sendJson(response, 200, envelope);
+    log(
+      `${shown(call)}: ${envelope.Status === "ERROR" ? `ERROR ${envelope.Error}` : "OK"}${slow ? ` (${slow.kind})` : ""}`,
+    );
+    sendJson(response, 200, envelope, slow);
   }
 
   return (request, response) => {
@@ -133,7 +141,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
       // A page of another origin is refused before its request is read: nothing is done for it.
       if (!options.allowsOrigin(origin)) {
         log(`request refused: the origin ${shown(origin)} may not call this server`);
-        return sendText(response, 403, "Pages of this origin may not call this server.\n");
+        answerPlain(request, response, 403, "Pages of this origin may not call this server.");
+        return;
       }
       allowCors(origin, request, response);
     }
@@ -146,8 +155,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     }
     if (match === null) {
       if (request.method === "GET" && path === "/")
-        return sendText(response, 200, "Tavrin REZ stand-in application server\n");
-      return sendText(response, 404, "Not found");
+        answerPlain(request, response, 200, "Tavrin REZ stand-in application server");
+      else answerPlain(request, response, 404, "Not found");
+      return;
     }
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST, OPTIONS");

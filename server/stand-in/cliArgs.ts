@@ -1,91 +1,179 @@
 import { resolve } from "node:path";
-import { isCallName } from "../../src/shared/callNames";
-import { type FlagDefinition, integerOf, parseCommandLine } from "../shared/commandLine";
-import { checkOrigin, checkPort, checkPositive } from "../shared/settingChecks";
+import { type CallName, isCallName } from "../../src/shared/callNames";
+import { checkText } from "../shared/settingChecks";
 import { ServerSettingsError } from "../shared/settingsError";
-import { checkCompress, type SettingsInput } from "./serverSettings";
+import {
+  readConfigSettings,
+  readFlags,
+  type Settings,
+  type SettingsTable,
+  type SettingType,
+  setting,
+  usageText,
+} from "../shared/settingsTable";
+import { commaList, listType, ORIGINS, PATH, PORT, positive, SWITCH, TEXT } from "../shared/settingTypes";
+import { checkFaultRule, type FaultRule } from "./faults";
+import { DEFAULTS } from "./serverSettings";
+
+/** Compressed payloads: the flag alone (or `true`) for every call, the calls named, or `false` for none. */
+const COMPRESS: SettingType<boolean | CallName[]> = {
+  argument: "CALLS",
+  optionalValue: true,
+  fromText: (text, at) => {
+    if (text === undefined) return true;
+    const calls = commaList(text);
+    const unknown = calls.filter((call) => !isCallName(call));
+    if (unknown.length > 0) throw new ServerSettingsError(`${at.where} names unknown calls: ${unknown.join(", ")}.`);
+    return calls.filter(isCallName);
+  },
+  fromJson: (value, at) => {
+    if (typeof value === "boolean") return value;
+    if (Array.isArray(value) && value.every(isCallName)) return value;
+    throw new ServerSettingsError(`${at.where}: compress is true, false or a list of call names.`);
+  },
+};
+
+/** Fault rules, as the tests' `server.faults.add` takes them: a JSON list, in a config file only. */
+const FAULTS: SettingType<FaultRule[]> = {
+  fromText: (_text, at) => {
+    throw new ServerSettingsError(`${at.where}: fault rules are given in a config file.`);
+  },
+  fromJson: (value, at) => {
+    if (!Array.isArray(value)) throw new ServerSettingsError(`${at.where}: faults must be a list of fault rules.`);
+    try {
+      return value.map(checkFaultRule);
+    } catch (error) {
+      throw new ServerSettingsError(`${at.where}: ${(error as Error).message}`, { cause: error });
+    }
+  },
+};
+
+/** Every setting of the stand-in server's command: its flag, its config member, its check, its default and its help. */
+export const STAND_IN_SETTINGS = {
+  port: setting({
+    flag: "port",
+    member: "port",
+    type: PORT,
+    default: 7002,
+    help: "port to listen on; 0 picks a free one",
+  }),
+  host: setting({
+    flag: "host",
+    member: "host",
+    type: TEXT,
+    argument: "H",
+    default: DEFAULTS.host,
+    help: "address to bind",
+  }),
+  appDir: setting({
+    flag: "app",
+    member: "app",
+    type: PATH,
+    argument: "DIR",
+    default: DEFAULTS.appDir,
+    defaultHelp: "server/stand-in/sample-app",
+    help: "folder of the app's files",
+  }),
+  aliases: setting({
+    flag: "alias",
+    member: "aliases",
+    type: listType((item, at) => checkText(item, at.member ?? at.where, at.where), {
+      what: "a list of texts",
+      argument: "A",
+      nonEmpty: true,
+    }),
+    default: [...DEFAULTS.aliases],
+    help: "a database alias a login may name; repeat or separate by commas",
+  }),
+  origins: setting({
+    flag: "origin",
+    member: "origins",
+    type: ORIGINS,
+    defaultHelp: "none: only clients that send no origin, not browsers",
+    help: "an origin whose pages may call the server (http://localhost:8100); repeat or separate by commas",
+  }),
+  filesVersion: setting({
+    flag: "files-version",
+    member: "filesVersion",
+    type: TEXT,
+    argument: "V",
+    default: DEFAULTS.filesVersion,
+    help: "files version the server announces",
+  }),
+  forceDownload: setting({
+    flag: "force-download",
+    member: "forceDownload",
+    type: SWITCH,
+    help: "demand a download whatever the versions say",
+  }),
+  compress: setting({
+    flag: "compress",
+    offFlag: "no-compress",
+    member: "compress",
+    type: COMPRESS,
+    defaultHelp: "none",
+    help: "compress every payload, or those of the calls named (comma-separated); --no-compress sends every payload plain",
+  }),
+  keyDir: setting({
+    flag: "key-dir",
+    member: "keyDir",
+    type: PATH,
+    argument: "DIR",
+    default: resolve(".local/server-keys"),
+    defaultHelp: ".local/server-keys",
+    help: "folder of the server's key pair",
+  }),
+  metadataPath: setting({
+    flag: "metadata",
+    member: "metadata",
+    type: PATH,
+    defaultHelp: "metadata.json in the app folder",
+    help: "customization metadata",
+  }),
+  maxBodyBytes: setting({
+    flag: "max-body-bytes",
+    member: "maxBodyBytes",
+    type: positive("the body limit"),
+    default: DEFAULTS.maxBodyBytes,
+    help: "largest request body read",
+  }),
+  sessionIdleMs: setting({
+    member: "sessionIdleMs",
+    type: positive("the idle time"),
+    default: DEFAULTS.sessionIdleMs,
+    help: "a login not used for this long must log in again",
+  }),
+  faults: setting({ member: "faults", type: FAULTS, help: "fault rules in force from the start" }),
+} satisfies SettingsTable;
+
+/** The server's settings as a config file or the command line gives them: each may be left out. */
+export type StandInSettings = Settings<typeof STAND_IN_SETTINGS>;
+
+const STAND_IN_COMMAND = {
+  ...STAND_IN_SETTINGS,
+  config: setting({ flag: "config", type: PATH, help: "a JSON config file (its members below)" }),
+  printPublicKey: setting({ flag: "public-key", type: SWITCH, help: "print the public key (PEM) and stop" }),
+  help: setting({ flag: "help", short: "h", type: SWITCH, help: "this text" }),
+} satisfies SettingsTable;
+
+export const USAGE = usageText("Usage: tsx server/stand-in/cli.ts [options]", STAND_IN_COMMAND);
 
 export interface CliRequest {
   /** The settings the flags give; they win over the config file's. */
-  readonly flags: SettingsInput;
+  readonly flags: StandInSettings;
   readonly configPath: string | undefined;
   /** Print the public key and stop. */
   readonly printPublicKey: boolean;
   readonly help: boolean;
 }
 
-export const USAGE = `Usage: tsx server/stand-in/cli.ts [options]
-  --port N              port to listen on (default 7002; 0 picks a free one)
-  --host H              address to bind (default 127.0.0.1)
-  --app DIR             folder of the app's files (default server/stand-in/sample-app)
-  --alias A             a database alias a login may name; repeat or separate by commas (default DEMO)
-  --origin URL          an origin whose pages may call the server (http://localhost:8100); repeat or
-                        separate by commas (default none: only clients that send no origin, not browsers)
-  --files-version V     files version the server announces (default 1.0.3)
-  --force-download      demand a download whatever the versions say
-  --compress [CALLS]    compress every payload, or those of the calls named (comma-separated)
-  --no-compress         send every payload plain (the default)
-  --key-dir DIR         folder of the server's key pair (default .local/server-keys)
-  --metadata FILE       customization metadata (default metadata.json in the app folder)
-  --max-body-bytes N    largest request body read (default 1048576)
-  --config FILE         JSON config file; flags win over it
-  --public-key          print the public key (PEM) and stop
-  --help                this text`;
-
-const CLI_FLAGS = {
-  port: { type: "string" },
-  host: { type: "string" },
-  app: { type: "string" },
-  alias: { type: "string", multiple: true },
-  origin: { type: "string", multiple: true },
-  "files-version": { type: "string" },
-  "force-download": { type: "boolean" },
-  compress: { type: "string", optionalValue: true },
-  "no-compress": { type: "boolean" },
-  "key-dir": { type: "string" },
-  metadata: { type: "string" },
-  "max-body-bytes": { type: "string" },
-  config: { type: "string" },
-  "public-key": { type: "boolean" },
-  help: { type: "boolean", short: "h" },
-} as const satisfies Record<string, FlagDefinition>;
-
-/** The texts of a flag that may be repeated and whose values may be separated by commas. */
-const listOf = (values: readonly string[] | undefined) =>
-  (values ?? []).flatMap((value) => value.split(",")).filter((value) => value !== "");
-
 /** The flags of the command line, checked; relative paths count from the current folder. */
 export function parseCliArgs(argv: readonly string[]): CliRequest {
-  const given = parseCommandLine(argv, CLI_FLAGS);
-  const flags: SettingsInput = {};
-  if (given.port !== undefined) flags.port = checkPort(integerOf(given.port), "--port");
-  if (given.host !== undefined) flags.host = given.host;
-  if (given.app !== undefined) flags.appDir = resolve(given.app);
-  const aliases = listOf(given.alias);
-  if (aliases.length > 0) flags.aliases = aliases;
-  const origins = listOf(given.origin).map((origin) => checkOrigin(origin, "--origin"));
-  if (origins.length > 0) flags.origins = origins;
-  if (given["files-version"] !== undefined) flags.filesVersion = given["files-version"];
-  if (given["force-download"] === true) flags.forceDownload = true;
-  const compress = given.compress;
-  if (compress === true) {
-    flags.compress = true;
-  } else if (compress !== undefined) {
-    const calls = listOf([compress]);
-    const unknown = calls.filter((call) => !isCallName(call));
-    if (unknown.length > 0) throw new ServerSettingsError(`--compress names unknown calls: ${unknown.join(", ")}.`);
-    flags.compress = checkCompress(calls, "--compress");
-  }
-  if (given["no-compress"] === true) flags.compress = false;
-  if (given["key-dir"] !== undefined) flags.keyDir = resolve(given["key-dir"]);
-  if (given.metadata !== undefined) flags.metadataPath = resolve(given.metadata);
-  if (given["max-body-bytes"] !== undefined) {
-    flags.maxBodyBytes = checkPositive(integerOf(given["max-body-bytes"]), "the body limit", "--max-body-bytes");
-  }
-  return {
-    flags,
-    configPath: given.config === undefined ? undefined : resolve(given.config),
-    printPublicKey: given["public-key"] === true,
-    help: given.help === true,
-  };
+  const { config, printPublicKey, help, ...flags } = readFlags(argv, STAND_IN_COMMAND);
+  return { flags, configPath: config, printPublicKey: printPublicKey === true, help: help === true };
+}
+
+/** The settings of a JSON config file; relative paths count from the file's own folder. */
+export function readConfigFile(path: string): Promise<StandInSettings> {
+  return readConfigSettings(path, STAND_IN_SETTINGS);
 }

@@ -14,6 +14,16 @@ export type Fault =
   | { kind: "drop" }
   /** The answer (faulty or not) is sent this many milliseconds later. */
   | { kind: "delay"; ms: number }
+  /**
+   * The JSON answer goes out slowly, as through a weak link: `bytesPerSecond`, in a piece every
+   * `everyMs` (100 unless told), for `forMs` (until its end unless told), then the rest at once.
+   */
+  | { kind: "trickle"; bytesPerSecond: number; everyMs?: number; forMs?: number }
+  /**
+   * The JSON answer's headers and its first `afterBytes` bytes (half of it unless told) go out,
+   * then nothing for `ms` (until the client gives up unless told), then the rest.
+   */
+  | { kind: "silence"; afterBytes?: number; ms?: number }
   /** A body that is not JSON. */
   | { kind: "notJson" }
   /** `Result` sent as a nested object instead of a JSON text. */
@@ -73,6 +83,8 @@ const KINDS: readonly FaultKind[] = [
   "http500",
   "drop",
   "delay",
+  "trickle",
+  "silence",
   "notJson",
   "resultObject",
   "noCookieInformation",
@@ -97,8 +109,19 @@ function checkFault(value: unknown, call: CallName | "*"): Fault {
   if (kind === "hostileEntries" && call !== "GetAllAppFiles") {
     throw new FaultRuleError("The fault hostileEntries applies to GetAllAppFiles only.");
   }
-  if (kind === "delay" && !(typeof fault.ms === "number" && Number.isFinite(fault.ms) && fault.ms >= 0)) {
+  if (kind === "delay" && !isCount(fault.ms)) {
     throw new FaultRuleError("A delay needs ms, a number of milliseconds.");
+  }
+  if (kind === "trickle") {
+    if (!(isCount(fault.bytesPerSecond) && (fault.bytesPerSecond as number) > 0)) {
+      throw new FaultRuleError("A trickle needs bytesPerSecond, a number above 0.");
+    }
+    if (!optional(fault.everyMs, (ms) => ms > 0) || !optional(fault.forMs)) {
+      throw new FaultRuleError("A trickle's everyMs (above 0) and forMs are numbers of milliseconds.");
+    }
+  }
+  if (kind === "silence" && (!optional(fault.afterBytes, Number.isInteger) || !optional(fault.ms))) {
+    throw new FaultRuleError("A silence's afterBytes is a count of bytes, its ms a number of milliseconds.");
   }
   if (kind === "error" && fault.text !== undefined && typeof fault.text !== "string") {
     throw new FaultRuleError("The text of an error fault must be a text.");
@@ -120,6 +143,16 @@ function checkFault(value: unknown, call: CallName | "*"): Fault {
     }
   }
   return fault as Fault;
+}
+
+/** A finite number from 0. */
+function isCount(value: unknown): boolean {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0;
+}
+
+/** Absent, or a finite number from 0 that passes `also`. */
+function optional(value: unknown, also: (value: number) => boolean = () => true): boolean {
+  return value === undefined || (isCount(value) && also(value as number));
 }
 
 /** A fault rule read from outside (a config file or a test); throws `FaultRuleError` when it is not one. */

@@ -1,11 +1,8 @@
 import { realpath, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type CallName, isCallName } from "../../src/shared/callNames";
-import { readConfigObject } from "../shared/configObject";
-import { checkOrigin, checkPort, checkPositive, checkText } from "../shared/settingChecks";
+import type { CallName } from "../../src/shared/callNames";
 import { ServerSettingsError } from "../shared/settingsError";
-import { checkFaultRule, type FaultRule } from "./faults";
 
 /** How the server behaves; every member has a default. */
 export interface ServerSettings {
@@ -56,12 +53,6 @@ export const DEFAULTS: ServerSettings = {
   maxSessions: 1000,
 };
 
-/** The server's settings as a config file or the command line gives them: each may be left out. */
-export interface SettingsInput extends Partial<ServerSettings> {
-  keyDir?: string;
-  faults?: FaultRule[];
-}
-
 export async function checkAppDir(appDir: string): Promise<void> {
   const info = await stat(appDir).catch(() => null);
   if (info === null || !info.isDirectory()) throw new ServerSettingsError(`The app folder ${appDir} does not exist.`);
@@ -98,70 +89,4 @@ export async function checkKeyDirApart(appDir: string, keyDir: string): Promise<
       `The key folder ${keyDir} and the app folder ${appDir} overlap: the app's files are handed out to every device, so keep the keys in a folder apart.`,
     );
   }
-}
-
-export function checkCompress(value: unknown, where: string): boolean | CallName[] {
-  if (typeof value === "boolean") return value;
-  if (Array.isArray(value) && value.every(isCallName)) return value;
-  throw new ServerSettingsError(`${where}: compress is true, false or a list of call names.`);
-}
-
-const CONFIG_MEMBERS: ReadonlySet<string> = new Set([
-  "port",
-  "host",
-  "app",
-  "aliases",
-  "origins",
-  "filesVersion",
-  "forceDownload",
-  "compress",
-  "keyDir",
-  "metadata",
-  "maxBodyBytes",
-  "sessionIdleMs",
-  "faults",
-]);
-
-/**
- * The settings of a JSON config file. Its members are those of the command line in camel case
- * (`port`, `host`, `app`, `aliases`, `origins`, `filesVersion`, `forceDownload`, `compress`, `keyDir`,
- * `metadata`, `maxBodyBytes`, `sessionIdleMs`, `faults`); relative folders count from the file's own folder.
- */
-export async function readConfigFile(path: string): Promise<SettingsInput> {
-  const { members: config, where, text, path: pathOf } = await readConfigObject(path, CONFIG_MEMBERS);
-  const input: SettingsInput = {};
-  if (config.port !== undefined) input.port = checkPort(config.port, where);
-  if (config.host !== undefined) input.host = text("host");
-  if (config.app !== undefined) input.appDir = pathOf("app");
-  if (config.aliases !== undefined) {
-    if (!Array.isArray(config.aliases) || config.aliases.length === 0) {
-      throw new ServerSettingsError(`${where}: aliases must be a list of texts.`);
-    }
-    input.aliases = config.aliases.map((alias) => checkText(alias, "aliases", where));
-  }
-  if (config.origins !== undefined) {
-    if (!Array.isArray(config.origins)) throw new ServerSettingsError(`${where}: origins must be a list of origins.`);
-    input.origins = config.origins.map((origin) => checkOrigin(origin, where));
-  }
-  if (config.filesVersion !== undefined) input.filesVersion = text("filesVersion");
-  if (config.forceDownload !== undefined) {
-    if (typeof config.forceDownload !== "boolean")
-      throw new ServerSettingsError(`${where}: forceDownload is true or false.`);
-    input.forceDownload = config.forceDownload;
-  }
-  if (config.compress !== undefined) input.compress = checkCompress(config.compress, where);
-  if (config.keyDir !== undefined) input.keyDir = pathOf("keyDir");
-  if (config.metadata !== undefined) input.metadataPath = pathOf("metadata");
-  if (config.maxBodyBytes !== undefined) input.maxBodyBytes = checkPositive(config.maxBodyBytes, "maxBodyBytes", where);
-  if (config.sessionIdleMs !== undefined)
-    input.sessionIdleMs = checkPositive(config.sessionIdleMs, "sessionIdleMs", where);
-  if (config.faults !== undefined) {
-    if (!Array.isArray(config.faults)) throw new ServerSettingsError(`${where}: faults must be a list of fault rules.`);
-    try {
-      input.faults = config.faults.map(checkFaultRule);
-    } catch (error) {
-      throw new ServerSettingsError(`${where}: ${(error as Error).message}`, { cause: error });
-    }
-  }
-  return input;
 }

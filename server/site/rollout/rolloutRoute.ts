@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { answerPlain, answerText } from "../../shared/textAnswer";
 import type { ExtraRoute } from "../staticSite";
 import { type AccessVerdict, accessOf, type RolloutAccess } from "./rolloutAccess";
 import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT, ROLLOUT_PATH, SCRIPT_PATH, STATIONS_PATH, STYLE_PATH } from "./rolloutPage";
@@ -27,20 +28,11 @@ export interface RolloutRouteOptions extends RolloutAccess {
   readonly stationsJson: () => Promise<string>;
 }
 
-function answer(request: IncomingMessage, response: ServerResponse, status: number, type: string, body: string) {
-  response.writeHead(status, {
-    ...COMMON_HEADERS,
-    "Content-Type": type,
-    "Content-Length": String(Buffer.byteLength(body)),
-  });
-  response.end(request.method === "HEAD" ? undefined : body);
-}
-
 function refuse(request: IncomingMessage, response: ServerResponse, verdict: AccessVerdict): void {
   if (verdict === "tokenNeeded") {
-    answer(request, response, 401, "text/plain; charset=utf-8", "The rollout token is needed.\n");
+    answerPlain(request, response, 401, "The rollout token is needed.", COMMON_HEADERS);
   } else {
-    answer(request, response, 403, "text/plain; charset=utf-8", `${REFUSED_TEXT}\n`);
+    answerPlain(request, response, 403, REFUSED_TEXT, COMMON_HEADERS);
   }
 }
 
@@ -54,15 +46,14 @@ export function createRolloutRoute(options: RolloutRouteOptions): ExtraRoute {
     const pathname = (request.url ?? "").split("?", 1)[0] as string;
     if (pathname !== "/rollout" && !pathname.startsWith(ROLLOUT_PATH)) return false;
     if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { ...COMMON_HEADERS, Allow: "GET, HEAD", "Content-Type": "text/plain; charset=utf-8" });
-      response.end("Method not allowed\n");
+      answerPlain(request, response, 405, "Method not allowed", { ...COMMON_HEADERS, Allow: "GET, HEAD" });
       return true;
     }
     const verdict = accessOf(request, options);
     const page = PAGE_FILES[pathname];
     if (pathname === "/rollout" || page !== undefined) {
       if (verdict === "refused") refuse(request, response, verdict);
-      else if (page !== undefined) answer(request, response, 200, page.type, page.body);
+      else if (page !== undefined) answerText(request, response, 200, page.type, page.body, COMMON_HEADERS);
       else {
         response.writeHead(301, { ...COMMON_HEADERS, Location: ROLLOUT_PATH });
         response.end();
@@ -70,11 +61,18 @@ export function createRolloutRoute(options: RolloutRouteOptions): ExtraRoute {
       return true;
     }
     if (pathname !== STATIONS_PATH) {
-      answer(request, response, 404, "text/plain; charset=utf-8", "Not found\n");
+      answerPlain(request, response, 404, "Not found", COMMON_HEADERS);
       return true;
     }
     if (verdict === "thisMachine" || verdict === "token") {
-      answer(request, response, 200, "application/json; charset=utf-8", await options.stationsJson());
+      answerText(
+        request,
+        response,
+        200,
+        "application/json; charset=utf-8",
+        await options.stationsJson(),
+        COMMON_HEADERS,
+      );
     } else refuse(request, response, verdict);
     return true;
   };

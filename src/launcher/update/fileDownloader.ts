@@ -184,6 +184,11 @@ export class FileDownloader {
     return this.run.bytesWritten();
   }
 
+  /** The bytes written so far and about those that the answer of the chunk under way has brought. */
+  BytesArriving(): number {
+    return this.run.bytesWritten() + this.run.bytesArriving();
+  }
+
   /**
    * Mends, in the storage's order, a pointer that names no complete copy, from the copies there
    * are; resolves once that is done (and logged), before anything is launched. Never rejects: a

@@ -8,6 +8,7 @@ import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertif
 import { type StaticSite, startStaticSite } from "../../../server/site/staticSite";
 import type { Timer } from "../../../src/device/clock";
 import { getTimeout } from "../../../src/launcher/protocol/sendRequest";
+import { DOWNLOAD_SILENCE_MS, DOWNLOAD_TIMEOUT_MS } from "../../../src/shared/callTimeLimits";
 import { type HeldServer, startHeldServer, unreachableUrl } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
 import { type TlsAnswer, type TlsCall, tlsCall } from "../../support/server/tlsCall";
@@ -23,13 +24,33 @@ interface Forwarding {
   call(path: string, options?: Omit<TlsCall, "port" | "name" | "path" | "ca">): Promise<TlsAnswer>;
 }
 
+/** The limits a scripted timer holds that have neither fired nor been cancelled, by their length. */
+function live(timer: ReturnType<typeof scriptedTimer>): number[] {
+  return timer.asked.filter((entry) => !entry.cancelled && !entry.fired).map((entry) => entry.ms);
+}
+
+/** Waits until the forwarder has asked its timer for more than `count` limits in all. */
+async function untilAsked(timer: ReturnType<typeof scriptedTimer>, count: number): Promise<void> {
+  while (timer.asked.length <= count) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
 /** A timer the test fires: the forwarder's time-out elapses when the test says so. */
-function scriptedTimer(): Timer & { readonly asked: { ms: number; fire(): void; cancelled: boolean }[] } {
-  const asked: { ms: number; fire(): void; cancelled: boolean }[] = [];
+function scriptedTimer(): Timer & {
+  readonly asked: { ms: number; fire(): void; cancelled: boolean; fired: boolean }[];
+} {
+  const asked: { ms: number; fire(): void; cancelled: boolean; fired: boolean }[] = [];
   return {
     asked,
     after(ms, callback) {
-      const entry = { ms, fire: callback, cancelled: false };
+      const entry = {
+        ms,
+        fire() {
+          entry.fired = true;
+          callback();
+        },
+        cancelled: false,
+        fired: false,
+      };
       asked.push(entry);
       return () => {
         entry.cancelled = true;
@@ -331,6 +352,64 @@ describe("the forwarder", () => {
     expect(answer.status).toBe(504);
     expect(answer.body.toString()).toContain("did not answer within");
     await held.letGo;
+  });
+
+  test.each(["GetAllAppFiles", "DownloadFileChunks"])(
+    "passes %s's answer on as long as its bytes keep coming, within 300 s in all, each piece renewing its 20 s of silence",
+    async (name) => {
+      const timer = scriptedTimer();
+      const { call } = await forwarding({ timer });
+      const holding = upstream.next();
+      const answering = call(`/brantorjson/${name}`, { body: Buffer.from("{}") });
+      const held = await holding;
+      // No limit of 30 s: the launcher's own limits for the download's calls.
+      expect(live(timer)).toEqual([DOWNLOAD_TIMEOUT_MS, DOWNLOAD_SILENCE_MS]);
+      const pieces = ['{"a"', ":", "[1,2,", "3]}"];
+      const length = String(pieces.join("").length);
+      held.response.writeHead(200, { "Content-Type": "application/json", "Content-Length": length });
+      for (const piece of pieces.slice(0, -1)) {
+        const before = timer.asked.length;
+        held.response.write(piece);
+        await untilAsked(timer, before);
+        // The silence starts again; the whole limit stays the one set at the start.
+        expect(live(timer)).toEqual([DOWNLOAD_TIMEOUT_MS, DOWNLOAD_SILENCE_MS]);
+      }
+      held.response.end(pieces.at(-1));
+      const answer = await answering;
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe(pieces.join(""));
+      expect(live(timer)).toEqual([]);
+    },
+  );
+
+  test.each([
+    { what: "before the answer", answered: false },
+    { what: "in the middle of the answer", answered: true },
+  ])("lets go of a download call whose application server sends nothing for 20 s $what", async ({ answered }) => {
+    const timer = scriptedTimer();
+    const { call } = await forwarding({ timer });
+    const holding = upstream.next();
+    const answering = call("/brantorjson/DownloadFileChunks", { body: Buffer.from("{}") });
+    const held = await holding;
+    if (answered) {
+      const before = timer.asked.length;
+      held.response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
+      held.response.write('["AAAA",');
+      await untilAsked(timer, before);
+    }
+    const silence = timer.asked.filter((entry) => entry.ms === DOWNLOAD_SILENCE_MS && !entry.cancelled);
+    expect(silence).toHaveLength(1);
+    silence[0]?.fire();
+    if (answered) {
+      // Part of the answer went out already: the client sees it break off.
+      await expect(answering).rejects.toThrow();
+    } else {
+      const answer = await answering;
+      expect(answer.status).toBe(504);
+      expect(answer.body.toString()).toContain(`sent nothing for ${DOWNLOAD_SILENCE_MS / 1000} s`);
+    }
+    await held.letGo;
+    expect(live(timer)).toEqual([]);
   });
 
   test("lets go of the application server when the caller gives up, and its time-out with it", async () => {

@@ -1,11 +1,19 @@
 import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
-import { parseSiteArgs, readSiteConfigFile, type SiteSettingsInput, siteSettings } from "../../../server/site/siteArgs";
+import {
+  defaultStateDir,
+  parseSiteArgs,
+  readSiteConfigFile,
+  SITE_USAGE,
+  type SiteSettingsInput,
+  siteSettings,
+} from "../../../server/site/siteArgs";
 import { SITE_LIMITS } from "../../../server/site/siteLimits";
 import { folderPerTest } from "../../support/fixtures/temporaryFolder";
+import { bothWays, configFileOf, listedFlags, listedMembers, type SettingCase } from "../../support/settingCases";
 
-const HOME = { siteDir: "/srv/launcher/dist", certDir: "/srv/launcher/.local/site-certificate" };
+const HOME = { siteDir: "/srv/launcher/dist", stateDir: "/srv/launcher/.local/site-state" };
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
   siteSettings(fromFile, parseSiteArgs(argv).flags, HOME);
 
@@ -13,48 +21,41 @@ describe("the serve command's settings", () => {
   test("a made certificate and the forwarder are enough; the rest has its defaults", () => {
     expect(settingsOf(["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002/"])).toEqual({
       forward: "http://192.168.1.10:7002",
-      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: HOME.certDir },
+      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: `${HOME.stateDir}/certificate` },
       port: 8443,
       host: "127.0.0.1",
       siteDir: HOME.siteDir,
+      stateDir: HOME.stateDir,
       publicKey: undefined,
       limits: SITE_LIMITS,
       accessLog: undefined,
       qr: undefined,
-      rollout: { token: undefined, file: undefined },
+      rollout: { token: undefined, file: `${HOME.stateDir}/stations.json` },
     });
   });
 
-  test("every flag is taken as given, with --flag value and --flag=value alike", () => {
-    const settings = settingsOf([
-      ...["--cert", "site.crt", "--key=site.key", "--forward", "https://app.restaurant.test"],
-      ...["--port=443", "--host", "0.0.0.0", "--site", "built", "--public-key", "server.pem"],
-      ...["--max-body-bytes", "4096", "--body-memory-bytes=65536", "--handshake-timeout-ms", "2000"],
-      ...["--headers-timeout-ms", "3000", "--request-timeout-ms", "4000", "--body-idle-timeout-ms", "1500"],
-      ...["--keep-alive-timeout-ms", "1000", "--max-connections", "50", "--log", "access.log"],
-      ...["--log-max-bytes", "1000", "--rollout-token", "kitchen-7d1f", "--rollout-file=stations.json", "--qr"],
-    ]);
-    expect(settings).toEqual({
-      forward: "https://app.restaurant.test",
-      tls: { kind: "files", cert: resolve("site.crt"), key: resolve("site.key") },
-      port: 443,
-      host: "0.0.0.0",
-      siteDir: resolve("built"),
-      publicKey: resolve("server.pem"),
-      limits: {
-        maxBodyBytes: 4096,
-        bodyMemoryBytes: 65536,
-        handshakeTimeoutMs: 2000,
-        headersTimeoutMs: 3000,
-        requestTimeoutMs: 4000,
-        bodyIdleTimeoutMs: 1500,
-        keepAliveTimeoutMs: 1000,
-        maxConnections: 50,
-      },
-      accessLog: { kind: "file", path: resolve("access.log"), maxBytes: 1000 },
-      qr: true,
-      rollout: { token: "kitchen-7d1f", file: resolve("stations.json") },
+  test("the state folder holds the made certificate and the stations file unless they are given elsewhere", () => {
+    const base = ["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002"];
+    const moved = settingsOf([...base, "--state-dir", "/var/lib/tavrin-site"]);
+    expect(moved).toMatchObject({
+      stateDir: "/var/lib/tavrin-site",
+      tls: { certDir: "/var/lib/tavrin-site/certificate" },
+      rollout: { file: "/var/lib/tavrin-site/stations.json" },
     });
+    const apart = settingsOf([
+      ...base,
+      ...["--state-dir=/var/lib/site", "--cert-dir", "/etc/site", "--rollout-file", "/srv/s.json"],
+    ]);
+    expect(apart).toMatchObject({ tls: { certDir: "/etc/site" }, rollout: { file: "/srv/s.json" } });
+  });
+
+  test.each([
+    { env: {}, folder: "/opt/tavrin-site/state" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site:/var/lib/other" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "" }, folder: "/opt/tavrin-site/state" },
+  ])("the state folder is the one systemd names, else the release's own: $env", ({ env, folder }) => {
+    expect(defaultStateDir(env, "/opt/tavrin-site/state")).toBe(folder);
   });
 
   test("--no-rollout switches the rollout view off, and a rollout token may not be empty", () => {
@@ -105,7 +106,8 @@ describe("the serve command's settings", () => {
       selfSigned: "pos.restaurant.test",
       port: 9443,
       host: "0.0.0.0",
-      limits: { maxConnections: 20, keepAliveTimeoutMs: 900 },
+      maxConnections: 20,
+      keepAliveTimeoutMs: 900,
     };
     expect(
       settingsOf(["--cert", "site.crt", "--key", "site.key", "--port", "8444", "--max-connections", "30"], fromFile),
@@ -114,8 +116,11 @@ describe("the serve command's settings", () => {
       tls: { kind: "files", cert: resolve("site.crt"), key: resolve("site.key") },
       port: 8444,
       host: "0.0.0.0",
-      limits: { maxConnections: 30, keepAliveTimeoutMs: 900 },
     });
+    expect(
+      settingsOf(["--cert", "site.crt", "--key", "site.key", "--port", "8444", "--max-connections", "30"], fromFile)
+        .limits,
+    ).toEqual({ ...SITE_LIMITS, maxConnections: 30, keepAliveTimeoutMs: 900 });
   });
 });
 
@@ -128,46 +133,9 @@ describe("the serve command's config file", () => {
     return path;
   }
 
-  test("gives every setting, its paths counted from the file's folder", async () => {
-    const path = await configFile(
-      "every.json",
-      JSON.stringify({
-        forward: "http://192.168.1.10:7002",
-        cert: "tls/site.crt",
-        key: "tls/site.key",
-        certDir: "made",
-        port: 443,
-        host: "0.0.0.0",
-        site: "../dist",
-        publicKey: "server.pem",
-        log: "logs/access.log",
-        logMaxBytes: 4096,
-        qr: false,
-        rolloutToken: "kitchen-7d1f",
-        rolloutFile: "state/stations.json",
-        rollout: true,
-        maxBodyBytes: 2048,
-        requestTimeoutMs: 20000,
-      }),
-    );
-    expect(await readSiteConfigFile(path)).toEqual({
-      forward: "http://192.168.1.10:7002",
-      cert: join(folder.path, "tls/site.crt"),
-      key: join(folder.path, "tls/site.key"),
-      certDir: join(folder.path, "made"),
-      port: 443,
-      host: "0.0.0.0",
-      siteDir: resolve(folder.path, "../dist"),
-      publicKey: join(folder.path, "server.pem"),
-      log: join(folder.path, "logs/access.log"),
-      logMaxBytes: 4096,
-      qr: false,
-      rolloutToken: "kitchen-7d1f",
-      rolloutFile: join(folder.path, "state/stations.json"),
-      rollout: true,
-      limits: { maxBodyBytes: 2048, requestTimeoutMs: 20000 },
-    });
+  test('"log": true logs to the standard output, and false not at all', async () => {
     expect(await readSiteConfigFile(await configFile("stdout.json", '{"log": true}'))).toEqual({ log: true });
+    expect(await readSiteConfigFile(await configFile("none.json", '{"log": false}'))).toEqual({});
   });
 
   test.each([
@@ -184,5 +152,137 @@ describe("the serve command's config file", () => {
     { content: '{"rollout": "off"}', error: /rollout is true or false/ },
   ])("$content is refused", async ({ content, error }) => {
     await expect(readSiteConfigFile(await configFile("refused.json", content))).rejects.toThrow(error);
+  });
+});
+
+const SITE_CASES: readonly SettingCase<SiteSettingsInput>[] = [
+  {
+    name: "--forward",
+    argv: bothWays("forward", "http://192.168.1.10:7002/"),
+    config: { forward: "http://192.168.1.10:7002" },
+    taken: () => ({ forward: "http://192.168.1.10:7002" }),
+  },
+  {
+    name: "--cert",
+    argv: bothWays("cert", "site.crt"),
+    config: { cert: "site.crt" },
+    taken: (base) => ({ cert: join(base, "site.crt") }),
+  },
+  {
+    name: "--key",
+    argv: bothWays("key", "tls/site.key"),
+    config: { key: "tls/site.key" },
+    taken: (base) => ({ key: join(base, "tls/site.key") }),
+  },
+  {
+    name: "--self-signed",
+    argv: bothWays("self-signed", "POS.Restaurant.test"),
+    config: { selfSigned: "POS.Restaurant.test" },
+    taken: () => ({ selfSigned: "pos.restaurant.test" }),
+  },
+  {
+    name: "--state-dir",
+    argv: bothWays("state-dir", "kept"),
+    config: { stateDir: "kept" },
+    taken: (base) => ({ stateDir: join(base, "kept") }),
+  },
+  {
+    name: "--cert-dir",
+    argv: bothWays("cert-dir", "made"),
+    config: { certDir: "made" },
+    taken: (base) => ({ certDir: join(base, "made") }),
+  },
+  { name: "--port", argv: bothWays("port", "443"), config: { port: 443 }, taken: () => ({ port: 443 }) },
+  {
+    name: "--host",
+    argv: bothWays("host", "0.0.0.0"),
+    config: { host: "0.0.0.0" },
+    taken: () => ({ host: "0.0.0.0" }),
+  },
+  {
+    name: "--site",
+    argv: bothWays("site", "../dist"),
+    config: { site: "../dist" },
+    taken: (base) => ({ siteDir: resolve(base, "../dist") }),
+  },
+  {
+    name: "--public-key",
+    argv: bothWays("public-key", "server.pem"),
+    config: { publicKey: "server.pem" },
+    taken: (base) => ({ publicKey: join(base, "server.pem") }),
+  },
+  {
+    name: "--log FILE",
+    argv: bothWays("log", "access.log"),
+    config: { log: "access.log" },
+    taken: (base) => ({ log: join(base, "access.log") }),
+  },
+  { name: "--log", argv: [["--log"], ["--log="]], config: { log: true }, taken: () => ({ log: true }) },
+  {
+    name: "--log-max-bytes",
+    argv: bothWays("log-max-bytes", "4096"),
+    config: { logMaxBytes: 4096 },
+    taken: () => ({ logMaxBytes: 4096 }),
+  },
+  { name: "--qr", argv: [["--qr"]], config: { qr: true }, taken: () => ({ qr: true }) },
+  { name: "--no-qr", argv: [["--no-qr"]], config: { qr: false }, taken: () => ({ qr: false }) },
+  {
+    name: "--rollout-token",
+    argv: bothWays("rollout-token", "kitchen-7d1f"),
+    config: { rolloutToken: "kitchen-7d1f" },
+    taken: () => ({ rolloutToken: "kitchen-7d1f" }),
+  },
+  {
+    name: "--rollout-file",
+    argv: bothWays("rollout-file", "state/stations.json"),
+    config: { rolloutFile: "state/stations.json" },
+    taken: (base) => ({ rolloutFile: join(base, "state/stations.json") }),
+  },
+  { name: "--no-rollout", argv: [["--no-rollout"]], config: { rollout: false }, taken: () => ({ rollout: false }) },
+  ...(
+    [
+      ["max-body-bytes", "maxBodyBytes"],
+      ["body-memory-bytes", "bodyMemoryBytes"],
+      ["handshake-timeout-ms", "handshakeTimeoutMs"],
+      ["headers-timeout-ms", "headersTimeoutMs"],
+      ["request-timeout-ms", "requestTimeoutMs"],
+      ["body-idle-timeout-ms", "bodyIdleTimeoutMs"],
+      ["keep-alive-timeout-ms", "keepAliveTimeoutMs"],
+      ["max-connections", "maxConnections"],
+    ] as const
+  ).map(([flag, member], index) => ({
+    name: `--${flag}`,
+    argv: bothWays(flag, String(1000 + index)),
+    config: { [member]: 1000 + index },
+    taken: () => ({ [member]: 1000 + index }),
+  })),
+];
+
+describe("each setting of the serve command", () => {
+  const folder = folderPerTest("site-setting-");
+
+  test.each(SITE_CASES)("$name is read from the command line each way and from the config file", async (c) => {
+    for (const argv of c.argv) expect(parseSiteArgs(argv).flags).toEqual(c.taken(process.cwd()));
+    if (c.config !== undefined) {
+      expect(await readSiteConfigFile(await configFileOf(folder.path, c.config))).toEqual(c.taken(folder.path));
+    }
+  });
+
+  test("--config and --help are read each way they may be written", () => {
+    expect(parseSiteArgs(bothWays("config", "site.json")[1] ?? [])).toMatchObject({ configPath: resolve("site.json") });
+    expect(parseSiteArgs(["--config", "site.json"]).configPath).toBe(resolve("site.json"));
+    expect([parseSiteArgs(["--help"]).help, parseSiteArgs(["-h"]).help, parseSiteArgs([]).help]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  test("--help lists every flag once, and every config member", () => {
+    const listed = listedFlags(SITE_USAGE);
+    const flags = SITE_CASES.map((c) => c.name.split(" ")[0]);
+    expect([...listed].sort()).toEqual([...new Set([...flags, "--config", "--help"])].sort());
+    const members = SITE_CASES.flatMap((c) => Object.keys(c.config ?? {}));
+    expect([...listedMembers(SITE_USAGE)].sort()).toEqual([...new Set(members)].sort());
   });
 });

@@ -70,6 +70,11 @@ describe("which requests a fault applies to", () => {
       { call: "GetAllAppFiles", fault: { kind: "chunkEmpty" } },
       { call: "DownloadFileChunks", fault: { kind: "hostileEntries" } },
       { call: "checkfiles", fault: { kind: "delay" } },
+      { call: "DownloadFileChunks", fault: { kind: "trickle" } },
+      { call: "DownloadFileChunks", fault: { kind: "trickle", bytesPerSecond: 0 } },
+      { call: "DownloadFileChunks", fault: { kind: "trickle", bytesPerSecond: 100, everyMs: 0 } },
+      { call: "DownloadFileChunks", fault: { kind: "silence", afterBytes: 1.5 } },
+      { call: "DownloadFileChunks", fault: { kind: "silence", ms: -1 } },
       { call: "checkfiles", fault: { kind: "badCompression", variant: "gentle" } },
     ];
     for (const rule of bad) expect(() => running.faults.add(rule as FaultRule)).toThrow(FaultRuleError);
@@ -108,6 +113,49 @@ describe("each fault kind", () => {
     const [answer] = await Promise.all([slow, quick]);
     expect(order).toEqual(["other", "delayed"]);
     expect(payloadOf(answer)).toEqual({ Item1: "1.0.3", Item2: false });
+  });
+
+  test.each<{ what: string; fault: FaultRule["fault"]; pieces: number }>([
+    { what: "a trickle", fault: { kind: "trickle", bytesPerSecond: 2000, everyMs: 20 }, pieces: 5 },
+    {
+      what: "a trickle for a while, then the rest",
+      fault: { kind: "trickle", bytesPerSecond: 500, everyMs: 20, forMs: 100 },
+      pieces: 3,
+    },
+    { what: "a silence in the middle", fault: { kind: "silence", afterBytes: 40, ms: 100 }, pieces: 2 },
+  ])("$what sends the answer whole, its announced length included, in pieces", async ({ fault, pieces }) => {
+    running.faults.add({ call: "pdagetappVersion", occurrence: 1, fault });
+    const response = await fetch(`${running.url}/brantorjson/pdagetappVersion`, {
+      method: "POST",
+      body: JSON.stringify({ cookie, appName: APP_NAME, customizationData: [] }),
+    });
+    const arrived: Uint8Array[] = [];
+    for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) arrived.push(piece);
+    const text = Buffer.concat(arrived).toString("utf8");
+    expect(Number(response.headers.get("content-length"))).toBe(Buffer.byteLength(text));
+    expect(arrived.length).toBeGreaterThanOrEqual(pieces);
+    expect(payloadOf({ status: response.status, envelope: JSON.parse(text), text })).toEqual({
+      Item1: "1.0.3",
+      Item2: false,
+    });
+  });
+
+  test("a silence without an end sends the first bytes and then nothing until the client gives up; the server answers on", async () => {
+    running.faults.add({ call: "DownloadFileChunks", occurrence: 1, fault: { kind: "silence", afterBytes: 100 } });
+    const giving = new AbortController();
+    const response = await fetch(`${running.url}/brantorjson/DownloadFileChunks`, {
+      method: "POST",
+      body: JSON.stringify(chunkBody(cookie, picture, 0)),
+      signal: giving.signal,
+    });
+    expect(Number(response.headers.get("content-length"))).toBeGreaterThan(100);
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const first = await reader.read();
+    expect(first.value?.length).toBe(100);
+    expect(Buffer.from(first.value ?? []).toString()).toMatch(/^\{"Status":"OK","Error":"","Result":/);
+    giving.abort();
+    await expect(reader.read()).rejects.toThrow();
+    expect((await chunk()).envelope?.Status).toBe("OK");
   });
 
   test("a delay goes together with another fault", async () => {

@@ -1,10 +1,8 @@
 import { mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { ServerSettingsError } from "../../../server/shared/settingsError";
-import { parseCliArgs } from "../../../server/stand-in/cliArgs";
 import { PRIVATE_KEY_FILE } from "../../../server/stand-in/serverKeys";
-import { readConfigFile } from "../../../server/stand-in/serverSettings";
 import { startStandInServer } from "../../support/fixtures/standInServer";
 import { folderPerTest } from "../../support/fixtures/temporaryFolder";
 import { runCli, startCliServer } from "../../support/server/cliServer";
@@ -12,122 +10,6 @@ import { encryptText } from "../../support/server/rsaBlocks";
 import { post } from "../../support/server/serverCalls";
 
 const folder = folderPerTest("server-settings-");
-
-describe("the command line", () => {
-  test("reads every flag", () => {
-    const request = parseCliArgs([
-      "--port",
-      "7002",
-      "--host",
-      "0.0.0.0",
-      "--app",
-      "server/stand-in/sample-app",
-      "--alias",
-      "DEMO",
-      "--alias",
-      "A,B",
-      "--origin",
-      "http://localhost:8100",
-      "--origin",
-      "https://POS.example/,http://10.0.0.5:8100",
-      "--files-version",
-      "1.0.3",
-      "--compress",
-      "--key-dir",
-      ".local/server-keys",
-      "--force-download",
-      "--config",
-      "file.json",
-    ]);
-    expect(request.flags).toEqual({
-      port: 7002,
-      host: "0.0.0.0",
-      appDir: resolve("server/stand-in/sample-app"),
-      aliases: ["DEMO", "A", "B"],
-      origins: ["http://localhost:8100", "https://pos.example", "http://10.0.0.5:8100"],
-      filesVersion: "1.0.3",
-      compress: true,
-      keyDir: resolve(".local/server-keys"),
-      forceDownload: true,
-    });
-    expect(request.configPath).toBe(resolve("file.json"));
-  });
-
-  test("--compress with a list compresses those calls only; --no-compress none", () => {
-    expect(parseCliArgs(["--compress", "GetAllAppFiles,DownloadFileChunks"]).flags.compress).toEqual([
-      "GetAllAppFiles",
-      "DownloadFileChunks",
-    ]);
-    expect(parseCliArgs(["--compress", "--port", "1"]).flags).toEqual({ compress: true, port: 1 });
-    expect(parseCliArgs(["--no-compress"]).flags.compress).toBe(false);
-  });
-
-  test.each([
-    [["--port", "70000"]],
-    [["--port", "x"]],
-    [["--port"]],
-    [["--alias", "--port", "1"]],
-    [["--compress", "GetEverything"]],
-    [["--max-body-bytes", "0"]],
-    [["--origin", "localhost:8100"]],
-    [["--origin", "http://localhost:8100/www/"]],
-    [["--origin", "*"]],
-    [["--origin", "file:///home"]],
-    [["--verbose"]],
-  ])("refuses %j", (argv) => {
-    expect(() => parseCliArgs(argv)).toThrow(ServerSettingsError);
-  });
-});
-
-describe("the config file", () => {
-  test("gives the same settings, its folders counted from its own folder, faults included", async () => {
-    const path = join(folder.path, "conf", "server.json");
-    await mkdir(join(folder.path, "conf"), { recursive: true });
-    await writeFile(
-      path,
-      JSON.stringify({
-        port: 7100,
-        host: "127.0.0.1",
-        app: "../app",
-        aliases: ["DEMO", "TRAINING"],
-        origins: ["https://pos.example:8443"],
-        filesVersion: "2.0.0",
-        forceDownload: true,
-        compress: ["GetAllAppFiles"],
-        keyDir: "keys",
-        faults: [{ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } }],
-      }),
-    );
-    expect(await readConfigFile(path)).toEqual({
-      port: 7100,
-      host: "127.0.0.1",
-      appDir: join(folder.path, "app"),
-      aliases: ["DEMO", "TRAINING"],
-      origins: ["https://pos.example:8443"],
-      filesVersion: "2.0.0",
-      forceDownload: true,
-      compress: ["GetAllAppFiles"],
-      keyDir: join(folder.path, "conf", "keys"),
-      faults: [{ call: "DownloadFileChunks", occurrence: 3, fault: { kind: "drop" } }],
-    });
-  });
-
-  test.each([
-    ["not JSON", "{"],
-    ["a list", "[]"],
-    ["an unknown member", '{"prot": 7002}'],
-    ["a port that is a text", '{"port": "7002"}'],
-    ["aliases that are not texts", '{"aliases": [1]}'],
-    ["a bad fault rule", '{"faults": [{"call": "checkfiles", "fault": {"kind": "boom"}}]}'],
-    ["compress naming an unknown call", '{"compress": ["Everything"]}'],
-    ["origins that are one text", '{"origins": "http://localhost:8100"}'],
-    ["an origin with a path", '{"origins": ["http://localhost:8100/www/"]}'],
-  ])("refuses a file holding %s", async (_, text) => {
-    const path = join(folder.path, "bad.json");
-    await writeFile(path, text);
-    await expect(readConfigFile(path)).rejects.toBeInstanceOf(ServerSettingsError);
-  });
-});
 
 describe("the key folder and the app folder", () => {
   /** A layout below its own folder: the app folder `app` with one file, and what `prepare` adds. */

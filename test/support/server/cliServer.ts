@@ -67,6 +67,11 @@ export function runServe(args: readonly string[]): Promise<CommandRun> {
   return runToEnd({ program: TSX, args: ["scripts/serve.ts", ...args] });
 }
 
+/** Runs `npm start`'s script with `args` and the environment's `env` to its end, as when it refuses its settings. */
+export function runStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<CommandRun> {
+  return runToEnd({ program: TSX, args: ["scripts/start.ts", ...args], env: { ...process.env, ...env } });
+}
+
 /** Runs a release's `node serve.mjs` with `args` to its end, in the release's folder. */
 export function runRelease(folder: string, args: readonly string[]): Promise<CommandRun> {
   return runToEnd({ program: process.execPath, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() });
@@ -104,13 +109,17 @@ function releaseEnv(): NodeJS.ProcessEnv {
   return rest;
 }
 
-/** Runs a release's `node serve.mjs` with `args` in its folder, and waits until it prints the launcher's address. */
+/**
+ * Runs a release's `node serve.mjs` with `args` in its folder (with the `node` program given, the
+ * machine's own unless told), and waits until it prints the launcher's address.
+ */
 export function startRelease(
   folder: string,
   args: readonly string[],
+  node = process.execPath,
 ): Promise<CliServer & { readonly printed: string }> {
   return startCommand(
-    { program: process.execPath, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() },
+    { program: node, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() },
     LAUNCHER_LINE,
     /^Ctrl\+C/,
   );

@@ -6,6 +6,7 @@ import type { StationRow } from "../../../../server/site/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../../../server/site/rollout/stationTable";
 import type { Fault } from "../../../../server/stand-in/faults";
 import type { Timer } from "../../../../src/device/clock";
+import { DOWNLOAD_SILENCE_MS } from "../../../../src/shared/callTimeLimits";
 import { startWatchedSite, T0, type WatchedSite, type WatchedSiteOptions } from "../../../support/fixtures/rolloutSite";
 import type { ListedFile, StationClient } from "../../../support/fixtures/stationClient";
 import { temporaryFolder } from "../../../support/fixtures/temporaryFolder";
@@ -274,14 +275,14 @@ describe("what the forwarder saw go wrong", () => {
 
   test("an answer later than the forwarder waits fails the station", async () => {
     const timer = handTimer();
-    const timeoutMs = 30_000;
-    const watched = await watchedSite({ forwarder: { timer, timeoutMs } });
+    const watched = await watchedSite({ forwarder: { timer } });
     const station = watched.client(2, "Bar");
     await start(station);
     watched.server.faults.add({ call: "GetAllAppFiles", occurrence: 1, fault: { kind: "delay", ms: 60_000 } });
     const listing = station.call("GetAllAppFiles", { cookie: station.cookie, appName: "TavrinRestaurant" });
     while (!watched.server.requests.some((r) => r.call === "GetAllAppFiles")) await pause();
-    timer.fire(timeoutMs);
+    // The file list may take as long as its bytes keep coming; not one came for this long.
+    timer.fire(DOWNLOAD_SILENCE_MS);
     expect((await listing).status).toBe(504);
     const view = await watched.stations();
     expect(view.stations.map((row) => row.text)).toEqual([
