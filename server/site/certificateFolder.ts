@@ -1,9 +1,10 @@
-import { createPrivateKey, randomBytes, X509Certificate } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import type { Stats } from "node:fs";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import { isIP } from "node:net";
 import { join } from "node:path";
 import { ServerSettingsError } from "../shared/settingsError";
+import { notOwnProblem, replaceFile } from "./ownFiles";
 import { isMadeAuthority, makeSelfSignedCertificate, type SelfSignedCertificate } from "./selfSignedCertificate";
 import { checkSiteName } from "./siteName";
 
@@ -13,34 +14,13 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** A kept certificate closer than this to its end is made anew rather than used. */
 const RENEW_BEFORE_MS = 30 * DAY_MS;
 
-/** A file is written under another name, created anew (never through a link, never over a file), then renamed. */
-const NEW_FILE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
-
-/** The user the server runs as; undefined where the system has no such numbers. */
-const ownUser = (): number | undefined => process.getuid?.();
-
 /**
- * Why the folder or one of its files is no place for the site's private key, or null: a
- * symbolic link (it leads wherever its maker chose), or something another user can write (its
- * owner, or anyone its mode lets), who could then put their own certificate and key in place or
+ * Why the folder or one of its files is no place for the site's private key, or null: a link, or
+ * something another user can write, who could then put their own certificate and key in place or
  * read the next key written there.
  */
 function unsafe(path: string, info: Stats, kind: "folder" | "file"): string | null {
-  const what = kind === "folder" ? "The certificate folder" : "The certificate's file";
-  if (info.isSymbolicLink()) {
-    return `${what} ${path} is a symbolic link: the site server keeps its private key only where no link leads elsewhere. Remove the link (or give --cert-dir a folder of the server's own).`;
-  }
-  if (kind === "folder" ? !info.isDirectory() : !info.isFile()) {
-    return `${what} ${path} is no ${kind}.`;
-  }
-  const user = ownUser();
-  if (user !== undefined && info.uid !== user) {
-    return `${what} ${path} belongs to another user (${info.uid}), who could replace the site's certificate or read its key: give it to the user the site server runs as (${user}), or remove it.`;
-  }
-  if ((info.mode & 0o022) !== 0) {
-    return `${what} ${path} can be written by other users (mode ${(info.mode & 0o777).toString(8)}), who could replace the site's certificate or read its key: chmod go-w it, or remove it.`;
-  }
-  return null;
+  return notOwnProblem(path, info, kind, kind === "folder" ? "The certificate folder" : "The certificate's file");
 }
 
 async function lstatOrNull(path: string): Promise<Stats | null> {
@@ -125,22 +105,6 @@ export async function findOrMakeCertificate(
   const kept = (await checkFolder(folder)) ? await readKept(folder) : null;
   if (kept !== null && stillFits(kept, checked, now)) return { ...kept, made: false };
   return { ...makeSelfSignedCertificate(checked, now), made: true };
-}
-
-/** Writes `text` into a new file beside `path`, then puts it in `path`'s place in one step. */
-async function replaceFile(path: string, text: string, mode: number): Promise<void> {
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.new`;
-  const file = await open(temporary, NEW_FILE, mode);
-  try {
-    await file.writeFile(text);
-    await file.sync();
-  } catch (error) {
-    await file.close();
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  await file.close();
-  await rename(temporary, path);
 }
 
 /**

@@ -27,6 +27,7 @@ import {
   expiryWarning,
   loopbackNameWarning,
   type StopReason,
+  shortTokenWarning,
   startText,
   stopLine,
   trustSteps,
@@ -75,7 +76,7 @@ async function printStart(settings: SiteSettings, tls: SiteTls, port: number): P
   if (authority !== undefined) {
     console.log(trustSteps(tls, authority, `${siteOrigin("https", tls.siteName, port)}/`, settings.host));
   }
-  for (const warning of [loopbackNameWarning(settings), expiryWarning(tls, new Date())]) {
+  for (const warning of [loopbackNameWarning(settings), shortTokenWarning(settings), expiryWarning(tls, new Date())]) {
     if (warning !== null) console.log(warning);
   }
   if (!(await answers(settings.forward))) console.log(unreachableText(settings.forward));

@@ -84,6 +84,8 @@ export interface StationRow {
   readonly megabytes: number | null;
   readonly file: number | null;
   readonly files: number | null;
+  /** None of its calls has had a successful answer yet (a caller of the pool of such callers). */
+  readonly unanswered: boolean;
 }
 
 export interface StationsDocument {
@@ -108,6 +110,7 @@ function row(record: StationRecord, newestVersion: string | undefined): StationR
     megabytes: "megabytes" in state && state.megabytes !== undefined ? Math.round(state.megabytes * 100) / 100 : null,
     file: state.kind === "downloading" ? state.file : null,
     files: state.kind === "downloading" ? (state.files ?? null) : null,
+    unanswered: record.unanswered === true,
   };
 }
 

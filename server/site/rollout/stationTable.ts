@@ -1,3 +1,5 @@
+import { withoutControlCharacters } from "../controlCharacters";
+
 /**
  * The stations the site server has seen through its forwarder, each with what it did last.
  * Everything here comes from the calls the forwarder passed on: no call carries a station's own
@@ -8,6 +10,12 @@
 export const OFFER_GRACE_MS = 5000;
 /** The most stations kept; the one seen longest ago makes room for a new one. */
 export const MAX_STATIONS = 5000;
+/**
+ * The most rows kept of callers none of whose calls has had a successful answer yet (made-up
+ * identifiers, stations that never reached the application server): a pool of their own, so that
+ * no flood of them makes room by dropping a station that did get an answer.
+ */
+export const MAX_UNANSWERED = 1000;
 /** The most sessions followed; the oldest goes first. */
 const MAX_SESSIONS = 4 * MAX_STATIONS;
 /** A station not seen for this long is dropped, and so is a session. */
@@ -44,6 +52,8 @@ export interface StationRecord {
   readonly name?: string;
   readonly lastSeen: number;
   readonly state: StationState;
+  /** None of its calls has had a successful answer yet: it is one of the pool of such callers (`MAX_UNANSWERED`). */
+  readonly unanswered?: true;
 }
 
 /** Who sent a call: its address, and what its body names of its session and its device. */
@@ -88,6 +98,8 @@ export interface StationTable {
 /** What the table follows of a station beside its record, while the site server runs. */
 interface Station {
   key: string;
+  /** One of its calls had a successful answer: it stands among the stations, not in the pool of unanswered callers. */
+  answered: boolean;
   uuid?: string;
   address: string;
   name?: string;
@@ -120,21 +132,33 @@ function ownCopy(text: string): string {
   return Buffer.from(text, "utf8").toString("utf8");
 }
 
-/** A text a station sent, cut to `limit`, or undefined when it holds nothing. */
+/**
+ * A text a station sent, without its control and bidirectional characters (the page shows the
+ * rest as text), cut to `limit`, or undefined when it holds nothing.
+ */
 export function keptText(value: unknown, limit: number): string | undefined {
   if (typeof value !== "string") return undefined;
-  const text = value.trim();
+  // Cut before it is cleaned, so that a body of a megabyte costs no more than the limit.
+  const text = withoutControlCharacters(value.slice(0, 4 * limit)).trim();
   return text === "" ? undefined : ownCopy(text.slice(0, limit));
 }
 
-/** A device identifier is kept whole or not at all: a cut one could name another device. */
-function keptUuid(value: string | undefined): string | undefined {
-  return value === undefined || value === "" || value.length > TEXT_LIMITS.uuid ? undefined : ownCopy(value);
+/**
+ * A device identifier is kept whole or not at all: a cut or a cleaned one could name another
+ * device, and one with control characters is no device's.
+ */
+export function keptUuid(value: unknown): string | undefined {
+  if (typeof value !== "string" || value === "" || value.length > TEXT_LIMITS.uuid) return undefined;
+  return withoutControlCharacters(value) === value ? ownCopy(value) : undefined;
 }
 
 export function createStationTable(): StationTable {
-  /** In the order they were last seen, the oldest first. */
+  /** The stations one of whose calls had a successful answer, in the order they were last seen, the oldest first. */
   const stations = new Map<string, Station>();
+  /** The callers none of whose calls had one yet, likewise: a pool of their own. */
+  const unanswered = new Map<string, Station>();
+  const poolOf = (station: Station) => (station.answered ? stations : unanswered);
+  const find = (key: string) => stations.get(key) ?? unanswered.get(key);
   /** Session hash → station key, the oldest first. */
   const sessions = new Map<string, { key: string; at: number }>();
   /** The station keyed by its uuid that was last seen at an address. */
@@ -145,13 +169,26 @@ export function createStationTable(): StationTable {
 
   function forget(station: Station): void {
     stations.delete(station.key);
+    unanswered.delete(station.key);
     if (uuidAtAddress.get(station.address) === station.key) uuidAtAddress.delete(station.address);
   }
 
+  /** Puts the station last in its pool: the oldest stand first when room is made. */
+  function place(station: Station): void {
+    stations.delete(station.key);
+    unanswered.delete(station.key);
+    poolOf(station).set(station.key, station);
+  }
+
   function prune(now: number): void {
-    for (const station of stations.values()) {
-      if (stations.size <= MAX_STATIONS && now - station.lastSeen <= MAX_AGE_MS) break;
-      forget(station);
+    for (const [pool, bound] of [
+      [stations, MAX_STATIONS],
+      [unanswered, MAX_UNANSWERED],
+    ] as const) {
+      for (const station of pool.values()) {
+        if (pool.size <= bound && now - station.lastSeen <= MAX_AGE_MS) break;
+        forget(station);
+      }
     }
     for (const [hash, session] of sessions) {
       if (sessions.size <= MAX_SESSIONS && now - session.at <= MAX_AGE_MS) break;
@@ -172,7 +209,7 @@ export function createStationTable(): StationTable {
 
   /** A station that learns its uuid takes the place of the one its address stood for. */
   function rekey(from: Station, key: string, uuid: string): Station {
-    const existing = stations.get(key);
+    const existing = find(key);
     forget(from);
     const station: Station = existing ?? { ...from, key };
     if (existing !== undefined) {
@@ -181,38 +218,51 @@ export function createStationTable(): StationTable {
       existing.lastPath = from.lastPath;
       existing.name = from.name ?? existing.name;
       existing.lastSeen = Math.max(from.lastSeen, existing.lastSeen);
+      existing.answered ||= from.answered;
     }
     station.key = key;
     station.uuid = uuid;
     return station;
   }
 
-  /** The station a call came from, made when it is new; it becomes the one seen last. */
-  function stationOf(sender: CallSender, at: number): Station {
+  /**
+   * The station a call came from, made when it is new; it becomes the one seen last. `answered`
+   * says that the call had a successful answer: the station then stands among the stations, and
+   * its session is followed. A caller whose calls never get one stays in the pool of unanswered
+   * callers, and its made-up sessions are never followed.
+   */
+  function stationOf(sender: CallSender, at: number, answered: boolean): Station {
     const address = ownCopy(sender.address.slice(0, TEXT_LIMITS.address));
     const session = sender.session === undefined ? undefined : sessions.get(sender.session);
-    let station = session === undefined ? undefined : stations.get(session.key);
+    let station = session === undefined ? undefined : find(session.key);
     const uuid = keptUuid(sender.uuid);
+    const fresh = (key: string, uuid?: string): Station => ({
+      key,
+      answered: false,
+      ...(uuid === undefined ? {} : { uuid }),
+      address,
+      lastSeen: at,
+      state: { kind: "loggedIn", since: at },
+    });
     if (uuid !== undefined && station?.key !== uuidKey(uuid)) {
-      station = station === undefined ? stations.get(uuidKey(uuid)) : rekey(station, uuidKey(uuid), uuid);
-      station ??= { key: uuidKey(uuid), uuid, address, lastSeen: at, state: { kind: "loggedIn", since: at } };
+      station = station === undefined ? find(uuidKey(uuid)) : rekey(station, uuidKey(uuid), uuid);
+      station ??= fresh(uuidKey(uuid), uuid);
     }
     if (station === undefined) {
       const known = uuidAtAddress.get(address);
-      station = (known === undefined ? undefined : stations.get(known)) ?? stations.get(addressKey(address));
+      station = (known === undefined ? undefined : find(known)) ?? find(addressKey(address));
     }
-    station ??= { key: addressKey(address), address, lastSeen: at, state: { kind: "loggedIn", since: at } };
+    station ??= fresh(addressKey(address));
+    station.answered ||= answered;
     if (station.address !== address) {
       if (uuidAtAddress.get(station.address) === station.key) uuidAtAddress.delete(station.address);
       station.address = address;
     }
     if (station.uuid !== undefined) uuidAtAddress.set(address, station.key);
-    if (sender.session !== undefined) follow(sender.session, station.key, at);
+    if (sender.session !== undefined && (answered || session !== undefined)) follow(sender.session, station.key, at);
     settle(station, at);
     station.lastSeen = Math.max(station.lastSeen, at);
-    // Last seen goes last: the oldest stand first when room is made.
-    stations.delete(station.key);
-    stations.set(station.key, station);
+    place(station);
     prune(at);
     return station;
   }
@@ -238,7 +288,7 @@ export function createStationTable(): StationTable {
 
   const table: StationTable = {
     loggedIn(sender, at, session) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       if (session !== undefined) follow(session, station.key, at);
       station.state = { kind: "loggedIn", since: at };
       station.checked = undefined;
@@ -246,33 +296,34 @@ export function createStationTable(): StationTable {
       changed();
     },
     versionAnswered(sender, at, version, forced) {
-      const station = stationOf(sender, at);
-      const kept = ownCopy(version.slice(0, TEXT_LIMITS.version));
+      const kept = keptText(version, TEXT_LIMITS.version);
+      const station = stationOf(sender, at, true);
+      if (kept === undefined) return changed();
       newestVersion = kept;
       station.checked = { version: kept, forced, at, open: true };
       changed();
     },
     sizeAsked(sender, at) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       closeCheck(station);
       station.state = { kind: "offered", version: versionOf(station), since: at };
       changed();
     },
     sizeAnswered(sender, at, megabytes) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       if (station.state.kind !== "offered" || !Number.isFinite(megabytes) || megabytes < 0) return;
       station.state = { ...station.state, megabytes };
       changed();
     },
     listAnswered(sender, at, files) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       closeCheck(station);
       station.lastPath = undefined;
       station.state = downloading(station, at, files);
       changed();
     },
     chunkAsked(sender, at, chunk) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       const name = keptText(chunk.name, TEXT_LIMITS.name);
       if (name !== undefined) station.name = name;
       // A download whose list went by unseen (before the site server started) begins here.
@@ -287,13 +338,14 @@ export function createStationTable(): StationTable {
       changed();
     },
     chunkAnswered(sender, at, bytes) {
-      const station = stationOf(sender, at);
+      // A chunk's answer is passed on unread: only a session that a login answered vouches for it.
+      const station = stationOf(sender, at, sender.session !== undefined && sessions.has(sender.session));
       if (station.state.kind !== "downloading") return;
       station.state = { ...station.state, megabytes: station.state.megabytes + (bytes * 0.75) / (1024 * 1024) };
       changed();
     },
     completionAnswered(sender, at) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       // Only after a download: the completion steps come after its files.
       if (station.state.kind !== "downloading") return;
       station.state = { kind: "downloaded", version: station.state.version, since: at };
@@ -301,11 +353,11 @@ export function createStationTable(): StationTable {
       changed();
     },
     seen(sender, at) {
-      stationOf(sender, at);
+      stationOf(sender, at, true);
       changed();
     },
     failed(sender, at, reason) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       closeCheck(station);
       station.state = { kind: "failed", reason, since: at };
       changed();
@@ -313,7 +365,7 @@ export function createStationTable(): StationTable {
 
     stations(now) {
       prune(now);
-      return [...stations.values()].map((station) => {
+      return [...stations.values(), ...unanswered.values()].map((station) => {
         settle(station, now);
         return record(station);
       });
@@ -327,15 +379,18 @@ export function createStationTable(): StationTable {
       for (const kept of ordered) {
         const uuid = keptUuid(kept.uuid);
         const key = uuid === undefined ? addressKey(kept.address) : uuidKey(uuid);
-        if (stations.has(key) || now - kept.lastSeen > MAX_AGE_MS) continue;
-        const station: Station = { ...kept, key };
+        if (find(key) !== undefined || now - kept.lastSeen > MAX_AGE_MS) continue;
+        const { unanswered: pooled, ...rest } = kept;
+        const station: Station = { ...rest, key, answered: pooled !== true };
         if (uuid !== undefined) uuidAtAddress.set(kept.address, key);
-        stations.set(key, station);
+        poolOf(station).set(key, station);
       }
       // Those seen last stand last, whatever order the file kept them in.
-      const byLastSeen = [...stations.values()].sort((a, b) => a.lastSeen - b.lastSeen);
-      stations.clear();
-      for (const station of byLastSeen) stations.set(station.key, station);
+      for (const pool of [stations, unanswered]) {
+        const byLastSeen = [...pool.values()].sort((a, b) => a.lastSeen - b.lastSeen);
+        pool.clear();
+        for (const station of byLastSeen) pool.set(station.key, station);
+      }
       prune(now);
     },
   };
@@ -350,5 +405,6 @@ function record(station: Station): StationRecord {
     ...(name === undefined ? {} : { name }),
     lastSeen,
     state,
+    ...(station.answered ? {} : { unanswered: true as const }),
   };
 }
