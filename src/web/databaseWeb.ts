@@ -1,5 +1,5 @@
 import type { DatabaseFacility } from "../device/database";
-import { DeviceError } from "../device/errors";
+import { DeviceError, isDeviceErrorName } from "../device/errors";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
 import type { DatabaseRequests } from "./databaseProtocol";
 import { createWorkerChannel } from "./workerChannel";
@@ -12,7 +12,8 @@ import { createWorkerChannel } from "./workerChannel";
 export function createDatabaseWeb(): DatabaseFacility {
   const channel = createWorkerChannel<DatabaseRequests>({
     start: () => new Worker(new URL("./database.worker.ts", import.meta.url), { type: "module" }),
-    failure: (name, message, call) => new DeviceError(name, message, { call }),
+    failure: (name, message, call) =>
+      new DeviceError(isDeviceErrorName(name) ? name : "DatabaseError", message, { call }),
     lostName: "DatabaseError",
     lostText: "The database worker failed",
   });
