@@ -139,8 +139,11 @@ interface Hold {
   readonly released: Promise<void>;
 }
 
-/** A relay on a free loopback port in front of the server at `target` ("http://host:port"). */
-export async function startRelay(target: string): Promise<Relay> {
+/**
+ * A relay on a free loopback port (or on `port`, where one closed before comes back) in front of
+ * the server at `target` ("http://host:port").
+ */
+export async function startRelay(target: string, port = 0): Promise<Relay> {
   const holds: Hold[] = [];
   const rewrites: {
     call: string;
@@ -179,7 +182,8 @@ export async function startRelay(target: string): Promise<Relay> {
         text = Buffer.from(JSON.stringify({ ...envelope, Result: JSON.stringify(inner) }));
       }
     }
-    response.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
+    // A browser's calls cross origins: the server's answers to its preflight and its CORS headers go back as they came.
+    response.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8", ...answer.cors });
     response.end(text);
   }
 
@@ -190,7 +194,7 @@ export async function startRelay(target: string): Promise<Relay> {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
 
   return {
     port: (server.address() as AddressInfo).port,
@@ -225,18 +229,30 @@ export async function startServerBehindRelay(session: FlowSession): Promise<{ se
   return { server, relay };
 }
 
-function forward(target: string, request: IncomingMessage, body: Buffer): Promise<{ status: number; body: Buffer }> {
+/** The request headers a browser's cross-origin call carries, which the server answers by. */
+const CORS_REQUEST_HEADERS = ["origin", "access-control-request-method", "access-control-request-headers"];
+
+function forward(
+  target: string,
+  request: IncomingMessage,
+  body: Buffer,
+): Promise<{ status: number; body: Buffer; cors: Record<string, string> }> {
+  const headers: Record<string, string> = { "Content-Type": request.headers["content-type"] ?? "application/json" };
+  for (const name of CORS_REQUEST_HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      `${target}${request.url ?? "/"}`,
-      { method: request.method, headers: { "Content-Type": request.headers["content-type"] ?? "application/json" } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        answer.on("error", reject);
-      },
-    );
+    const outgoing = httpRequest(`${target}${request.url ?? "/"}`, { method: request.method, headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      const cors: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if ((name.startsWith("access-control-") || name === "vary") && typeof value === "string") cors[name] = value;
+      }
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks), cors }));
+      answer.on("error", reject);
+    });
     outgoing.on("error", reject);
     outgoing.end(body);
   });

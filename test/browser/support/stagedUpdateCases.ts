@@ -1,12 +1,24 @@
-import { createHash } from "node:crypto";
-import type { Page, Route } from "playwright-core";
+import type { Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
 import { CHUNK_SIZE } from "../../../src/launcher/update/downloadTerms";
 import { sampleAppFiles } from "../../support/downloadHarness";
 import { PHONE } from "./chromium";
 import { freshProfilePerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
+import {
+  dataEntries,
+  dataFileText,
+  digestsOf,
+  installOldCopy,
+  OLD_APP,
+  OLD_TEXT,
+  overwriteDataFile,
+  refusedByTheWorker,
+  servedDigests,
+  sha256,
+  storedDigests,
+  workerAndFrameOf,
+} from "./storedCopies";
 
 /**
  * The built launcher in Chromium updating an installed copy of an older version, on a browser
@@ -21,29 +33,10 @@ const CHUNKS = `${server.origin}/brantorjson/DownloadFileChunks`;
 const launcherUrl = () => new URL("/www/", profile.siteUrl).href;
 const shown = (id: string) => profile.page.locator(`#${id}:not([hidden])`).waitFor();
 
-/**
- * The installed copy of 1.0.1: a login page of its own, a picture at the path of one the new
- * version has (the download cuts off in the middle of that one), and a file the new version lacks.
- */
-const OLD_TEXT = "Τραπέζια, version 1.0.1";
-const OLD_APP: Record<string, string> = {
-  "AppVersion.xml": "<AppVersion><FilesVersion>1.0.1</FilesVersion></AppVersion>",
-  "login.html": `<!DOCTYPE html><meta charset="utf-8"><title>Tables</title><p>${OLD_TEXT}</p>`,
-  "images/floor-plan.png": "an older floor plan, far shorter than the new one",
-  "js/retired.js": "retired();",
-};
-
 /** The files of the sample app the server lists before the picture the cut falls in, which a Download after it keeps. */
 const BEFORE_THE_CUT = ["AppVersion.xml", "login.html", "css/app.css", "data/menu.json"];
 const CUT_FILE = "images/floor-plan.png";
 const SERVER_PATH = "apps/TavrinRestaurant/";
-
-const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
-
-function digestsOf(files: ReadonlyMap<string, Uint8Array> | Record<string, string>): Record<string, string> {
-  const entries = files instanceof Map ? [...files] : Object.entries(files);
-  return Object.fromEntries(entries.map(([path, bytes]) => [path, sha256(bytes)]));
-}
 
 /** The file path of a chunk request and the chunk it asks for. */
 function chunkAsked(route: Route): { path: string; chunk: unknown } | null {
@@ -64,34 +57,10 @@ const isCutChunk = (route: Route) => {
  * the stand-in server at its next start.
  */
 async function deviceWithOldCopy(app: Record<string, string> = OLD_APP): Promise<void> {
-  const { page } = profile;
   // The first start seeds the tables and ends on the configuration screen.
-  await page.goto(launcherUrl());
+  await profile.page.goto(launcherUrl());
   await shown("pgConfiguration");
-  await openHarness(page, profile.siteUrl);
-  await page.evaluate(
-    async ({ app, host, port }) => {
-      const { files, database } = window.webDevice();
-      const data = await files.resolveDirectory(files.dataDirectory());
-      if (data === null) throw new Error("The device has no data directory.");
-      const copy = await files.getDirectory(data, "TavrinApp", { create: true });
-      for (const [path, text] of Object.entries(app)) {
-        const names = path.split("/");
-        const name = names.pop() as string;
-        let folder = copy;
-        for (const part of names) folder = await files.getDirectory(folder, part, { create: true });
-        await files.replaceFile(folder, name, new TextEncoder().encode(text));
-      }
-      const db = await database.open("Restaurant.db");
-      await db.transaction((tx) => {
-        tx.executeSql("UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
-        tx.executeSql("UPDATE Configuration SET strvalue = '1.0.1' WHERE subkind = 'FilesVersion'");
-        tx.executeSql("INSERT INTO IPAddresses VALUES ('here', ?, NULL, ?, 1, 0, 1)", [host, port]);
-      });
-      await db.close();
-    },
-    { app, host: server.hostname, port: Number(server.port) },
-  );
+  await installOldCopy(profile.page, profile.siteUrl, server, app);
 }
 
 /** Starts the launcher in `page`, which logs in and offers 1.0.3, and taps Download. */
@@ -109,70 +78,6 @@ async function launchWithServerGone(): Promise<void> {
   await page.goto(launcherUrl());
   await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
   await context.unroute(`${server.origin}/**`);
-}
-
-/** The names at the top of the data directory in the origin's storage. */
-function dataEntries(page: Page = profile.page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    const names: string[] = [];
-    for await (const name of data.keys()) names.push(name);
-    return names.sort();
-  });
-}
-
-/** Every file below `data/<folder>` in the origin's storage, by its path there, with the SHA-256 of its bytes. */
-function storedDigests(page: Page, folder: string): Promise<Record<string, string>> {
-  return page.evaluate(async (name) => {
-    const hex = async (blob: Blob) =>
-      Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer())), (byte) =>
-        byte.toString(16).padStart(2, "0"),
-      ).join("");
-    const found: Record<string, string> = {};
-    async function walk(directory: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const entry of directory.values()) {
-        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${prefix}${entry.name}/`);
-        else found[`${prefix}${entry.name}`] = await hex(await (entry as FileSystemFileHandle).getFile());
-      }
-    }
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    await walk(await data.getDirectoryHandle(name), "");
-    return found;
-  }, folder);
-}
-
-/** What the page gets for each file of the installed app at `/data/TavrinApp/<path>`: the SHA-256 of the body of a 200. */
-function servedDigests(page: Page, paths: readonly string[]): Promise<Record<string, string>> {
-  return page.evaluate(async (asked) => {
-    const served: Record<string, string> = {};
-    for (const path of asked) {
-      const response = await fetch(`/data/TavrinApp/${path}`, { cache: "no-store" });
-      const digest = await crypto.subtle.digest("SHA-256", await response.arrayBuffer());
-      served[path] =
-        response.status === 200
-          ? Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("")
-          : `HTTP ${response.status}`;
-    }
-    return served;
-  }, paths);
-}
-
-/**
- * The addresses the page is refused by the service worker itself: its 404 says no-store and
- * nosniff, which the site's own does not.
- */
-function refusedByTheWorker(page: Page, addresses: readonly string[]): Promise<string[]> {
-  return page.evaluate(async (asked) => {
-    const refused: string[] = [];
-    for (const address of asked) {
-      const response = await fetch(address, { cache: "no-store" });
-      const worker =
-        response.headers.get("Cache-Control") === "no-store" &&
-        response.headers.get("X-Content-Type-Options") === "nosniff";
-      if (response.status === 404 && worker) refused.push(address);
-    }
-    return refused;
-  }, addresses);
 }
 
 /**
@@ -225,27 +130,6 @@ const cuts: { name: string; cut: () => Promise<void> }[] = [
   },
 ];
 
-/** Writes `text` as the whole of a file at the top of the data directory, past the launcher, as a fault or another program would. */
-function overwriteDataFile(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ([file, content]) => {
-      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-      const writable = await (await data.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    [name, text] as const,
-  );
-}
-
-/** The text of a file at the top of the data directory. */
-function dataFileText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    return (await (await data.getFileHandle(file)).getFile()).text();
-  }, name);
-}
-
 /** From now on the server demands a download at every version check, so a start stays on the download screen. */
 async function demandDownloads(): Promise<void> {
   await profile.context.route(`${server.origin}/brantorjson/pdagetappVersion`, async (route) => {
@@ -255,24 +139,6 @@ async function demandDownloads(): Promise<void> {
     const inner = JSON.parse(envelope.Result) as { RetrievedData: Record<string, unknown> };
     inner.RetrievedData.Item2 = true;
     return route.fulfill({ response, json: { ...envelope, Result: JSON.stringify(inner) } });
-  });
-}
-
-/** What a page of the app gets from a worker it starts from `js/probe.js`, and from a frame of `login.html`. */
-function workerAndFrameOf(page: Page): Promise<{ worker: string; frame: string }> {
-  return page.evaluate(async () => {
-    const worker = await new Promise<string>((resolve) => {
-      const started = new Worker("js/probe.js");
-      started.onmessage = (event) => resolve(String(event.data));
-      started.onerror = () => resolve("the worker did not start");
-    });
-    const frame = await new Promise<string>((resolve) => {
-      const made = document.createElement("iframe");
-      made.src = "login.html";
-      made.onload = () => resolve(made.contentDocument?.body.textContent ?? "");
-      document.body.append(made);
-    });
-    return { worker, frame };
   });
 }
 
