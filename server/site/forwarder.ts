@@ -242,7 +242,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       });
       /** Ends the call with the site's own answer; `why` (the failure's own words) goes to the log only. */
       const fail = (status: number, text: string, why = "") => {
-        log(`${shownCall}: ${status} ${text}${why === "" ? "" : ` (${logValue(why)})`}`);
+        log(`${shownCall}: ${status} ${why === "" ? text : `${text.replace(/\.$/, "")} (${logValue(why)}).`}`);
         if (!response.headersSent) sent.bytes += answerPlain(request, response, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
