@@ -111,7 +111,7 @@ async function inFreshWebKit<T>(work: (page: WebKitPage) => Promise<T>): Promise
 async function pageTimeWhen(page: WebKitPage, predicate: string): Promise<number> {
   const until = Date.now() + WAIT.timeout;
   for (;;) {
-    const at = await page.evaluate((test) => ((0, eval)(test) ? performance.now() : null), predicate).catch(() => null);
+    const at = await page.evaluate<number | null>(`(${predicate}) ? performance.now() : null`).catch(() => null);
     if (at !== null) return at;
     if (Date.now() > until) throw new Error(`The page never came to ${predicate}.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -127,7 +127,7 @@ async function webkitDownload(site: BenchSite, server: ServerReady, app: BenchAp
     await page.fill("#txtServerDatabaseAlias", ALIAS);
     await page.tap("#btnSaveConfiguration");
     await page.shown("pgDownload");
-    await page.evaluate((marks) => (0, eval)(marks), DOWNLOAD_MARKS);
+    await page.evaluate(DOWNLOAD_MARKS);
     await page.tap("#downBtn");
     await page.waitFor(
       () => window.benchDownloadEnd !== undefined || document.querySelector("dialog[open]") !== null,

@@ -42,16 +42,13 @@ const STORED_CONTENTS = `async (top) => {
   return { files, bytes };
 }`;
 
-/** A page of either driver (Playwright's or the WebKit inspector's). */
+/** A page of either driver (Playwright's or the WebKit inspector's) that runs script text. */
 interface EvaluatingPage {
-  evaluate<A, R>(pageFunction: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
+  evaluate<R>(script: string): Promise<R>;
 }
 
 function storedContents(page: EvaluatingPage, folder: string): Promise<{ files: number; bytes: number }> {
-  return page.evaluate(([source, top]) => (0, eval)(`(${source})`)(top) as Promise<{ files: number; bytes: number }>, [
-    STORED_CONTENTS,
-    folder,
-  ] as const);
+  return page.evaluate(`(${STORED_CONTENTS})(${JSON.stringify(folder)})`);
 }
 
 /** Fails unless the installed app's folders hold every file of `app`, with its bytes. */
