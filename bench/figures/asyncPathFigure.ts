@@ -10,6 +10,7 @@ import {
   connectThroughScreens,
   DOWNLOAD_MARKS,
   downloadThroughScreen,
+  downloadTime,
   inFreshBrowser,
   recordRequests,
   WAIT,
@@ -134,15 +135,9 @@ async function webkitDownload(site: BenchSite, server: ServerReady, app: BenchAp
       undefined,
       WAIT.timeout,
     );
-    const marks = await page.evaluate(() => ({
-      start: window.benchDownloadStart,
-      end: window.benchDownloadEnd,
-      dialog: document.querySelector("dialog[open]")?.textContent ?? null,
-    }));
-    if (marks.dialog !== null) throw new Error(`The launcher showed a dialog: ${marks.dialog.trim()}`);
-    if (marks.start === undefined || marks.end === undefined) throw new Error("The download's marks are missing.");
+    const ms = await downloadTime(page);
     await expectWholeIn(page, app, "The launcher in WebKit");
-    return marks.end - marks.start;
+    return ms;
   });
 }
 
