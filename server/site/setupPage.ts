@@ -3,7 +3,7 @@ import type { OutgoingHttpHeaders } from "node:http";
 import { answerPlain, answerText } from "../shared/textAnswer";
 import { filledInFields, type PhoneSetup, phoneSetup, SETUP_PAGE_PATH } from "./phoneSetup";
 import { phoneCodes, svgCode } from "./qrCodes";
-import { escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
+import { breakingAtSeparators, escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
 import type { ExtraRoute } from "./staticSite";
 import { fromAnotherSite, fromThisMachine, type OwnAddresses } from "./thisMachine";
 
@@ -25,15 +25,15 @@ const PAGE_CSS = `${SITE_PAGE_CSS}.codes { display: grid; grid-template-columns:
 .code { width: min(100%, 320px); margin: 16px auto 8px; padding: 0 16px; }
 .code svg { display: block; width: 100%; height: auto; background: #fff; }
 .code path { fill: #000; }
-.address { margin: 0; padding: 0 16px; text-align: center; font-weight: 600; overflow-wrap: anywhere; }
+.address { margin: 0; padding: 0 16px; text-align: center; font-weight: 600; overflow-wrap: break-word; }
 .note { margin: 0; padding: 8px 16px 14px; font-size: 0.9rem; line-height: 1.45; color: var(--muted); }
 ul.note { padding-left: 34px; }
 ul.note li + li { margin-top: 4px; }
-.fingerprint { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; font-size: 0.85rem; overflow-wrap: anywhere; color: var(--ink); }
+.fingerprint { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; font-size: 0.85rem; overflow-wrap: break-word; color: var(--ink); }
 table { width: 100%; border-collapse: collapse; }
 th, td { padding: 10px 16px; text-align: left; vertical-align: top; border-top: 1px solid #f1ebe5; }
 th { width: 1%; white-space: nowrap; font-weight: 600; }
-td { overflow-wrap: anywhere; }
+td { overflow-wrap: break-word; }
 .ask { color: var(--muted); }
 .footnote { margin: 12px 4px; font-size: 0.85rem; color: var(--muted); }
 @media (max-width: 480px) {
@@ -58,7 +58,7 @@ function codeNote(address: string, setup: PhoneSetup): string {
   if (address === setup.authority?.address) {
     return `<ul class="note">
       <li>Open it, going past the browser's warning this one time.</li>
-      <li>Check that its SHA-256 fingerprint is <span class="fingerprint">${escapeHtml(setup.authority.fingerprint)}</span></li>
+      <li>Check that its SHA-256 fingerprint is <span class="fingerprint">${breakingAtSeparators(setup.authority.fingerprint)}</span></li>
       <li>Android: Settings › Security › Encryption &amp; credentials › Install a certificate › CA certificate, and pick it. Its fingerprint shows afterwards under Trusted credentials › User.</li>
       <li>iOS: Settings › Profile Downloaded › More Details shows its fingerprint; Install, then switch it on under Settings › General › About › Certificate Trust Settings.</li>
     </ul>`;
@@ -74,7 +74,7 @@ function setupPageHtml(setup: PhoneSetup): string {
   <section class="box" aria-labelledby="code-${index + 1}">
     <h2 id="code-${index + 1}">${index + 1}. ${escapeHtml(caption)}</h2>
     <div class="code" role="img" aria-label="QR code of ${escapeHtml(address)}">${svgCode(address)}</div>
-    <p class="address">${escapeHtml(address)}</p>
+    <p class="address">${breakingAtSeparators(address)}</p>
     ${codeNote(address, setup)}
   </section>`,
     )
@@ -86,7 +86,7 @@ function setupPageHtml(setup: PhoneSetup): string {
         `      <tr><th scope="row">${escapeHtml(field.caption)}</th>${
           field.value === undefined
             ? `<td class="ask">${escapeHtml(field.ask ?? "")}</td>`
-            : `<td>${escapeHtml(field.value)}</td>`
+            : `<td>${breakingAtSeparators(field.value)}</td>`
         }</tr>`,
     )
     .join("\n");

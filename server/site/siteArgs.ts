@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { checkOrigin } from "../shared/settingChecks";
 import { ServerSettingsError } from "../shared/settingsError";
 import {
@@ -32,6 +32,12 @@ export interface SiteSettings {
   readonly host: string;
   /** The built site folder (`www/`, `sw.js`). */
   readonly siteDir: string;
+  /**
+   * What the site server makes and keeps, apart from its code and its site, which an upgrade
+   * replaces: the made certificate (unless `--cert-dir` puts it elsewhere), the deployment
+   * settings, the stations file.
+   */
+  readonly stateDir: string;
   /** When given, the site is deployed with this public key file as its `encPublicKey`. */
   readonly publicKey: string | undefined;
   readonly limits: SiteLimits;
@@ -47,7 +53,7 @@ export interface RolloutSettings {
   /** Lets a request from another machine read the view when it sends this token. */
   readonly token: string | undefined;
   /** The JSON file that keeps the station table across restarts. */
-  readonly file: string | undefined;
+  readonly file: string;
 }
 
 export interface SiteRequest {
@@ -60,7 +66,19 @@ export interface SiteRequest {
 /** Where the command finds its folders unless told: the project's for `npm run serve`, the release's own. */
 export interface SiteHome {
   readonly siteDir: string;
-  readonly certDir: string;
+  readonly stateDir: string;
+}
+
+/** Below the state folder, unless told otherwise. */
+const STATE_FILES = { certificate: "certificate", stations: "stations.json" } as const;
+
+/**
+ * The state folder unless one is given: the one systemd made for the unit (`StateDirectory=`,
+ * which it names in `$STATE_DIRECTORY`, the first of several), else `fallback`.
+ */
+export function defaultStateDir(env: NodeJS.ProcessEnv, fallback: string): string {
+  const fromSystemd = env.STATE_DIRECTORY?.split(":")[0];
+  return fromSystemd === undefined || fromSystemd === "" ? fallback : resolve(fromSystemd);
 }
 
 /** A rollout token: any text but an empty one, which would let anyone in. */
@@ -133,12 +151,20 @@ const SITE_SETTINGS = {
     type: textType(checkSiteName, "NAME"),
     help: "instead of --cert and --key: a certificate for NAME (the host name or IP address the phones use), made once and then reused, with the authority that phones are told to trust",
   }),
+  stateDir: setting({
+    flag: "state-dir",
+    member: "stateDir",
+    type: PATH,
+    argument: "DIR",
+    defaultHelp: "$STATE_DIRECTORY where systemd sets it, else .local/site-state; a release: state/ beside serve.mjs",
+    help: "where the site server keeps what it makes: the certificate, the deployed key, the stations file; an upgrade never touches it",
+  }),
   certDir: setting({
     flag: "cert-dir",
     member: "certDir",
     type: PATH,
     argument: "DIR",
-    defaultHelp: ".local/site-certificate; a release: certificate/ beside serve.mjs",
+    defaultHelp: "certificate/ in the state folder",
     help: "where --self-signed keeps its files",
   }),
   port: setting({
@@ -168,7 +194,7 @@ const SITE_SETTINGS = {
     flag: "public-key",
     member: "publicKey",
     type: PATH,
-    help: "deploy the launcher with this public key of the application server (PEM); once deployed, later starts may leave it out",
+    help: "deploy the launcher with this public key of the application server (PEM); the state folder keeps it, so later starts may leave it out",
   }),
   log: setting({
     flag: "log",
@@ -204,7 +230,8 @@ const SITE_SETTINGS = {
     flag: "rollout-file",
     member: "rolloutFile",
     type: PATH,
-    help: "keep the rollout view's table of stations across restarts in FILE (JSON)",
+    defaultHelp: "stations.json in the state folder",
+    help: "where the rollout view's table of stations is kept across restarts (JSON); its folder is made",
   }),
   rollout: setting({
     offFlag: "no-rollout",
@@ -264,9 +291,11 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
   if (files && input.selfSigned !== undefined) {
     throw new ServerSettingsError("Give either --cert and --key or --self-signed NAME, not both.");
   }
+  const stateDir = input.stateDir ?? home.stateDir;
   let tls: SiteSettings["tls"];
   if (input.selfSigned !== undefined) {
-    tls = { kind: "selfSigned", name: input.selfSigned, certDir: input.certDir ?? home.certDir };
+    const certDir = input.certDir ?? join(stateDir, STATE_FILES.certificate);
+    tls = { kind: "selfSigned", name: input.selfSigned, certDir };
   } else if (input.cert !== undefined && input.key !== undefined) {
     tls = { kind: "files", cert: input.cert, key: input.key };
   } else {
@@ -290,6 +319,7 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
     port: input.port,
     host: input.host,
     siteDir: input.siteDir ?? home.siteDir,
+    stateDir,
     publicKey: input.publicKey,
     limits,
     accessLog:
@@ -299,6 +329,9 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes },
     qr: input.qr,
-    rollout: input.rollout === false ? undefined : { token: input.rolloutToken, file: input.rolloutFile },
+    rollout:
+      input.rollout === false
+        ? undefined
+        : { token: input.rolloutToken, file: input.rolloutFile ?? join(stateDir, STATE_FILES.stations) },
   };
 }

@@ -22,6 +22,11 @@ export interface StaticSiteOptions {
   tls?: { readonly cert: string; readonly key: string };
   /** The connections' limits; `SITE_LIMITS` for those left out. */
   limits?: Partial<ConnectionLimits>;
+  /**
+   * Listens, but holds every request until `open()`: the port is the site's before anything is
+   * written for it, and nothing is answered from a site still being deployed.
+   */
+  held?: boolean;
 }
 
 /** The limits the site's connections are held to; the body's are its routes'. */
@@ -35,6 +40,8 @@ export interface StaticSite {
   readonly url: string;
   /** The port it listens on (the URL leaves out 80 and 443). */
   readonly port: number;
+  /** Answers the requests held until now, and those that follow. */
+  open(): void;
   close(): Promise<void>;
 }
 
@@ -121,8 +128,16 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
   const routes = options.extraRoutes ?? [];
+  let open: () => void = () => undefined;
+  const opened =
+    options.held === true
+      ? new Promise<void>((resolveOpen) => {
+          open = resolveOpen;
+        })
+      : undefined;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (opened !== undefined) await opened;
     for (const route of routes) {
       if (await route(request, response)) return;
     }
@@ -191,6 +206,7 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       resolveStart({
         url: siteOrigin(scheme, host, port),
         port,
+        open: () => open(),
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
             server.close((error) => (error ? rejectClose(error) : resolveClose()));

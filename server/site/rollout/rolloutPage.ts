@@ -180,16 +180,25 @@ export const PAGE_SCRIPT = `"use strict";
     return Math.round(h / 24) + " days ago";
   }
 
+  // Every time on the page is written one way: hours of the 24 of the day, minutes and seconds
+  // (and the day before it where it is not today's).
+  const CLOCK = { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" };
+  function clock(at) {
+    return at.toLocaleTimeString([], CLOCK);
+  }
+  function dayAndClock(at) {
+    return at.toLocaleDateString([], { day: "numeric", month: "short", year: "numeric" }) + " " + clock(at);
+  }
+
   function timeCell(label, iso, now) {
     const cell = element("td", "time");
     cell.dataset.label = label;
     const at = new Date(iso);
-    const today = new Date().toDateString() === at.toDateString();
-    const clock = at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", second: "2-digit" });
-    const shown = today ? clock : at.toLocaleDateString([], { day: "numeric", month: "short" }) + " " + clock;
+    const today = new Date(now).toDateString() === at.toDateString();
+    const shown = today ? clock(at) : at.toLocaleDateString([], { day: "numeric", month: "short" }) + " " + clock(at);
     const time = element("time", undefined, shown);
     time.dateTime = iso;
-    time.title = at.toLocaleString();
+    time.title = dayAndClock(at);
     cell.append(time, element("span", "ago", ago(now - at.getTime())));
     return cell;
   }
@@ -229,7 +238,7 @@ export const PAGE_SCRIPT = `"use strict";
       made.push(row);
     }
     rows.replaceChildren(...made);
-    updated.textContent = "Updated " + new Date().toLocaleTimeString() + "; refreshed every " + REFRESH_MS / 1000 + " s.";
+    updated.textContent = "Updated " + clock(new Date(now)) + "; refreshed every " + REFRESH_MS / 1000 + " s.";
   }
 
   function showProblem(text) {

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { access, readFile, rename, writeFile } from "node:fs/promises";
+import { access, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
 import { keptText, MAX_STATIONS, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
@@ -155,6 +155,17 @@ export interface StationsFile {
   close(): Promise<void>;
 }
 
+/** `folder`, or where it is not there yet, the nearest folder above it that is, in which it can be made. */
+async function nearestFolder(folder: string): Promise<string> {
+  for (let at = folder; ; at = dirname(at)) {
+    const found = await stat(at).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code !== "ENOENT",
+    );
+    if (found || dirname(at) === at) return at;
+  }
+}
+
 /** Keeps the station table in a JSON file: written whole under another name, then put in place in one step. */
 export function createStationsFile(options: StationsFileOptions): StationsFile {
   const { path, timer } = options;
@@ -195,8 +206,9 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
 
   return {
     async load() {
-      // The file is written under another name in its folder, then renamed into place.
-      await access(dirname(path), constants.W_OK).catch((error: Error) => {
+      // The file is written under another name in its folder, then renamed into place; a folder
+      // not there yet is made once the site server has started.
+      await access(await nearestFolder(dirname(path)), constants.W_OK).catch((error: Error) => {
         throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
       });
       let text: string;

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { startRollout } from "../../../../server/site/rollout/startRollout";
@@ -117,8 +117,16 @@ describe("reading a stations file", () => {
   }
 
   test("a file that cannot be written in its folder stops the start, naming it", async () => {
-    const path = join(folder.path, "no-such-folder", "stations.json");
+    await writeFile(join(folder.path, "a-file"), "");
+    const path = join(folder.path, "a-file", "rollout", "stations.json");
     await expect(startRollout({ file: path })).rejects.toThrow(`The stations file ${path} cannot be written there`);
+  });
+
+  test("a file whose folder is not there yet starts with no station and writes nothing: the folder is made later", async () => {
+    const path = join(folder.path, "not-yet", "rollout", "stations.json");
+    const rollout = await startRollout({ file: path, now: () => T0, timer: handTimer() });
+    expect(rollout.table.stations(T0)).toEqual([]);
+    await expect(readdir(folder.path)).resolves.toEqual([]);
   });
 });
 
