@@ -123,6 +123,8 @@ async function webkitDownload(site: BenchSite, server: ServerReady, app: BenchAp
   return inFreshWebKit(async (page) => {
     await page.goto(`${site.url}/www/`);
     await page.shown("pgConfiguration");
+    // As a person waits to see the application's name: the list is rebuilt beside the start.
+    await page.waitFor(() => (document.getElementById("txtServerApplicationName") as HTMLSelectElement | null)?.value);
     await page.fill("#txtServerIPAddress", "127.0.0.1");
     await page.fill("#txtServerPort", String(server.port));
     await page.fill("#txtServerDatabaseAlias", ALIAS);
