@@ -1,4 +1,3 @@
-import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, Files } from "../../device/files";
 import {
   APP_FOLDER,
@@ -8,6 +7,7 @@ import {
   readPointer,
   readPointerRecord,
 } from "../../shared/installedCopies";
+import { storedText } from "./recordFiles";
 
 /** The name the installed app is addressed by under the data directory. */
 export const AppDirectory = APP_FOLDER;
@@ -28,16 +28,6 @@ export async function dataRoot(files: Files): Promise<DirectoryEntry> {
   const root = await files.resolveDirectory(files.dataDirectory());
   if (root === null) throw new Error("The device's data directory cannot be found.");
   return root;
-}
-
-/** The text of a file of the data directory, or null where there is no such file. */
-export async function storedText(files: Files, root: DirectoryEntry, name: string): Promise<string | null> {
-  try {
-    return new TextDecoder().decode(await files.read(await files.getFile(root, name)));
-  } catch (error) {
-    if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return null;
-    throw error;
-  }
 }
 
 /** Which folder holds the installed copy, as the pointer beside the copies says. */

@@ -1,14 +1,9 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
-import {
-  type CopiesInUse,
-  installStagedCopy,
-  prepareStaging,
-  recordFinishedFiles,
-  type Staging,
-  type StagingIdentity,
-} from "./stagedCopy";
+import type { CopiesInUse } from "./copyKeeping";
+import { installStagedCopy, prepareStaging, type Staging } from "./stagingFolder";
+import { recordFinishedFiles, type StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
 
 /** Where the current file is written, carried from one chunk request to the next. */
@@ -210,7 +205,7 @@ export class CopyWriter {
       for (const { target } of batch) await this.files.flush(target.file);
       const staging = this.staged;
       const finished = batch.map(({ path, target }) => ({ path, bytes: target.bytes }));
-      if (staging !== undefined) await recordFinishedFiles(this.files, staging, finished);
+      if (staging !== undefined) await recordFinishedFiles(this.files, staging.journal, finished);
     } finally {
       for (const { place } of batch) {
         const left = (this.notDurable.get(place) ?? 1) - 1;

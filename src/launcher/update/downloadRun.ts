@@ -10,7 +10,7 @@ import { CopyWriter, type Target } from "./copyWriter";
 import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
 import { ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
 import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
-import type { StagingIdentity } from "./stagedCopy";
+import type { StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
 
 /** The file a run is at. */

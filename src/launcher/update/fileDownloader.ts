@@ -2,6 +2,7 @@ import { isNull } from "../isNull";
 import { AppDirectory, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { Base64ToByteArrays } from "./base64ToByteArrays";
+import { cleanUpCopies, removeCopy } from "./copyKeeping";
 import { DownloadRun } from "./downloadRun";
 import {
   CHUNK_SIZE,
@@ -11,8 +12,8 @@ import {
   type RunCallbacks,
   type RunOptions,
 } from "./downloadTerms";
+import { recoverInstallRecord } from "./recoverInstallRecord";
 import { isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
-import { cleanUpCopies, recoverInstallRecord, removeCopy } from "./stagedCopy";
 import { StorageQueue } from "./storageQueue";
 
 /**
