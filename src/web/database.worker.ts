@@ -55,12 +55,24 @@ async function acquirePool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     if (isDomError(error, "NoModificationAllowedError")) {
       throw new Failure("DatabaseLockedError", "The database is held by another page of this app.");
     }
+    if (isFull(error)) throw new Failure("QuotaExceededError", `The device's storage is full: ${errorMessage(error)}`);
     throw new Failure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
 }
 
 function isDomError(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
+}
+
+/**
+ * Whether the storage refused for want of room: the browser's quota error, which the pool passes
+ * on as it is or only by its message, or SQLite's full disk.
+ */
+function isFull(error: unknown): boolean {
+  return (
+    isDomError(error, "QuotaExceededError") ||
+    /storage quota|QuotaExceeded|SQLITE_FULL|disk is full/i.test(errorMessage(error))
+  );
 }
 
 async function open(name: string): Promise<number> {
@@ -71,6 +83,7 @@ async function open(name: string): Promise<number> {
     db = new util.OpfsSAHPoolDb(poolPath(name));
   } catch (error) {
     releasePoolIfIdle();
+    if (isFull(error)) throw new Failure("QuotaExceededError", `The device's storage is full: ${errorMessage(error)}`);
     throw new Failure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
   }
   try {

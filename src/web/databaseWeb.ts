@@ -47,7 +47,9 @@ export function createDatabaseWeb(): DatabaseFacility {
       release();
       if (
         error instanceof DeviceError &&
-        (error.name === "DatabaseLockedError" || error.name === "DatabaseOpenError")
+        (error.name === "DatabaseLockedError" ||
+          error.name === "DatabaseOpenError" ||
+          error.name === "QuotaExceededError")
       ) {
         throw error;
       }

@@ -296,8 +296,16 @@ export function createFilesWeb(options: {
         // new name is replaced.
         await parent.getFileHandle(file.name);
         if (newName === file.name) return file;
-        await removeFileOfName(parent, newName);
-        await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(newName);
+        const move = () => (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(newName);
+        try {
+          // Chromium and Firefox move a file over another of the new name in one step.
+          await move();
+        } catch (error) {
+          // An engine that refuses to: the other file goes first (a directory of the name stays, a mismatch).
+          if ((await fileOrNull(parent, newName)) === null) throw error;
+          await removeFileOfName(parent, newName);
+          await move();
+        }
       } catch (error) {
         throw storageError(error, call);
       }

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { JOURNAL_FILE, POINTER_FILE } from "../../src/shared/installedCopies";
 import { startStandInServer } from "../fixtures/standInServer";
-import { filesBelow, installedFolder, interceptStorage, stagingFolder, startRelay } from "./downloadHarness";
+import { appFiles, filesBelow, installedFolder, interceptStorage, stagingFolder, startRelay } from "./downloadHarness";
 import { flowSession } from "./flowSession";
 
 const session = flowSession();
@@ -84,7 +84,7 @@ test("every file reaches the disk before the journal names it and before the mar
   expect(written.size).toBe(26);
   expect(noted).toHaveLength(26);
   expect(new Set(noted).size).toBe(26);
-  const installed = await filesBelow(installedFolder(session.root));
+  const installed = await appFiles(installedFolder(session.root));
   const listed = await filesBelow(appFolder);
   expect([...installed.keys()].sort()).toEqual([...listed.keys()].sort());
   for (const [path, bytes] of listed) expect(installed.get(path)?.equals(bytes), path).toBe(true);

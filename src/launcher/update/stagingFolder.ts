@@ -60,5 +60,6 @@ export async function installStagedCopy(
 ): Promise<void> {
   await writeInstallPointer(files, { installed: staging.folder, bytes });
   await files.remove(staging.journal);
-  await cleanUpCopies(files, inUse);
+  // The copy just switched to is whole: every file it records was written.
+  await cleanUpCopies(files, inUse, true);
 }

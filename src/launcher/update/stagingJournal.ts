@@ -1,6 +1,6 @@
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { isCopyFolder, JOURNAL_FILE } from "../../shared/installedCopies";
-import { findFile } from "../launch/recordFiles";
+import { recordText } from "../launch/recordFiles";
 
 /**
  * The journal of a download that stages a new copy: a file of the data directory whose first
@@ -63,17 +63,37 @@ function parseIdentity(value: unknown): StagingIdentity | null {
   return typeof size === "number" && Number.isFinite(size) ? { version, list, server, app, size } : null;
 }
 
-/** The journal as stored, or null where there is none or its first line cannot be read. */
+/** A journal is never read when it is larger than this, whatever its list. */
+const JOURNAL_MAX_BYTES = 16 * 1024 * 1024;
+/**
+ * What the journal may hold beyond its first line for each file of the list: a line when it is
+ * written whole, and another when a Download that goes on after a cut fetches it again.
+ */
+const JOURNAL_BYTES_PER_FILE = 4096;
+
+/** How many files the list of a journal's identity names. */
+function listedFiles(identity: StagingIdentity): number {
+  const list = parseLine(identity.list);
+  return Array.isArray(list) ? list.length : 0;
+}
+
+/**
+ * The journal as stored, or null where there is none, its first line cannot be read, or it is
+ * larger than a line or two for every file of its list explains (damaged, then, and never gone
+ * on with).
+ */
 export async function readJournal(files: Files, root: DirectoryEntry): Promise<Journal | null> {
-  const file = await findFile(files, root, JOURNAL_FILE);
-  if (file === null) return null;
-  const lines = new TextDecoder().decode(await files.read(file)).split("\n");
+  const text = await recordText(files, root, JOURNAL_FILE, JOURNAL_MAX_BYTES);
+  if (text === null) return null;
+  const lines = text.split("\n");
   // The last piece has no line end: it is empty, or a line the crash cut short.
   lines.pop();
-  const header = parseLine(lines[0] ?? "") as { folder?: unknown; identity?: unknown } | undefined;
+  const first = lines[0] ?? "";
+  const header = parseLine(first) as { folder?: unknown; identity?: unknown } | undefined;
   if (typeof header?.folder !== "string" || !isCopyFolder(header.folder)) return null;
   const identity = parseIdentity(header.identity);
   if (identity === null) return null;
+  if (text.length - first.length > (listedFiles(identity) + 1) * JOURNAL_BYTES_PER_FILE) return null;
   const done = new Map<string, number>();
   for (const text of lines.slice(1)) {
     const entry = parseLine(text) as { path?: unknown; bytes?: unknown } | undefined;

@@ -1,6 +1,6 @@
 import { contentTypeOf } from "../../shared/contentTypes";
 import { isEntryName } from "../../shared/entryNames";
-import { APP_FOLDER, isKeepingName, readPointer } from "../../shared/installedCopies";
+import { APP_FOLDER, isContentsRecordName, isKeepingName, readPointer } from "../../shared/installedCopies";
 import { bodyResponse, NO_SNIFF } from "../byteRange";
 import { pinClient, pinnedFolder } from "../copyPins";
 import { DATA_DIRECTORY_NAME } from "../dataDirectory";
@@ -37,10 +37,16 @@ function notFound(): Response {
   return new Response("Not found", { status: 404, headers: { ...PLAIN_TEXT, ...NO_SNIFF } });
 }
 
-/** The text of a file of `directory`, or null where there is no such file. */
-async function storedText(directory: FileSystemDirectoryHandle, name: string): Promise<string | null> {
+/** The text of a file of `directory`, or null where there is no such file or it holds more than `maxBytes`. */
+async function storedText(
+  directory: FileSystemDirectoryHandle,
+  name: string,
+  maxBytes: number,
+): Promise<string | null> {
   try {
-    return await (await (await directory.getFileHandle(name)).getFile()).text();
+    const file = await (await directory.getFileHandle(name)).getFile();
+    // A record larger than the launcher ever writes is damaged: it is not read for every request.
+    return file.size > maxBytes ? null : await file.text();
   } catch (error) {
     const failure = (error as { name?: unknown } | null)?.name;
     if (failure === "NotFoundError" || failure === "TypeMismatchError") return null;
@@ -50,7 +56,7 @@ async function storedText(directory: FileSystemDirectoryHandle, name: string): P
 
 /** The folder of the installed copy, as the pointer beside the copies says. */
 async function installedFolder(data: FileSystemDirectoryHandle): Promise<string> {
-  return (await readPointer((name) => storedText(data, name))).installed;
+  return (await readPointer((name, maxBytes) => storedText(data, name, maxBytes))).installed;
 }
 
 /**
@@ -97,6 +103,8 @@ export async function serveStoredFile(event: FetchEvent, rest: string): Promise<
   // own folders, the pointer and the journal are no files of the app.
   if (isKeepingName(first) && !(first === APP_FOLDER && names.length > 1)) return notFound();
   const fileName = names.pop() as string;
+  // Beside the marker, the copy's contents record is the launcher's, not the app's.
+  if (names.length === 1 && isContentsRecordName(fileName)) return notFound();
   let file: File;
   try {
     const data = await (await navigator.storage.getDirectory()).getDirectoryHandle(DATA_DIRECTORY_NAME);
