@@ -18,10 +18,9 @@ const config: KnipConfig = {
     "bench/web/*.ts",
     // Commands run by hand, and the bench's child processes, started by path.
     "bench/browserProfile.ts",
-    "bench/*Child.ts",
-    "bench/serverProcess.ts",
-    "server/cli.ts",
-    "server/generateSampleAssets.ts",
+    "bench/children/*Child.ts",
+    "server/stand-in/cli.ts",
+    "server/stand-in/generateSampleAssets.ts",
     "scripts/makeAppIcons.ts",
     "scripts/makeFileIcons.ts",
     // The release's one file is built from it.

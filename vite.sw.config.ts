@@ -7,7 +7,7 @@ const projectRoot = fileURLToPath(new URL(".", import.meta.url));
 /**
  * The service worker's build: its code, written unhashed to the site root as `sw.js` (scope "/").
  * The launcher's files and their hashes, and the build id, are not compiled in: the deploy step
- * (`server/deploySite.ts`) writes them at the top of the file once the site's files are final,
+ * (`server/site/deploySite.ts`) writes them at the top of the file once the site's files are final,
  * so the config needs no built site.
  */
 export function serviceWorkerConfig(siteRoot: string): InlineConfig {

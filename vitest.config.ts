@@ -37,7 +37,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["test/unit/**/*.test.ts", "test/contract/**/*.test.ts", "test/flows/**/*.test.ts"],
+          include: ["test/**/*.test.ts"],
+          exclude: ["test/browser/**"],
           environment: "node",
           // Limits for a test that hangs, not for a slow one: on a machine of 8 cores that also
           // runs the browser tests, a flow that takes a second alone can take several.
@@ -51,7 +52,7 @@ export default defineConfig({
           name: "browser",
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
-          globalSetup: ["test/browser/globalSetup.ts"],
+          globalSetup: ["test/browser/support/globalSetup.ts"],
           // Each file starts a browser of its own, with its own profiles, sites and ports, so
           // the files run side by side, beside the unit project's.
           testTimeout: 60_000,

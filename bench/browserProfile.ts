@@ -1,13 +1,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { createMixedApp } from "./benchApp";
-import { startBenchSite } from "./benchSite";
-import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./browserRuns";
-import { attachPageTargets, type PageTargets } from "./pageTargets";
+import { scriptSettings, setting } from "../server/shared/settingsTable";
+import { PATH, SWITCH } from "../server/shared/settingTypes";
+import { createMixedApp } from "./clients/benchApp";
+import { startBenchSite } from "./clients/benchSite";
+import { connectThroughScreens, DOWNLOAD_MARKS, downloadThroughScreen, inFreshBrowser } from "./clients/browserRuns";
+import { attachPageTargets, type PageTargets } from "./clients/pageTargets";
 
 /**
- * `tsx bench/browserProfile.ts [--compress] [--out=folder]`: one download of the bench's app by
+ * `tsx bench/browserProfile.ts [--compress] [--out DIR]`: one download of the bench's app by
  * the launcher in Chromium under the CPU profiler, the page and each of its workers (from their
  * first line), written as `.cpuprofile` files (DevTools opens them) and summed up per thread:
  * the wall time, the time the thread ran script, collected garbage or was idle, and the
@@ -134,9 +136,22 @@ async function profiledDownload(targets: PageTargets, download: () => Promise<nu
   return { ms, profiles };
 }
 
-const args = process.argv.slice(2);
-const compress = args.includes("--compress");
-const out = args.find((arg) => arg.startsWith("--out="))?.slice("--out=".length) ?? "test-results/profiles";
+const { compress, out } = scriptSettings("Usage: tsx bench/browserProfile.ts [options]", {
+  compress: setting({
+    flag: "compress",
+    type: SWITCH,
+    default: false,
+    help: "the stand-in server compresses every payload",
+  }),
+  out: setting({
+    flag: "out",
+    type: PATH,
+    argument: "DIR",
+    default: resolve("test-results/profiles"),
+    defaultHelp: "test-results/profiles",
+    help: "the folder the profiles are written to",
+  }),
+});
 
 const app = await createMixedApp();
 const site = await startBenchSite({ readable: true });

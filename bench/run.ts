@@ -3,30 +3,50 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserProgram, CHROMIUM } from "../scripts/testBrowsers";
-import { type BenchApp, createMixedApp } from "./benchApp";
-import { type BenchSite, startBenchSite } from "./benchSite";
-import { browserDownloadFigure } from "./browserDownloadFigure";
-import { browserMemoryFigure } from "./browserMemoryFigure";
-import { chromiumFigure } from "./chromiumFigure";
-import { decompressFigure } from "./decompressFigure";
-import { downloadFigure } from "./downloadFigure";
-import { MB, memoryFigure } from "./memoryFigure";
+import { ServerSettingsError } from "../server/shared/settingsError";
+import { scriptSettings, setting } from "../server/shared/settingsTable";
+import { listType, SWITCH } from "../server/shared/settingTypes";
+import { type BenchApp, createMixedApp } from "./clients/benchApp";
+import { type BenchSite, startBenchSite } from "./clients/benchSite";
+import { browserDownloadFigure } from "./figures/browserDownloadFigure";
+import { browserMemoryFigure } from "./figures/browserMemoryFigure";
+import { chromiumFigure } from "./figures/chromiumFigure";
+import { decompressFigure } from "./figures/decompressFigure";
+import { downloadFigure } from "./figures/downloadFigure";
+import { MB, memoryFigure } from "./figures/memoryFigure";
+import { siteFigures } from "./figures/siteFigure";
+import { startupFigureInChild } from "./figures/startupFigure";
 import { type Row, writeResults } from "./resultsTable";
-import { siteFigures } from "./siteFigure";
-import { startupFigureInChild } from "./startupFigure";
 import { mb, ms, type Paired } from "./stats";
 
-/**
- * `npm run bench`: every figure against its floor, measured in this one run, one line each.
- * `--quick` takes fewer runs; `--only=download,memory,startup,decompress,browser,throttled,
- * browsermemory,chromium,site,floods` picks figures (and then leaves the README's table as it is).
- */
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-const only = args
-  .find((arg) => arg.startsWith("--only="))
-  ?.slice("--only=".length)
-  .split(",");
+const FIGURES = [
+  "download",
+  "memory",
+  "startup",
+  "decompress",
+  "browser",
+  "throttled",
+  "browsermemory",
+  "chromium",
+  "site",
+  "floods",
+] as const;
+
+/** `npm run bench`: every figure against its floor, measured in this one run, one line each. */
+const { quick, only } = scriptSettings("Usage: npm run bench -- [options]", {
+  quick: setting({ flag: "quick", type: SWITCH, default: false, help: "fewer runs of each figure" }),
+  only: setting({
+    flag: "only",
+    type: listType((item, at) => checkFigure(item, at.where), { what: "a list of figures", argument: "FIGURES" }),
+    help: `only these figures, comma-separated (${FIGURES.join(", ")}); the README's table then stays as it is`,
+  }),
+});
+
+function checkFigure(item: unknown, where: string): string {
+  if (typeof item === "string" && FIGURES.some((figure) => figure === item)) return item;
+  throw new ServerSettingsError(`${where}: ${String(item)} is none of the figures (${FIGURES.join(", ")}).`);
+}
+
 const wanted = (name: string) => only === undefined || only.includes(name);
 
 const rows: Row[] = [];

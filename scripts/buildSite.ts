@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { type DeploymentSettings, deploySite } from "../server/deploySite";
+import { type DeploymentSettings, deploySite } from "../server/site/deploySite";
 import { withoutOpfsProxy } from "../vite.config";
 import { serviceWorkerConfig } from "../vite.sw.config";
 

@@ -5,8 +5,9 @@ import { importsOf } from "./importEdges";
 import { type ImportEdge, launcherCycles, layerViolations } from "./importRules";
 
 /**
- * Checks that the imports under `src/` go one way (`npm run lint` runs it): the folders use only
- * what lies below them, and the launcher's modules import each other without a cycle.
+ * Checks that the imports under `src/` and `server/` go one way (`npm run lint` runs it): the
+ * folders use only what lies below them, the server's two programs never import each other, and
+ * the launcher's modules import each other without a cycle.
  */
 
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -22,12 +23,14 @@ async function sourceFiles(folder: string): Promise<string[]> {
 }
 
 const edges: ImportEdge[] = [];
-for (const path of await sourceFiles(join(projectRoot, "src"))) {
+const trees = [...(await sourceFiles(join(projectRoot, "src"))), ...(await sourceFiles(join(projectRoot, "server")))];
+for (const path of trees) {
   // The bare imports of packages are the runtimes' business; the rules look at the project's own files.
   edges.push(
     ...importsOf(relative(projectRoot, path).split(sep).join("/"), await readFile(path, "utf8")).filter(
       (edge) =>
         edge.to.startsWith("src/") ||
+        edge.to.startsWith("server/") ||
         edge.from.startsWith("src/launcher/") ||
         edge.from.startsWith("src/device/") ||
         edge.from.startsWith("src/shared/"),
@@ -39,7 +42,11 @@ const problems = [
   ...launcherCycles(edges).map((cycle) => `an import cycle among ${cycle.join(", ")}`),
 ];
 if (problems.length > 0) {
-  console.error(`The imports under src/ go against their rules:\n${problems.map((p) => `  ${p}`).join("\n")}`);
+  console.error(
+    `The imports under src/ and server/ go against their rules:\n${problems.map((p) => `  ${p}`).join("\n")}`,
+  );
   process.exit(1);
 }
-console.log(`Imports: ${edges.length} checked, one way, no cycle among the launcher's modules.`);
+console.log(
+  `Imports: ${edges.length} checked, one way, the server's two programs apart, no cycle among the launcher's modules.`,
+);

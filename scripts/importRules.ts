@@ -32,17 +32,25 @@ const LAUNCHER_LAYERS: readonly string[] = [
 /** The run's shared context types: they name the parts that fill them, which only their types do. */
 const CONTEXT_MODULES: ReadonlySet<string> = new Set(["src/launcher/launcher.ts", "src/launcher/runState.ts"]);
 
-/** Which top folders of `src/` each one may import from. */
+/**
+ * Which folders each one may import from: the top folders of `src/`, and the server's two
+ * programs with what they share. The stand-in application server and the site server never
+ * import each other; both may use the browser-free pieces of `src/`.
+ */
 const TREE_RULES: Readonly<Record<string, readonly string[]>> = {
-  device: ["device"],
-  shared: ["shared", "device"],
-  launcher: ["launcher", "device", "shared"],
-  web: ["web", "launcher", "device", "shared"],
-  node: ["node", "launcher", "device", "shared"],
+  "src/device": ["src/device"],
+  "src/shared": ["src/shared", "src/device"],
+  "src/launcher": ["src/launcher", "src/device", "src/shared"],
+  "src/web": ["src/web", "src/launcher", "src/device", "src/shared"],
+  "src/node": ["src/node", "src/launcher", "src/device", "src/shared"],
+  "server/shared": ["server/shared", "src/shared", "src/device"],
+  "server/stand-in": ["server/stand-in", "server/shared", "src/shared", "src/device"],
+  "server/site": ["server/site", "server/shared", "src/shared", "src/device", "src/launcher"],
 };
 
+/** The folder a module belongs to for the rules: `src/<top>` or `server/<program>`. */
 function topFolder(path: string): string | undefined {
-  return /^src\/([^/]+)\//.exec(path)?.[1];
+  return /^(?:src|server)\/[^/]+(?=\/)/.exec(path)?.[0];
 }
 
 /** The launcher layer of a module: its folder below `src/launcher/`, or "" for the files at its top. */
@@ -62,10 +70,10 @@ export function layerViolations(edges: readonly ImportEdge[]): string[] {
     if (from === undefined) continue;
     const allowed = TREE_RULES[from];
     if (to === undefined || allowed === undefined || !allowed.includes(to)) {
-      found.push(`${edge.from} imports ${edge.to}, outside what src/${from}/ may use`);
+      found.push(`${edge.from} imports ${edge.to}, outside what ${from}/ may use`);
       continue;
     }
-    if (from !== "launcher" || to !== "launcher") continue;
+    if (from !== "src/launcher" || to !== "src/launcher") continue;
     if (edge.typeOnly && CONTEXT_MODULES.has(edge.from)) continue;
     const fromRank = LAUNCHER_LAYERS.indexOf(launcherLayer(edge.from));
     const toRank = LAUNCHER_LAYERS.indexOf(launcherLayer(edge.to));

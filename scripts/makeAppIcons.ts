@@ -3,7 +3,7 @@
 // screens that cut every icon to a shape of their own.
 // Run with: npx tsx scripts/makeAppIcons.ts
 import { readFile, writeFile } from "node:fs/promises";
-import { launchChromium } from "../test/browser/chromium";
+import { launchChromium } from "../test/browser/support/chromium";
 
 /**
  * Of a maskable icon, every mask keeps what lies within 40% of its size from the centre. At this

@@ -2,7 +2,7 @@
 // title bar's small logo (public/images/logo_small.png, from logo.svg) in Chromium.
 // Run with: npx tsx scripts/makeFileIcons.ts
 import { readFile, writeFile } from "node:fs/promises";
-import { launchChromium } from "../test/browser/chromium";
+import { launchChromium } from "../test/browser/support/chromium";
 
 const KINDS: readonly (readonly [string, string, string])[] = [
   ["css", "CSS", "#2f6fd6"],

@@ -1,12 +1,31 @@
 import { fileURLToPath } from "node:url";
-import { startAppServer } from "../server/appServer";
-import { startStaticSite } from "../server/staticSite";
+import { scriptSettings, setting } from "../server/shared/settingsTable";
+import { PORT, TEXT } from "../server/shared/settingTypes";
+import { startStaticSite } from "../server/site/staticSite";
+import { startAppServer } from "../server/stand-in/appServer";
 import { buildSite } from "./buildSite";
 
+const START_SETTINGS = {
+  launcherPort: setting({
+    env: "LAUNCHER_PORT",
+    type: PORT,
+    default: 8100,
+    help: "port of the launcher's site (http://localhost:<port>/www/)",
+  }),
+  appServerPort: setting({
+    env: "APP_SERVER_PORT",
+    type: PORT,
+    default: 7002,
+    help: "port of the stand-in application server",
+  }),
+  alias: setting({ env: "APP_SERVER_ALIAS", type: TEXT, default: "DEMO", help: "the alias the stand-in server takes" }),
+};
+
 const projectRoot = fileURLToPath(new URL("..", import.meta.url));
-const launcherPort = Number(process.env.LAUNCHER_PORT ?? 8100);
-const appServerPort = Number(process.env.APP_SERVER_PORT ?? 7002);
-const alias = process.env.APP_SERVER_ALIAS ?? "DEMO";
+const { launcherPort, appServerPort, alias } = scriptSettings(
+  "Usage: npm start, with these settings in the environment",
+  START_SETTINGS,
+);
 
 const appServer = await startAppServer({
   port: appServerPort,

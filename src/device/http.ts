@@ -2,7 +2,8 @@
  * The HTTP(S) client.
  *
  * Failure names (the launcher's error rules read them):
- * - "timeout": the whole exchange, body included, did not end within `timeoutMs`;
+ * - "timeout": the whole exchange, body included, did not end within `timeoutMs`; or, where
+ *   `silenceMs` is given, no byte of the answer came for that long;
  * - "NetworkError": only when the device itself is offline;
  * - "RequestError": no answer (refused, reset, a name that does not resolve, an address that
  *   cannot be formed into a URL);
@@ -16,7 +17,20 @@ export interface HttpRequest {
   /** Sent unchanged, encoded as UTF-8. */
   readonly body: string;
   readonly contentType: string;
+  /** The whole exchange, from sending the request to the answer's last byte. */
   readonly timeoutMs: number;
+  /**
+   * Where given, the exchange also ends as a time-out once this long passes with no byte of the
+   * answer: before its headers (which count as bytes), or between two of its bytes. An answer
+   * whose bytes keep coming is read on, to its end or to `timeoutMs`.
+   */
+  readonly silenceMs?: number;
+  /**
+   * Told, while the answer's body arrives, how many of its bytes are in so far, and how many it
+   * has in all where the server announced a length that counts them (else undefined). Called
+   * at every piece that arrives; it must return quickly and never throw.
+   */
+  readonly received?: (bytes: number, expected: number | undefined) => void;
 }
 
 export interface Http {

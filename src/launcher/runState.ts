@@ -70,6 +70,8 @@ export interface RunState {
   _downCounter: number;
   /** When the bytes of the current download were last shown (ms since the epoch). */
   _bytesShownAt: number;
+  /** The bytes of the current download shown last: the count never goes back. */
+  _bytesShown: number;
   /** Cancels the draw of the bytes put off until their interval has passed; undefined when none is. */
   _bytesDrawnLater: (() => void) | undefined;
   /** The application selector's choices: the built-in ones, then the user's. */
@@ -100,6 +102,7 @@ export function createRunState(): RunState {
     _totalFileSize: undefined,
     _downCounter: 0,
     _bytesShownAt: 0,
+    _bytesShown: 0,
     _bytesDrawnLater: undefined,
     _tavrinApplications: [],
     _tavrinApplicationEditValue: undefined,

@@ -4,8 +4,9 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { Timer } from "../device/clock";
 import { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
+import { announcedLength, type ExchangeTimers, exchangeTimers } from "../shared/exchangeTimers";
 import { parseUrl } from "../shared/httpAddress";
-import { invalidAnswerError, offlineError, requestError, statusError, timeoutError } from "../shared/httpErrors";
+import { invalidAnswerError, offlineError, requestError, statusError } from "../shared/httpErrors";
 import { codeOf } from "./errorCode";
 
 /**
@@ -30,7 +31,8 @@ function utf8Text(bytes: Buffer): string {
 
 /**
  * POSTs over `node:http`/`node:https` rather than the global fetch, which under a fake DOM is the
- * DOM's own. One timer bounds the whole exchange, from connecting to the last byte of the body.
+ * DOM's own. One timer bounds the whole exchange, from connecting to the last byte of the body;
+ * where the request asks, another ends it after a silence of the answer.
  * A request is sent whatever the device says of its network; one that gets no answer while the
  * device reports itself offline fails as `NetworkError`.
  */
@@ -47,12 +49,12 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
       return new Promise<unknown>((resolve, reject) => {
         let outgoing: ClientRequest | undefined;
         let settled = false;
-        let cancelTimer = (): void => undefined;
+        let timers: ExchangeTimers | undefined;
 
         function settle(error: Error | null, value?: unknown): void {
           if (settled) return;
           settled = true;
-          cancelTimer();
+          timers?.cancel();
           if (error === null) {
             resolve(value);
           } else {
@@ -62,14 +64,22 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
         }
 
         function receive(response: IncomingMessage): void {
+          timers?.heard();
           const status = response.statusCode ?? 0;
           if (status < 200 || status > 299) {
             response.resume();
             settle(statusError(status));
             return;
           }
+          const expected = announcedLength(response.headers["content-length"], response.headers["content-encoding"]);
           const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          response.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            length += chunk.length;
+            timers?.heard();
+            request.received?.(length, expected);
+          });
           response.on("error", (error) =>
             settle(noAnswer(requestError(`The answer broke off${codeText(error)}.`, error))),
           );
@@ -93,7 +103,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           const body = Buffer.from(request.body, "utf8");
           const secure = url.protocol === "https:";
           const send = secure ? httpsRequest : httpRequest;
-          cancelTimer = options.timer.after(request.timeoutMs, () => settle(noAnswer(timeoutError(request.timeoutMs))));
+          timers = exchangeTimers(options.timer, request, (elapsed) => settle(noAnswer(elapsed.failure())));
           outgoing = send(url, {
             method: "POST",
             agent: secure ? agents.https : agents.http,

@@ -21,6 +21,11 @@ export function timeoutError(timeoutMs: number, cause?: unknown): DeviceError {
   return new DeviceError("timeout", `No complete answer within ${timeoutMs} ms.`, { call: HTTP_CALL, cause });
 }
 
+/** No byte of the answer (its headers included) came for `silenceMs`; named as any elapsed time-out. */
+export function silenceError(silenceMs: number, cause?: unknown): DeviceError {
+  return new DeviceError("timeout", `No byte of the answer for ${silenceMs} ms.`, { call: HTTP_CALL, cause });
+}
+
 /** An answer whose status is outside 200 to 299. */
 export function statusError(status: number): DeviceError {
   return new DeviceError("HttpStatusError", `The server answered with status ${status}.`, { call: HTTP_CALL });

@@ -1,6 +1,8 @@
 import type { FileWriteRequests } from "./fileWriteProtocol";
 import { joinAdjacentSlices } from "./joinAdjacentSlices";
-import { serveRequests } from "./workerChannel";
+import { streamWrites } from "./streamWrites";
+import { targetFile } from "./targetFile";
+import { type RequestHandlers, serveRequests } from "./workerChannel";
 
 /**
  * Writes to origin-private files through synchronous access handles, which only workers get.
@@ -42,8 +44,7 @@ function releaseAll(): void {
 async function accessOf(target: Target): Promise<SyncAccessHandle> {
   const open = kept.get(target.key);
   if (open !== undefined) return open;
-  // Without `create`: a removed file fails here with NotFoundError and is not made again.
-  const file = await target.directory.getFileHandle(target.name);
+  const file = await targetFile(target);
   return (
     file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle();
@@ -87,26 +88,28 @@ function appendSlices(access: SyncAccessHandle, slices: readonly Uint8Array[]): 
   }
 }
 
-// One write at a time, in the order asked, as the channel serves them: two access handles on one
-// file would refuse each other.
-serveRequests<FileWriteRequests>(
-  {
-    append: (request) => withAccess(request, request.keepOpen, (access) => appendSlices(access, request.slices)),
-    // A file just made is empty already, and a truncation costs a round trip of its own.
-    truncate: (request) =>
-      withAccess(request, request.keepOpen, (access) => {
-        if (access.getSize() !== 0) access.truncate(0);
-      }),
-    flush: async (request) => {
-      const access = await accessOf(request);
-      kept.delete(request.key);
-      try {
-        access.flush();
-      } finally {
-        access.close();
-      }
-    },
-    release: () => releaseAll(),
+const accessHandleWrites: RequestHandlers<FileWriteRequests> = {
+  append: (request) => withAccess(request, request.keepOpen, (access) => appendSlices(access, request.slices)),
+  // A file just made is empty already, and a truncation costs a round trip of its own.
+  truncate: (request) =>
+    withAccess(request, request.keepOpen, (access) => {
+      if (access.getSize() !== 0) access.truncate(0);
+    }),
+  flush: async (request) => {
+    const access = await accessOf(request);
+    kept.delete(request.key);
+    try {
+      access.flush();
+    } finally {
+      access.close();
+    }
   },
-  (error) => (error instanceof Error || error instanceof DOMException ? error.name : "Error"),
+  release: () => releaseAll(),
+};
+
+// One write at a time, in the order asked, as the channel serves them: two access handles on one
+// file would refuse each other, and a file's writes go in order. The page names the worker after
+// the origin's storage path.
+serveRequests<FileWriteRequests>(self.name === "asynchronous" ? streamWrites : accessHandleWrites, (error) =>
+  error instanceof Error || error instanceof DOMException ? error.name : "Error",
 );

@@ -1,12 +1,13 @@
 /**
- * What the page asks of the file-writing worker. The file is named by its directory and name:
- * the worker looks it up there before it opens it, so a file that was removed is reported missing
- * instead of written to (a handle of a file that was written and then removed opens without
- * complaint, onto nothing). `key` (the file's address) tells the worker which file it may be
- * keeping open. A failure keeps the storage's own error name (NotFoundError, QuotaExceededError, …).
+ * What the page asks of the file-writing worker. The file is named by its folder (the names from
+ * the storage's top down) and its name: the worker looks it up there before it opens it, so a
+ * file that was removed is reported missing instead of written to (a handle of a file that was
+ * written and then removed opens without complaint, onto nothing). `key` (the file's address)
+ * tells the worker which file it may be keeping open. A failure keeps the storage's own error
+ * name (NotFoundError, QuotaExceededError, …).
  */
-interface FileTarget {
-  readonly directory: FileSystemDirectoryHandle;
+export interface FileTarget {
+  readonly folder: readonly string[];
   readonly name: string;
   readonly key: string;
 }

@@ -1,11 +1,13 @@
 import type { Timer } from "../device/clock";
 import type { DeviceError } from "../device/errors";
 import type { Http, HttpRequest } from "../device/http";
+import { announcedLength, type ElapsedLimit, exchangeTimers } from "../shared/exchangeTimers";
 import { parseUrl } from "../shared/httpAddress";
-import { invalidAnswerError, offlineError, requestError, statusError, timeoutError } from "../shared/httpErrors";
+import { invalidAnswerError, offlineError, requestError, statusError } from "../shared/httpErrors";
 
 /**
- * POSTs with `fetch`. One abort signal bounds the whole exchange, the body included. The
+ * POSTs with `fetch`, reading the answer's body as it arrives. One abort signal ends the
+ * exchange when a limit passes (the whole exchange, and where asked the answer's silence). The
  * browser's own error texts can say "network" or "timeout" for anything, so they stay in `cause`
  * and every message here is ours. A request is sent whatever the device says of its network;
  * one that gets no answer while the device reports itself offline fails as `NetworkError`.
@@ -18,12 +20,11 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
   async function post(request: HttpRequest): Promise<unknown> {
     const url = parseUrl(request.url);
     const controller = new AbortController();
-    let elapsed = false;
-    const cancelTimer = options.timer.after(request.timeoutMs, () => {
-      elapsed = true;
+    let elapsed: ElapsedLimit | undefined;
+    const timers = exchangeTimers(options.timer, request, (failure) => {
+      elapsed = failure;
       controller.abort();
     });
-    const timedOut = (cause?: unknown) => noAnswer(timeoutError(request.timeoutMs, cause));
     try {
       let response: Response;
       try {
@@ -37,25 +38,30 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
           cache: "no-store",
         });
       } catch (error) {
-        if (elapsed) throw timedOut(error);
+        if (elapsed !== undefined) throw noAnswer(elapsed.failure(error));
         throw noAnswer(requestError("No answer from the server.", error));
       }
-      let body: ArrayBuffer;
+      timers.heard();
+      if (response.status < 200 || response.status > 299) {
+        // Its body is not read: the connection may go.
+        void response.body?.cancel().catch(() => undefined);
+        throw statusError(response.status);
+      }
+      let body: Uint8Array;
       try {
-        body = await response.arrayBuffer();
+        body = await readBody(response, request, timers);
       } catch (error) {
-        if (elapsed) throw timedOut(error);
+        if (elapsed !== undefined) throw noAnswer(elapsed.failure(error));
         throw noAnswer(requestError("The answer broke off before its end.", error));
       }
-      if (elapsed) throw timedOut();
-      if (response.status < 200 || response.status > 299) throw statusError(response.status);
+      if (elapsed !== undefined) throw noAnswer(elapsed.failure());
       try {
         return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
       } catch (error) {
         throw invalidAnswerError(error);
       }
     } finally {
-      cancelTimer();
+      timers.cancel();
     }
   }
 
@@ -65,4 +71,29 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
       return post(request);
     },
   };
+}
+
+/** The answer's body, its pieces counted as they arrive: each one ends a silence and is told to `received`. */
+async function readBody(response: Response, request: HttpRequest, timers: { heard(): void }): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const expected = announcedLength(response.headers.get("Content-Length"), response.headers.get("Content-Encoding"));
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.byteLength;
+    timers.heard();
+    request.received?.(length, expected);
+  }
+  if (pieces.length === 1) return pieces[0] as Uint8Array;
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.byteLength;
+  }
+  return whole;
 }

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeEach, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, launchPersistentChromium, PHONE } from "./chromium";
-import { keepFailure, type PageErrors } from "./pageFailures";
-import { enterServerSettings } from "./serverSettings";
+import { type StaticSite, startStaticSite } from "../../server/site/staticSite";
+import { collectPageErrors, launchPersistentChromium, PHONE } from "./support/chromium";
+import { keepFailure, type PageErrors } from "./support/pageFailures";
+import { enterServerSettings } from "./support/serverSettings";
 
 /**
  * The launcher as a device installs it: Chromium's own verdict on its start page, the scope the

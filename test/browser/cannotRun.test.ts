@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { collectPageErrors, launchChromium, PHONE } from "./chromium";
-import { allowedSitePerFile } from "./freshOrigin";
-import { keepFailure, type PageErrors } from "./pageFailures";
+import { collectPageErrors, launchChromium, PHONE } from "./support/chromium";
+import { allowedSitePerFile } from "./support/freshOrigin";
+import { keepFailure, type PageErrors } from "./support/pageFailures";
 
 /**
  * Where the page cannot run, it says why and starts nothing. The site is reached by a host name

@@ -1,7 +1,7 @@
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll } from "vitest";
-import { collectPageErrors, launchFirefox } from "./firefox";
-import { runContractsInHarness } from "./harnessContracts";
+import { collectPageErrors, launchFirefox } from "./support/firefox";
+import { runContractsInHarness } from "./support/harnessContracts";
 
 /** The facility contracts on the web runtime in Firefox, in a browser of their own (the launcher's tests: firefox.test.ts). */
 let browser: Browser;

@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
-import { countRows } from "./countRows";
-import { collectPageErrors, launchFirefox, PHONE } from "./firefox";
-import { allowedSitePerFile } from "./freshOrigin";
-import { keepFailure, type PageErrors } from "./pageFailures";
+import { countRows } from "./support/countRows";
+import { collectPageErrors, launchFirefox, PHONE } from "./support/firefox";
+import { allowedSitePerFile } from "./support/freshOrigin";
+import { keepFailure, type PageErrors } from "./support/pageFailures";
 
 /**
  * The built site in Firefox, in one browser: the launcher's main cycle and its way Back (the

@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
+import { type StaticSite, startStaticSite } from "../../server/site/staticSite";
 import { HAND_OVER_FAILED } from "../../src/web/viewWeb";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { keepFailure } from "./pageFailures";
-import { serviceWorkerRoute } from "./serviceWorkerRoute";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { keepFailure } from "./support/pageFailures";
+import { serviceWorkerRoute } from "./support/serviceWorkerRoute";
 
 let browser: Browser;
 let page: Page;

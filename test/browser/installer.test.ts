@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { builtInText } from "../../src/launcher/texts";
-import type { TemporaryFolder } from "../fixtures/temporaryFolder";
-import { PHONE } from "./chromium";
-import { siteDeployedWith } from "./deployedSite";
-import { oneOriginPerTest, SITE_NAME } from "./oneOriginSite";
+import type { TemporaryFolder } from "../support/fixtures/temporaryFolder";
+import { PHONE } from "./support/chromium";
+import { siteDeployedWith } from "./support/deployedSite";
+import { oneOriginPerTest, SITE_NAME } from "./support/oneOriginSite";
 
 /**
  * The installer's path through a restaurant's site server, whose deploy step has told the

@@ -1,8 +1,8 @@
 import { expect, inject, test } from "vitest";
-import { PHONE } from "./chromium";
-import { countRows as countRowsOf } from "./countRows";
-import { freshOriginPerTest } from "./freshOrigin";
-import { enterServerSettings } from "./serverSettings";
+import { PHONE } from "./support/chromium";
+import { countRows as countRowsOf } from "./support/countRows";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { enterServerSettings } from "./support/serverSettings";
 
 /**
  * The built launcher in Chromium, in a portrait phone-sized window, on an origin of its own per

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { freshOriginPerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { openHarness } from "./support/openHarness";
 
 /**
  * The launched app shares the launcher's origin, and so its caches. Each test installs the

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
-import { PHONE } from "./chromium";
-import { freshOriginPerTest } from "./freshOrigin";
-import { keepScreenshot } from "./pageFailures";
-import { enterServerSettings } from "./serverSettings";
+import { PHONE } from "./support/chromium";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { keepScreenshot } from "./support/pageFailures";
+import { enterServerSettings } from "./support/serverSettings";
 
 /**
  * The launcher on a device: the screen stays on while a download runs, and the download screen

@@ -1,9 +1,9 @@
 import { expect, test } from "vitest";
 import { getTimeout } from "../../src/launcher/protocol/sendRequest";
-import { startHeldServer, unreachableUrl } from "../fixtures/heldServer";
-import { PHONE } from "./chromium";
-import { oneOriginPerTest, SITE_NAME } from "./oneOriginSite";
-import { enterServerSettings } from "./serverSettings";
+import { startHeldServer, unreachableUrl } from "../support/fixtures/heldServer";
+import { PHONE } from "./support/chromium";
+import { oneOriginPerTest, SITE_NAME } from "./support/oneOriginSite";
+import { enterServerSettings } from "./support/serverSettings";
 
 /**
  * The launcher on a restaurant's network: the site server serves it over HTTPS and forwards its

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { freshOriginPerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
+import { freshOriginPerTest } from "./support/freshOrigin";
+import { openHarness } from "./support/openHarness";
 
 /**
  * The built site on an origin of its own (a port of its own), so that each test meets empty

@@ -1,14 +1,19 @@
 import { networkInterfaces } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
-import { REFRESH_MS } from "../../server/rollout/rolloutPage";
-import type { StationsDocument } from "../../server/rollout/rolloutView";
-import { OFFER_GRACE_MS } from "../../server/rollout/stationTable";
-import { type CloseAfter, startWatchedSite, type WatchedSite, type WatchedSiteOptions } from "../fixtures/rolloutSite";
-import type { ListedFile } from "../fixtures/stationClient";
-import { axeViolations } from "./axeViolations";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { keepFailure, keepScreenshot } from "./pageFailures";
+import { REFRESH_MS } from "../../server/site/rollout/rolloutPage";
+import type { StationsDocument } from "../../server/site/rollout/rolloutView";
+import { OFFER_GRACE_MS } from "../../server/site/rollout/stationTable";
+import {
+  type CloseAfter,
+  startWatchedSite,
+  type WatchedSite,
+  type WatchedSiteOptions,
+} from "../support/fixtures/rolloutSite";
+import type { ListedFile } from "../support/fixtures/stationClient";
+import { axeViolations } from "./support/axeViolations";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { keepFailure, keepScreenshot } from "./support/pageFailures";
 
 /**
  * The installer's page of the rollout, in Chromium: the table of the stations that call through
@@ -116,6 +121,16 @@ for (const [width, height] of [
       await page.goto(`http://127.0.0.1:${watched.port}/rollout/`);
       await page.locator("#summary", { hasText: view.summary.text }).waitFor();
       expect(await shownRows(page)).toEqual(rowsOf(view));
+      // Every time on the page is written one way: the rows', their titles and the refresh's.
+      const times = await page.evaluate(() => [
+        ...[...document.querySelectorAll("#stations time")].flatMap((time) => [
+          time.textContent ?? "",
+          (time as HTMLElement).title,
+        ]),
+        /^Updated (.*); refreshed/.exec(document.getElementById("updated")?.textContent ?? "")?.[1] ?? "",
+      ]);
+      expect(times.length).toBeGreaterThan(2);
+      expect(times.filter((time) => !/(^| )\d\d:\d\d:\d\d$/.test(time))).toEqual([]);
       // A station without a name says why it has none.
       await page.getByText("no name yet: it has not downloaded through this site").first().waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);

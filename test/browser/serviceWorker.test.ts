@@ -1,9 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { openHarness } from "./openHarness";
-import { keepFailure } from "./pageFailures";
+import { type StaticSite, startStaticSite } from "../../server/site/staticSite";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { openHarness } from "./support/openHarness";
+import { keepFailure } from "./support/pageFailures";
 
 /** The harness page on an origin of its own, with a few stored files of an installed app. */
 let browser: Browser;

@@ -2,11 +2,11 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
-import { type StaticSite, startStaticSite } from "../../server/staticSite";
-import { collectPageErrors, launchChromium } from "./chromium";
-import { openHarness } from "./openHarness";
-import { keepFailure } from "./pageFailures";
-import { serviceWorkerRoute } from "./serviceWorkerRoute";
+import { type StaticSite, startStaticSite } from "../../server/site/staticSite";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { openHarness } from "./support/openHarness";
+import { keepFailure } from "./support/pageFailures";
+import { serviceWorkerRoute } from "./support/serviceWorkerRoute";
 
 let browser: Browser;
 let page: Page;

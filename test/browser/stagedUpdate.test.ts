@@ -1,3 +1,3 @@
-import { describeCutDownloads } from "./stagedUpdateCases";
+import { describeCutDownloads } from "./support/stagedUpdateCases";
 
 describeCutDownloads();

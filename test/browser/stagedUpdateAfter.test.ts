@@ -1,3 +1,3 @@
-import { describeAfterTheDownload } from "./stagedUpdateCases";
+import { describeAfterTheDownload } from "./support/stagedUpdateCases";
 
 describeAfterTheDownload();

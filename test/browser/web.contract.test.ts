@@ -1,5 +1,5 @@
-import { collectPageErrors, launchChromium } from "./chromium";
-import { runContractsInHarness } from "./harnessContracts";
+import { collectPageErrors, launchChromium } from "./support/chromium";
+import { runContractsInHarness } from "./support/harnessContracts";
 
 runContractsInHarness("web-contract", async () => {
   const browser = await launchChromium();

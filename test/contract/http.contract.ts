@@ -1,11 +1,21 @@
 import type { Device } from "../../src/device/device";
 import type { HttpRequest } from "../../src/device/http";
-import { check, checkEqual, checkRejects } from "./check";
+import { CheckFailure, check, checkEqual, checkRejects } from "./check";
 import type { Contract } from "./contract";
+import { TRICKLED } from "./trickledAnswer";
 
 /** Long enough for any loopback answer; the time-out cases use a short one of their own. */
 const PATIENT_MS = 20_000;
 const SHORT_MS = 300;
+
+/**
+ * The limits of the silence cases, shorter than the launcher's (20 s of silence, 300 s in all,
+ * 20 s in all for a call without a silence limit) in the same proportions, so that a case runs
+ * in seconds. The trickles send a piece every `PIECE_GAP_MS`, well within the silence.
+ */
+const SILENCE_MS = 1000;
+const PIECE_GAP_MS = 200;
+const TRICKLED_BYTES = new TextEncoder().encode(TRICKLED).length;
 
 function jsonRequest(url: string, body: unknown = { call: "ping" }, timeoutMs = PATIENT_MS): HttpRequest {
   return { url, body: JSON.stringify(body), contentType: "application/json; charset=utf-8", timeoutMs };
@@ -102,6 +112,73 @@ export const httpContract: Contract = {
             `the exchange with ${route}`,
           );
         }
+      },
+    },
+    {
+      name: "an exchange with a silence limit reads an answer as long as its bytes keep coming, and ends on a silence or at its whole limit",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const trickle = (pieces: number) => `${runtime.echoServer}/trickle?pieces=${pieces}&every=${PIECE_GAP_MS}`;
+        const cases: readonly { what: string; route: string; timeoutMs: number; silenceMs?: number; fails?: string }[] =
+          [
+            // Eight pieces: longer than the silence limit in all, as 30 s are longer than 20 s.
+            { what: "an answer that trickles", route: trickle(8), timeoutMs: PATIENT_MS, silenceMs: SILENCE_MS },
+            {
+              what: "a silence before the first byte",
+              route: "/slow?ms=60000",
+              timeoutMs: PATIENT_MS,
+              silenceMs: SILENCE_MS,
+              fails: `No byte of the answer for ${SILENCE_MS} ms`,
+            },
+            {
+              what: "a silence between two bytes",
+              route: "/pause?after=10&ms=60000",
+              timeoutMs: PATIENT_MS,
+              silenceMs: SILENCE_MS,
+              fails: `No byte of the answer for ${SILENCE_MS} ms`,
+            },
+            {
+              what: "an answer that trickles past the whole limit",
+              route: trickle(100),
+              timeoutMs: 1500,
+              silenceMs: SILENCE_MS,
+              fails: "No complete answer within 1500 ms",
+            },
+            {
+              what: "an answer that trickles past the whole limit of a request without a silence limit",
+              route: trickle(20),
+              timeoutMs: SILENCE_MS,
+              fails: `No complete answer within ${SILENCE_MS} ms`,
+            },
+          ];
+        // Side by side: each case waits for its own answer's pieces.
+        const outcomes = await Promise.allSettled(
+          cases.map(async ({ what, route, timeoutMs, silenceMs, fails }) => {
+            const counts: { bytes: number; expected: number | undefined }[] = [];
+            const request: HttpRequest = {
+              ...jsonRequest(route.startsWith("/") ? `${runtime.echoServer}${route}` : route, {}, timeoutMs),
+              ...(silenceMs === undefined ? {} : { silenceMs }),
+              received: (bytes, expected) => counts.push({ bytes, expected }),
+            };
+            const answering = postWithoutThrowing(device, request);
+            if (fails !== undefined) {
+              const error = await checkRejects(answering, "timeout", what);
+              check(error.message.includes(fails), `${what} fails as "${fails}": ${error.message}`);
+              return;
+            }
+            checkEqual(await answering, JSON.parse(TRICKLED), `the answer of ${what}`);
+            check(counts.length > 1, `${what} is told as its pieces arrive, not once: ${counts.length}`);
+            check(
+              counts.every((count, index) => index === 0 || count.bytes > (counts[index - 1]?.bytes ?? 0)),
+              `the bytes received of ${what} only grow`,
+            );
+            checkEqual(counts.at(-1), { bytes: TRICKLED_BYTES, expected: TRICKLED_BYTES }, `the last count of ${what}`);
+          }),
+        );
+        const failures = outcomes.flatMap((outcome) =>
+          outcome.status === "rejected" ? [String((outcome.reason as Error).message)] : [],
+        );
+        if (failures.length > 0) throw new CheckFailure(failures.join("\n"));
       },
     },
     {

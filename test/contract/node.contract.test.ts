@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, test } from "vitest";
 import { createNodeDevice, type NodeDevice } from "../../src/node/createNodeDevice";
-import { type EchoServer, startEchoServer } from "../fixtures/echoServer";
+import { type EchoServer, startEchoServer } from "../support/fixtures/echoServer";
 import type { ContractRuntime } from "./contract";
 import { contracts } from "./contracts";
 

@@ -1,6 +1,8 @@
+import type { CallName } from "../../shared/callNames";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
+import type { ReceivedBytes } from "../protocol/sendRequest";
 import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, storedOrBuiltIn } from "../texts";
@@ -14,6 +16,10 @@ export interface CallOptions {
   cancelled?: () => boolean;
   /** Called once a failure has been reported to the user: the work that waited for this answer is over. */
   failed?: () => void;
+  /** Told of the answer's bytes as they arrive. */
+  received?: ReceivedBytes;
+  /** Told, just before `SuccessFunc`, whether the payload came compressed. */
+  unpacked?: (packed: boolean) => void;
 }
 
 type Outcome = "delivered" | "failed" | "cancelled";
@@ -26,12 +32,12 @@ type Outcome = "delivered" | "failed" | "cancelled";
 export function createAjaxCall<A = undefined>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc?: SuccessCallback<A>,
   args?: A,
   options: CallOptions = {},
 ): void {
-  void run(launcher, inputParams, callName, SuccessFunc, args, options.cancelled ?? (() => false)).then(
+  void run(launcher, inputParams, callName, SuccessFunc, args, options).then(
     (outcome) => {
       if (outcome === "failed") options.failed?.();
     },
@@ -47,19 +53,20 @@ export function createAjaxCall<A = undefined>(
 async function run<A>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc: SuccessCallback<A> | undefined,
   args: A | undefined,
-  cancelled: () => boolean,
+  options: CallOptions,
 ): Promise<Outcome> {
   const { state } = launcher;
+  const cancelled = options.cancelled ?? (() => false);
   await getNetworkConnectionState(launcher);
   if (cancelled()) return "cancelled";
   if (state._offlineMode) {
     downError(launcher, storedOrBuiltIn(state._netoworkErrorMsg, "noNetwork", state._loginObj.Language));
     return "failed";
   }
-  const result = await exchange(launcher, callName, inputParams, cancelled);
+  const result = await exchange(launcher, callName, inputParams, cancelled, options.received);
   switch (result.kind) {
     case "cancelled":
       // The work this answer was for has been abandoned: it shows, writes and calls nothing.
@@ -91,6 +98,7 @@ async function run<A>(
     resolveError(launcher, INVALID_ANSWER, true);
     return "failed";
   }
+  options.unpacked?.(result.packed);
   SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
   return "delivered";
 }

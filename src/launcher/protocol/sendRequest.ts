@@ -1,18 +1,32 @@
+import type { CallName } from "../../shared/callNames";
+import { CALL_TIMEOUT_MS, callTimeLimits } from "../../shared/callTimeLimits";
 import type { Launcher } from "../launcher";
 import { createUrl } from "./createUrl";
 import { blockedFromPage, HttpsRequiredError } from "./httpsRequired";
 
-/** Every request's whole-exchange time-out; the login record's "TimeOut" has no say in it. */
+/**
+ * The whole-exchange time-out of every request but the download's two (`callTimeLimits`); the
+ * login record's "TimeOut" has no say in it.
+ */
 export function getTimeout(): number {
-  return 20000;
+  return CALL_TIMEOUT_MS;
 }
+
+/** Told of an answer's bytes as they arrive: how many are in, and how many there are where the server said. */
+export type ReceivedBytes = (bytes: number, expected: number | undefined) => void;
 
 /**
  * Sends one request with the settings every request shares; the busy indicator rises as it goes
  * out. A plain-HTTP address from a page served over HTTPS is not sent: it fails at once with an
- * `HttpsRequiredError`, as the browser would have failed it, but saying why.
+ * `HttpsRequiredError`, as the browser would have failed it, but saying why. The download's calls
+ * time out on a silence of their answer rather than on its length.
  */
-export function sendRequest(launcher: Launcher, callName: string, body: string): Promise<unknown> {
+export function sendRequest(
+  launcher: Launcher,
+  callName: CallName,
+  body: string,
+  received?: ReceivedBytes,
+): Promise<unknown> {
   launcher.busy.show();
   const url = createUrl(launcher.state._loginObj, callName);
   if (blockedFromPage(launcher.device.info.pageOrigin, url)) {
@@ -22,6 +36,7 @@ export function sendRequest(launcher: Launcher, callName: string, body: string):
     url,
     body,
     contentType: "application/json",
-    timeoutMs: getTimeout(),
+    ...callTimeLimits(callName),
+    ...(received === undefined ? {} : { received }),
   });
 }

@@ -60,6 +60,7 @@ function initpgDownload(launcher: Launcher): void {
 export function resetFileCounter(launcher: Launcher): void {
   launcher.state._downCounter = 0;
   launcher.state._bytesShownAt = 0;
+  launcher.state._bytesShown = 0;
   launcher.state._bytesDrawnLater?.();
   launcher.state._bytesDrawnLater = undefined;
   setText(launcher, "downCounter", "");

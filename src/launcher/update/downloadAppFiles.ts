@@ -104,6 +104,7 @@ export function getVersionsSuccess(launcher: Launcher, offered = offerNow(launch
       offer: offered,
       resuming: (kept) => showResuming(launcher, filesVersion, kept),
       stopped: () => runEnded(launcher),
+      receiving: () => showWritten(launcher),
     },
   );
 }
@@ -112,10 +113,11 @@ export function getVersionsSuccess(launcher: Launcher, offered = offerNow(launch
 const BYTES_EVERY_MS = 250;
 
 /**
- * Shows the bytes written so far, at most every BYTES_EVERY_MS unless `now` is set. A draw that
- * comes too soon is put off until the interval has passed, so that the bytes of the files that
- * came meanwhile show even when no other report follows them (a large file's first chunk on a
- * slow network).
+ * Shows the bytes written so far, with about those of the chunk whose answer is arriving, at
+ * most every BYTES_EVERY_MS unless `now` is set. A draw that comes too soon is put off until the
+ * interval has passed, so that the bytes that came meanwhile show even when no other report
+ * follows them (a large file's chunk on a slow network). The count never goes back (an estimate
+ * of a chunk may run ahead of what it brings) and never passes the announced size.
  */
 function showWritten(launcher: Launcher, now = false): void {
   const { state } = launcher;
@@ -131,8 +133,10 @@ function showWritten(launcher: Launcher, now = false): void {
   state._bytesDrawnLater?.();
   state._bytesDrawnLater = undefined;
   state._bytesShownAt = time;
-  const done = launcher._FileDownloader.BytesWritten();
   const total = announcedBytes(launcher);
+  const arrived = launcher._FileDownloader.BytesArriving();
+  const done = Math.max(state._bytesShown, total === undefined ? arrived : Math.min(total, arrived));
+  state._bytesShown = done;
   showBytes(launcher, bytesText(launcher, done, total), total === undefined ? undefined : done / total);
 }
 

@@ -8,7 +8,7 @@ import { builtInText, runText } from "../texts";
 import { readChunkAnswer } from "./chunkAnswer";
 import { CopyWriter, type Target } from "./copyWriter";
 import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
-import { ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
+import { CHUNK_SIZE, ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
 import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
 import type { StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
@@ -63,6 +63,10 @@ export class DownloadRun {
   private written: { readonly components: string[]; readonly path: string; readonly bytes: number } | undefined;
   /** The bytes written of the file under way. */
   private fileBytes = 0;
+  /** How far the answer of the chunk asked for has come: its bytes so far, and in all where the server said. */
+  private arriving: { readonly bytes: number; readonly expected: number | undefined } | undefined;
+  /** Whether the run's last chunk answer came compressed: a server packs every chunk or none. */
+  private packed = false;
   /** The current file of a staging run, made ready while its first chunk is asked for. */
   private opening: Promise<Target | undefined> | undefined;
   private readonly writer: CopyWriter;
@@ -104,6 +108,20 @@ export class DownloadRun {
   /** The bytes of the copy written so far, the files a resumed run keeps included. */
   bytesWritten(): number {
     return this.copyBytes + this.fileBytes;
+  }
+
+  /**
+   * About how many file bytes the answer of the chunk under way carries so far: three quarters
+   * of its bytes (Base64 takes four characters for three bytes), or for a packed answer the
+   * share of a chunk that its bytes are of its announced length. Never more than a chunk.
+   */
+  bytesArriving(): number {
+    const arriving = this.arriving;
+    if (arriving === undefined) return 0;
+    const { bytes, expected } = arriving;
+    const carried =
+      this.packed && expected !== undefined && expected > 0 ? (CHUNK_SIZE * bytes) / expected : bytes * 0.75;
+    return Math.floor(Math.min(CHUNK_SIZE, carried));
   }
 
   /** The current file's folder, ending in "/". */
@@ -348,10 +366,23 @@ export class DownloadRun {
         "DownloadFileChunks",
         (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(chunkNumber, data, carried),
         target,
-        this.callOptions(),
+        {
+          ...this.callOptions(),
+          received: (bytes, expected) => this.receive(bytes, expected),
+          unpacked: (packed) => {
+            this.packed = packed;
+          },
+        },
       );
     if (chunkNumber === 0 && isFileToBeDecrypted(this.file.ContentType)) this.DecryptMobileSource(requestChunk);
     else requestChunk();
+  }
+
+  /** Bytes of the chunk's answer have arrived: the screen may show how far the copy has come. */
+  private receive(bytes: number, expected: number | undefined): void {
+    if (!this.live) return;
+    this.arriving = { bytes, expected };
+    this.options.receiving?.();
   }
 
   private DecryptMobileSource(then: () => void): void {
@@ -403,6 +434,7 @@ export class DownloadRun {
     if (!this.live) return;
     for (const slice of slices) target.bytes += slice.length;
     this.fileBytes = target.bytes;
+    this.arriving = undefined;
     if (next !== -1) {
       this.FileDownload(next, target);
       return;

@@ -36,4 +36,6 @@ export interface RunOptions {
    * that failure already, so `ErrorFunc` is not called for it.
    */
   readonly stopped?: () => void;
+  /** Called as bytes of a chunk's answer arrive; the engine's `BytesArriving` tells how far the copy has come. */
+  readonly receiving?: () => void;
 }

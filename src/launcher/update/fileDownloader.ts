@@ -186,6 +186,11 @@ export class FileDownloader {
     return this.run.bytesWritten();
   }
 
+  /** The bytes written so far and about those that the answer of the chunk under way has brought. */
+  BytesArriving(): number {
+    return this.run.bytesWritten() + this.run.bytesArriving();
+  }
+
   /**
    * Looks after the copies on the device, in the storage's order: a pointer that names no whole
    * copy is mended from the copies there are (and logged), then what a cut download or switch

@@ -1,0 +1,123 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { readEnvironment, setting, withDefaults } from "../../server/shared/settingsTable";
+import { positive } from "../../server/shared/settingTypes";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
+import { launchPersistentChromium, PHONE } from "../../test/browser/support/chromium";
+import { enterServerSettings } from "../../test/browser/support/serverSettings";
+import type { ServerReady } from "../children/serverChild";
+import type { RecordedRequest } from "../web/recordedRequest";
+import { ALIAS } from "./benchCalls";
+
+const BENCH_SETTINGS = {
+  wait: setting({
+    env: "BENCH_WAIT",
+    type: positive("the wait"),
+    default: 300_000,
+    help: "how long, in ms, the bench waits for a step in the browser",
+  }),
+};
+
+/** Every wait in the browser is bounded. */
+export const WAIT = { timeout: withDefaults(BENCH_SETTINGS, readEnvironment(process.env, BENCH_SETTINGS)).wait };
+
+/**
+ * Runs `work` in Debian's Chromium on a profile of its own in a new folder, in a phone-sized
+ * window: a fresh origin whose storage lies on the disk, as on a device (a context without a
+ * profile would keep the origin-private files in memory).
+ */
+export async function inFreshBrowser<T>(
+  work: (page: Page, context: BrowserContext, profile: string) => Promise<T>,
+): Promise<T> {
+  const profile = await mkdtemp(join(tmpdir(), "bench-profile-"));
+  try {
+    const context = await launchPersistentChromium(profile, PHONE);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      return await work(page, context, profile);
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+declare global {
+  interface Window {
+    benchDownloadStart?: number;
+    benchDownloadEnd?: number;
+  }
+}
+
+/**
+ * Notes in the launcher's page when Download is tapped and when the relaunch message shows, in
+ * the page's time. A text, not a function: the page must get the script exactly as written here.
+ */
+export const DOWNLOAD_MARKS = `
+if (location.pathname.startsWith("/www/")) {
+  document.addEventListener("click", (event) => {
+    if (event.target instanceof Element && event.target.closest("#downBtn") && window.benchDownloadStart === undefined) {
+      window.benchDownloadStart = performance.now();
+    }
+  }, true);
+  new MutationObserver(() => {
+    const span = document.getElementById("relaunchSpan");
+    if (window.benchDownloadStart !== undefined && window.benchDownloadEnd === undefined && span !== null &&
+        span.textContent === ${JSON.stringify(RELAUNCH_MESSAGE)}) {
+      window.benchDownloadEnd = performance.now();
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+`;
+
+/** The configuration screen filled as a person fills it, and Connect: the download screen shows. */
+export async function connectThroughScreens(page: Page, site: string, server: ServerReady): Promise<void> {
+  await page.goto(`${site}/www/`);
+  await page.locator("#pgConfiguration:not([hidden])").waitFor(WAIT);
+  await enterServerSettings(page, { host: "127.0.0.1", port: server.port, alias: ALIAS });
+  await page.locator("#pgDownload:not([hidden])").waitFor(WAIT);
+}
+
+/**
+ * Taps Download and waits for the relaunch message; the time between them in ms (the page needs
+ * `DOWNLOAD_MARKS`). A dialog instead fails the run with its text.
+ */
+export async function downloadThroughScreen(page: Page): Promise<number> {
+  await page.tap("#downBtn");
+  await page.waitForFunction(
+    () => window.benchDownloadEnd !== undefined || document.querySelector("dialog[open]") !== null,
+    undefined,
+    WAIT,
+  );
+  const marks = await page.evaluate(() => ({
+    start: window.benchDownloadStart,
+    end: window.benchDownloadEnd,
+    dialog: document.querySelector("dialog[open]")?.textContent ?? null,
+  }));
+  if (marks.dialog !== null) throw new Error(`The launcher showed a dialog: ${marks.dialog.trim()}`);
+  if (marks.start === undefined || marks.end === undefined) throw new Error("The download's marks are missing.");
+  return marks.end - marks.start;
+}
+
+/** Notes the page's POSTs to `server`, in the order the browser sent them, until `stop` is called. */
+export function recordRequests(page: Page, server: ServerReady): { stop(): RecordedRequest[] } {
+  const recorded: RecordedRequest[] = [];
+  const note = (request: Request) => {
+    if (request.method() !== "POST" || !request.url().startsWith(server.url)) return;
+    recorded.push({
+      url: request.url(),
+      body: request.postData() ?? "",
+      contentType: request.headers()["content-type"] ?? "application/json",
+    });
+  };
+  page.on("request", note);
+  return {
+    stop() {
+      page.off("request", note);
+      return recorded;
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import { createHmac, randomBytes } from "node:crypto";
+import { type CallName, isCallName } from "../../../src/shared/callNames";
+import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
+import { clientAddress } from "../thisMachine";
+import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
+import type { CallSender, StationTable } from "./stationTable";
+
+/** The calls whose answers are read: every one but a chunk's; the largest is the file list. */
+const isAnswerRead = (call: CallName) => call !== "DownloadFileChunks";
+/** A file list of some ten thousand files; a larger answer is passed on unread. */
+const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
+
+/** Calls the launcher sends without waiting for them: a station that lets go of one has not failed. */
+const NOT_WAITED_FOR: ReadonlySet<CallName> = new Set(["DeleteMobileSources"]);
+
+export interface RolloutWatcherOptions {
+  readonly table: StationTable;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+}
+
+export interface RolloutWatcher extends ForwardWatcher {
+  /** Resolves once the table has taken every exchange that ended before the call. */
+  idle(): Promise<void>;
+}
+
+function failureText(failure: ForwardFailure, call: CallName): string {
+  switch (failure) {
+    case "unreachable":
+      return `the application server could not be reached (${call})`;
+    case "brokeOff":
+      return `the connection to the application server was cut (${call})`;
+    case "timeout":
+      return `the application server did not answer in time (${call})`;
+  }
+}
+
+/**
+ * Runs the table's steps one after the other in the order the exchanges gave them, though some
+ * wait for an answer to unpack; while none waits, a step runs at once.
+ */
+function serialSteps(): { run(step: () => void | Promise<void>): void; idle(): Promise<void> } {
+  let tail: Promise<void> | undefined;
+  const run = (step: () => void | Promise<void>) => {
+    if (tail === undefined) {
+      const result = step();
+      if (result === undefined) return;
+      tail = result.catch(() => undefined);
+    } else {
+      tail = tail.then(step).catch(() => undefined);
+    }
+    const mine = tail;
+    void mine.then(() => {
+      if (tail === mine) tail = undefined;
+    });
+  };
+  return { run, idle: () => tail ?? Promise.resolve() };
+}
+
+/**
+ * Feeds the station table from the exchanges the forwarder passes on. It reads the few members
+ * the view needs from each request body; of the answers only those of the small calls, and of a
+ * chunk's answer nothing but its length. A cookie is followed by its keyed hash: the key is made
+ * at start and never leaves this process, so no hash outlives it either. The login's encrypted
+ * fields are never read.
+ */
+export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWatcher {
+  const { table, now } = options;
+  const sessionKey = randomBytes(32);
+  const steps = serialSteps();
+  const run = steps.run;
+  const sessionOf = (cookie: unknown) =>
+    typeof cookie === "string" && cookie !== ""
+      ? createHmac("sha256", sessionKey).update(cookie).digest("base64url").slice(0, 22)
+      : undefined;
+
+  /** `reading` is undefined where the answer was not read: a chunk's, or one over the limit. */
+  function answered(call: CallName, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
+    if (call === "DownloadFileChunks") return table.chunkAnswered(sender, at, bytes);
+    if (reading?.kind === "error") return table.failed(sender, at, `the application server answered ERROR to ${call}`);
+    const data = reading?.kind === "ok" ? reading.inner.RetrievedData : undefined;
+    switch (call) {
+      case "checkfiles":
+        if (reading?.kind === "ok") table.loggedIn(sender, at, sessionOf(reading.inner.cookie));
+        return;
+      case "pdagetappVersion": {
+        const answer = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
+        if (typeof answer.Item1 === "string") table.versionAnswered(sender, at, answer.Item1, answer.Item2 === true);
+        return;
+      }
+      case "GetTotalFileSize":
+        if (typeof data === "number") table.sizeAnswered(sender, at, data);
+        return;
+      case "GetAllAppFiles":
+        // An answer too large to read still begins the download, with its file count unknown.
+        if (Array.isArray(data) || reading === undefined) {
+          table.listAnswered(sender, at, Array.isArray(data) ? data.length : undefined);
+        }
+        return;
+      case "GetAppFilesMetadata":
+        if (reading?.kind === "ok") table.completionAnswered(sender, at);
+        return;
+      case "DecryptMobileSources":
+      case "DeleteMobileSources":
+        table.seen(sender, at);
+    }
+  }
+
+  return {
+    idle: steps.idle,
+    begin(request): ExchangeWatch | undefined {
+      const { call } = request;
+      if (!isCallName(call)) return undefined;
+      // The login's body is encrypted fields only: it is not read at all.
+      const members = call === "checkfiles" ? {} : parseJsonBytes(request.body);
+      if (typeof members !== "object" || members === null || Array.isArray(members)) return undefined;
+      const body = members as Record<string, unknown>;
+      const sender: CallSender = {
+        address: clientAddress(request.address),
+        session: sessionOf(body.cookie),
+        uuid: typeof body.uuid === "string" ? body.uuid : undefined,
+      };
+      const began = now();
+      if (call === "GetTotalFileSize") run(() => table.sizeAsked(sender, began));
+      if (call === "DownloadFileChunks") {
+        const chunk = {
+          name: typeof body.deviceName === "string" ? body.deviceName : undefined,
+          filePath: typeof body.filePath === "string" ? body.filePath : undefined,
+          chunkID: typeof body.chunkID === "number" ? body.chunkID : undefined,
+        };
+        run(() => table.chunkAsked(sender, began, chunk));
+      }
+      return {
+        answerBodyLimit: isAnswerRead(call) ? ANSWER_READ_LIMIT : 0,
+        end(outcome: ForwardedEnd) {
+          const at = now();
+          if (outcome.kind === "failed") return run(() => table.failed(sender, at, failureText(outcome.failure, call)));
+          if (outcome.kind === "abandoned") {
+            if (!NOT_WAITED_FOR.has(call))
+              run(() => table.failed(sender, at, `the station stopped waiting for ${call}`));
+            return;
+          }
+          if (outcome.status < 200 || outcome.status > 299) {
+            return run(() =>
+              table.failed(sender, at, `the application server answered HTTP ${outcome.status} to ${call}`),
+            );
+          }
+          const { body, bytes } = outcome;
+          if (body === undefined) return run(() => answered(call, sender, at, undefined, bytes));
+          run(async () => answered(call, sender, at, await readAnswer(body), bytes));
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { X509Certificate } from "node:crypto";
+import { join } from "node:path";
+import { readCertificateFiles } from "./keyFiles";
+import { CERTIFICATE_FILES, findOrMakeCertificate, type SelfSignedCertificate } from "./selfSignedCertificate";
+import type { SiteSettings } from "./siteArgs";
+
+export interface SiteTls {
+  readonly cert: string;
+  readonly key: string;
+  readonly certificate: X509Certificate;
+  /** The name phones reach the site under. */
+  readonly siteName: string;
+  /** Where the certificate came from, for the warning when it nears its end. */
+  readonly source: string;
+  /** For a made certificate: the authority to trust, and whether it is new (then kept once the site runs). */
+  readonly authority?: SiteAuthority;
+}
+
+export interface SiteAuthority {
+  readonly pem: string;
+  readonly file: string;
+  readonly made: SelfSignedCertificate | null;
+  readonly folder: string;
+}
+
+/** The first name a certificate is for, as the configuration screen's address. */
+function firstName(certificate: X509Certificate): string | undefined {
+  return /(?:DNS:|IP Address:)([^,\s]+)/.exec(certificate.subjectAltName ?? "")?.[1];
+}
+
+/** The site's certificate, read and checked, or found or made (not kept yet). Nothing is written. */
+export async function siteTls(settings: SiteSettings): Promise<SiteTls> {
+  if (settings.tls.kind === "files") {
+    const files = await readCertificateFiles(settings.tls.cert, settings.tls.key);
+    return {
+      ...files,
+      siteName: (firstName(files.certificate) ?? settings.host).toLowerCase(),
+      source: settings.tls.cert,
+    };
+  }
+  const { certDir, name } = settings.tls;
+  const found = await findOrMakeCertificate(certDir, name);
+  return {
+    cert: found.certificatePem,
+    key: found.keyPem,
+    certificate: new X509Certificate(found.certificatePem),
+    siteName: name,
+    source: join(certDir, CERTIFICATE_FILES.certificate),
+    authority: {
+      pem: found.authorityPem,
+      file: join(certDir, CERTIFICATE_FILES.authority),
+      made: found.made ? found : null,
+      folder: certDir,
+    },
+  };
+}

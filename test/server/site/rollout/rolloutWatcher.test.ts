@@ -1,0 +1,144 @@
+import { describe, expect, test } from "vitest";
+import { type ForwardedEnd, type ForwardWatcher, watchForwarded } from "../../../../server/site/forwardWatcher";
+import { stateText } from "../../../../server/site/rollout/rolloutView";
+import { createRolloutWatcher } from "../../../../server/site/rollout/rolloutWatcher";
+import { createStationTable } from "../../../../server/site/rollout/stationTable";
+import { clientAddress } from "../../../../server/site/thisMachine";
+
+const T0 = Date.parse("2026-03-05T10:00:00.000Z");
+const ADDRESS = "192.168.1.31";
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+/** An answer of the protocol whose `Result` holds this inner object. */
+function answer(inner: Record<string, unknown>, status = "OK"): Uint8Array {
+  return bytes(JSON.stringify({ Status: status, Error: "", Result: JSON.stringify(inner) }));
+}
+
+/** A watcher on a table of its own, and a way to pass it one whole exchange. */
+function observed() {
+  const table = createStationTable();
+  const watcher = createRolloutWatcher({ table, now: () => T0 });
+  async function exchange(call: string, body: Uint8Array | string, end: ForwardedEnd): Promise<void> {
+    const request = { call, address: ADDRESS, body: typeof body === "string" ? bytes(body) : body };
+    watcher.begin(request)?.end(end);
+    await watcher.idle();
+  }
+  const texts = () => table.stations(T0).map((station) => stateText(station.state));
+  return { table, watcher, exchange, texts };
+}
+
+const ok = (body: Uint8Array): ForwardedEnd => ({ kind: "answered", status: 200, bytes: body.length, body });
+
+describe("what the watcher reads of a forwarded exchange", () => {
+  test("a login is read from its answer alone: the login's body, encrypted fields, is never parsed", async () => {
+    const { exchange, texts } = observed();
+    await exchange("checkfiles", new Uint8Array([0xff, 0x00, 0x7b]), ok(answer({ cookie: "c-1" })));
+    expect(texts()).toEqual(["logged in"]);
+  });
+
+  test("a chunk's answer is only counted, never kept for reading", () => {
+    const { watcher } = observed();
+    const watch = watcher.begin({
+      call: "DownloadFileChunks",
+      address: ADDRESS,
+      body: bytes(JSON.stringify({ cookie: "c-1", filePath: "a", chunkID: 0, deviceName: "Bar" })),
+    });
+    expect(watch?.answerBodyLimit).toBe(0);
+  });
+
+  test("calls that are not the launcher's are not watched", () => {
+    const { watcher } = observed();
+    expect(watcher.begin({ call: "GetTables", address: ADDRESS, body: bytes("{}") })).toBeUndefined();
+  });
+
+  const unchanged: {
+    readonly what: string;
+    readonly call: string;
+    readonly body: string;
+    readonly end: ForwardedEnd;
+  }[] = [
+    {
+      what: "a clean-up the station let go of (nothing waits for one)",
+      call: "DeleteMobileSources",
+      body: JSON.stringify({ cookie: "c-1", filePath: "a", isDirectory: false }),
+      end: { kind: "abandoned" },
+    },
+    {
+      what: "a version answer that is not JSON",
+      call: "pdagetappVersion",
+      body: JSON.stringify({ cookie: "c-1" }),
+      end: ok(bytes("<html>proxy error</html>")),
+    },
+    {
+      what: "a packed version answer that does not unpack",
+      call: "pdagetappVersion",
+      body: JSON.stringify({ cookie: "c-1" }),
+      end: ok(answer({ CompressData: true, RetrievedData: "bm90IGd6aXA=" })),
+    },
+    {
+      what: "a request body that is not JSON",
+      call: "GetTotalFileSize",
+      body: "cookie=c-1",
+      end: ok(answer({ RetrievedData: 2.5 })),
+    },
+  ];
+  for (const c of unchanged) {
+    test(`${c.what} leaves the station as it was`, async () => {
+      const { exchange, texts } = observed();
+      await exchange("checkfiles", "", ok(answer({ cookie: "c-1" })));
+      await exchange(c.call, c.body, c.end);
+      expect(texts()).toEqual(["logged in"]);
+    });
+  }
+
+  test("an IPv4 client of a dual-stack socket is shown by its IPv4 address", () => {
+    expect([clientAddress("::ffff:192.168.1.31"), clientAddress("fd00::2"), clientAddress("192.168.1.31")]).toEqual([
+      "192.168.1.31",
+      "fd00::2",
+      "192.168.1.31",
+    ]);
+  });
+});
+
+describe("a watcher plugged into the forwarder", () => {
+  const request = { call: "GetAllAppFiles", address: ADDRESS, body: bytes("{}") };
+
+  test("keeps an answer up to its limit, and past it only counts it", () => {
+    const ends: ForwardedEnd[] = [];
+    const watcher: ForwardWatcher = { begin: () => ({ answerBodyLimit: 4, end: (e) => ends.push(e) }) };
+    const small = watchForwarded(watcher, request);
+    small.answerData(bytes("ab"));
+    small.answerData(bytes("cd"));
+    small.answered(200);
+    const large = watchForwarded(watcher, request);
+    large.answerData(bytes("abc"));
+    large.answerData(bytes("de"));
+    large.answered(200);
+    // Only the first end of an exchange counts.
+    large.failed("brokeOff");
+    expect(ends).toEqual([
+      { kind: "answered", status: 200, bytes: 4, body: Buffer.from("abcd") },
+      { kind: "answered", status: 200, bytes: 5 },
+    ]);
+  });
+
+  test("whatever the watcher throws stays with it", () => {
+    const throwing: ForwardWatcher = {
+      begin: () => ({
+        answerBodyLimit: 10,
+        end: () => {
+          throw new Error("watcher failed");
+        },
+      }),
+    };
+    const exchange = watchForwarded(throwing, request);
+    exchange.answerData(bytes("{}"));
+    expect(() => exchange.answered(200)).not.toThrow();
+    const failing: ForwardWatcher = {
+      begin: () => {
+        throw new Error("watcher failed");
+      },
+    };
+    expect(() => watchForwarded(failing, request).failed("timeout")).not.toThrow();
+  });
+});

@@ -1,0 +1,337 @@
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { describe, expect, test } from "vitest";
+import { stateText, stationsDocument, summarize } from "../../../../server/site/rollout/rolloutView";
+import {
+  type CallSender,
+  createStationTable,
+  MAX_AGE_MS,
+  MAX_STATIONS,
+  OFFER_GRACE_MS,
+  type StationTable,
+} from "../../../../server/site/rollout/stationTable";
+
+const T0 = Date.parse("2026-03-05T10:00:00.000Z");
+const SECOND = 1000;
+/** A chunk answer's bytes that carry one mebibyte of a file as Base64. */
+const ONE_MB_ANSWER = (1024 * 1024 * 4) / 3;
+
+const bar: CallSender = { address: "192.168.1.31", session: "s-bar" };
+
+function theOnly(table: StationTable, now: number) {
+  const stations = table.stations(now);
+  expect(stations).toHaveLength(1);
+  return stations[0] as NonNullable<(typeof stations)[0]>;
+}
+
+/** A station's whole offer and download of a list of `files` files, its chunks named by file. */
+function download(table: StationTable, sender: CallSender, at: number, chunks: readonly string[], files = 3): void {
+  table.listAnswered(sender, at, files);
+  chunks.forEach((filePath, index) => {
+    const chunkID = chunks.slice(0, index).filter((path) => path === filePath).length;
+    table.chunkAsked(sender, at, { name: "Bar 1", filePath, chunkID });
+    table.chunkAnswered(sender, at, ONE_MB_ANSWER);
+  });
+}
+
+describe("a station's state, from the calls the forwarder saw", () => {
+  const cases: {
+    readonly what: string;
+    readonly calls: (table: StationTable) => void;
+    /** When the table is read, after T0. */
+    readonly after: number;
+    readonly text: string;
+    readonly since: number;
+  }[] = [
+    {
+      what: "a login alone",
+      calls: (t) => t.loggedIn(bar, T0, "s-bar"),
+      after: 60 * SECOND,
+      text: "logged in",
+      since: T0,
+    },
+    {
+      what: "a version check not followed by an offer is taken for a launch, from the check on",
+      calls: (t) => {
+        t.loggedIn(bar, T0, "s-bar");
+        t.versionAnswered(bar, T0 + 100, "2.4.0", false);
+      },
+      after: 100 + OFFER_GRACE_MS,
+      text: "launched 2.4.0 (inferred)",
+      since: T0 + 100,
+    },
+    {
+      what: "the check stays open while an offer may still follow it",
+      calls: (t) => {
+        t.loggedIn(bar, T0, "s-bar");
+        t.versionAnswered(bar, T0 + 100, "2.4.0", false);
+      },
+      after: 100 + OFFER_GRACE_MS - 1,
+      text: "logged in",
+      since: T0,
+    },
+    {
+      what: "an offer with its size",
+      calls: (t) => {
+        t.loggedIn(bar, T0, "s-bar");
+        t.versionAnswered(bar, T0 + 100, "2.4.0", false);
+        t.sizeAsked(bar, T0 + 150);
+        t.sizeAnswered(bar, T0 + 200, 12.3);
+      },
+      after: 60 * SECOND,
+      text: "offered 2.4.0 (12.30 MB)",
+      since: T0 + 150,
+    },
+    {
+      what: "an offer that comes late still names the version checked",
+      calls: (t) => {
+        t.versionAnswered(bar, T0, "2.4.0", false);
+        t.sizeAsked(bar, T0 + OFFER_GRACE_MS + 2 * SECOND);
+      },
+      after: 60 * SECOND,
+      text: "offered 2.4.0",
+      since: T0 + OFFER_GRACE_MS + 2 * SECOND,
+    },
+    {
+      what: "a forced check is an offer, with or without its size",
+      calls: (t) => t.versionAnswered(bar, T0, "2.4.0", true),
+      after: OFFER_GRACE_MS,
+      text: "offered 2.4.0",
+      since: T0,
+    },
+    {
+      what: "a download counts the files it begins and about the megabytes of their chunks",
+      calls: (t) => {
+        t.versionAnswered(bar, T0, "2.4.0", false);
+        t.sizeAsked(bar, T0);
+        download(t, bar, T0 + SECOND, ["js/app.js", "js/app.js", "login.html"]);
+      },
+      after: 60 * SECOND,
+      text: "downloading 2.4.0: file 2 of 3, 3.00 MB",
+      since: T0 + SECOND,
+    },
+    {
+      what: "a download is complete once its completion steps were answered",
+      calls: (t) => {
+        t.versionAnswered(bar, T0, "2.4.0", false);
+        t.sizeAsked(bar, T0);
+        download(t, bar, T0 + SECOND, ["a", "b", "c"]);
+        t.completionAnswered(bar, T0 + 9 * SECOND);
+      },
+      after: 60 * SECOND,
+      text: "downloaded 2.4.0",
+      since: T0 + 9 * SECOND,
+    },
+    {
+      what: "completion steps without a download before them change nothing",
+      calls: (t) => {
+        t.loggedIn(bar, T0, "s-bar");
+        t.completionAnswered(bar, T0 + SECOND);
+      },
+      after: 60 * SECOND,
+      text: "logged in",
+      since: T0,
+    },
+    {
+      what: "a failure says what the forwarder saw, from when it happened",
+      calls: (t) => {
+        t.versionAnswered(bar, T0, "2.4.0", false);
+        t.sizeAsked(bar, T0);
+        download(t, bar, T0, ["a"]);
+        t.failed(bar, T0 + 3 * SECOND, "the connection to the application server was cut (DownloadFileChunks)");
+      },
+      after: 60 * SECOND,
+      text: "failed: the connection to the application server was cut (DownloadFileChunks)",
+      since: T0 + 3 * SECOND,
+    },
+    {
+      what: "a failed version check is never taken for a launch",
+      calls: (t) => {
+        t.versionAnswered(bar, T0, "2.4.0", false);
+        t.failed(bar, T0 + 100, "the application server answered ERROR to GetTotalFileSize");
+      },
+      after: 60 * SECOND,
+      text: "failed: the application server answered ERROR to GetTotalFileSize",
+      since: T0 + 100,
+    },
+    {
+      what: "chunks whose list went by unseen still show a download, its file count unknown",
+      calls: (t) => t.chunkAsked(bar, T0, { name: "Bar 1", filePath: "a", chunkID: 0 }),
+      after: SECOND,
+      text: "downloading (version not seen): file 1 of ?, 0.00 MB",
+      since: T0,
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.what, () => {
+      const table = createStationTable();
+      c.calls(table);
+      const station = theOnly(table, T0 + c.after);
+      expect(stateText(station.state)).toBe(c.text);
+      expect(station.state.since).toBe(c.since);
+    });
+  }
+
+  test("a new login starts the station over, and its last seen follows its last call", () => {
+    const table = createStationTable();
+    table.versionAnswered(bar, T0, "2.4.0", false);
+    table.failed(bar, T0 + SECOND, "the application server could not be reached (pdagetappVersion)");
+    table.loggedIn(bar, T0 + 60 * SECOND, "s-bar-2");
+    const station = theOnly(table, T0 + 61 * SECOND);
+    expect(stateText(station.state)).toBe("logged in");
+    expect(station.lastSeen).toBe(T0 + 60 * SECOND);
+  });
+});
+
+describe("which station a call belongs to", () => {
+  test("a station is known by its address until it sends a uuid, and by that uuid from then on, at any address", () => {
+    const table = createStationTable();
+    table.loggedIn({ address: "192.168.1.31" }, T0, "s1");
+    table.versionAnswered({ address: "192.168.1.31", session: "s1" }, T0, "2.4.0", false);
+    // The offer carries the device's uuid: the station found by its session takes it.
+    table.sizeAsked({ address: "192.168.1.31", session: "s1", uuid: "dev-bar" }, T0 + 100);
+    expect(table.stations(T0 + 200)).toMatchObject([{ uuid: "dev-bar", address: "192.168.1.31" }]);
+
+    // A later login from the same address is the same station, as is one from a new address once the uuid comes.
+    table.loggedIn({ address: "192.168.1.31" }, T0 + 10 * SECOND, "s2");
+    table.loggedIn({ address: "192.168.1.77" }, T0 + 20 * SECOND, "s3");
+    table.versionAnswered({ address: "192.168.1.77", session: "s3" }, T0 + 20 * SECOND, "2.4.0", false);
+    table.listAnswered({ address: "192.168.1.77", session: "s3", uuid: "dev-bar" }, T0 + 21 * SECOND, 4);
+    const stations = table.stations(T0 + 22 * SECOND);
+    expect(stations).toHaveLength(1);
+    expect(stations[0]).toMatchObject({ uuid: "dev-bar", address: "192.168.1.77" });
+    expect(stations.map((s) => stateText(s.state))).toEqual(["downloading 2.4.0: file 0 of 4, 0.00 MB"]);
+  });
+
+  test("calls of a session are the session's station's, whatever address they come from", () => {
+    const table = createStationTable();
+    table.loggedIn({ address: "10.0.0.5" }, T0, "s1");
+    table.loggedIn({ address: "10.0.0.6" }, T0, "s2");
+    table.versionAnswered({ address: "10.0.0.9", session: "s1" }, T0, "2.4.0", false);
+    const byAddress = new Map(table.stations(T0 + OFFER_GRACE_MS).map((s) => [s.address, stateText(s.state)]));
+    expect(byAddress).toEqual(
+      new Map([
+        ["10.0.0.9", "launched 2.4.0 (inferred)"],
+        ["10.0.0.6", "logged in"],
+      ]),
+    );
+  });
+
+  test("a station is named by its chunk requests, the name cut to a hundred characters", () => {
+    const table = createStationTable();
+    table.chunkAsked(bar, T0, { name: `  ${"Terrace ".repeat(30)}  `, filePath: "a", chunkID: 0 });
+    const station = theOnly(table, T0);
+    expect(station.name).toBe("Terrace ".repeat(30).trim().slice(0, 100));
+  });
+
+  test("a uuid longer than any device's is no identity: the station stays known by its address", () => {
+    const table = createStationTable();
+    table.sizeAsked({ address: "192.168.1.31", uuid: "x".repeat(500) }, T0);
+    expect(theOnly(table, T0)).not.toHaveProperty("uuid");
+  });
+});
+
+describe("the summary", () => {
+  test("counts stations up to date with the version the server answered last, downloading, and behind or failed", () => {
+    const table = createStationTable();
+    const at = (n: number): CallSender => ({ address: `10.0.0.${n}`, session: `s${n}` });
+    table.versionAnswered(at(1), T0, "2.3.0", false);
+    table.versionAnswered(at(2), T0, "2.4.0", false);
+    table.versionAnswered(at(3), T0, "2.4.0", false);
+    table.sizeAsked(at(3), T0);
+    download(table, at(4), T0, ["a"]);
+    table.failed(at(5), T0, "the application server could not be reached (checkfiles)");
+    table.loggedIn(at(6), T0, "s6");
+    table.versionAnswered(at(7), T0, "2.4.0", false);
+    table.sizeAsked(at(7), T0);
+    download(table, at(7), T0, ["a", "b", "c"]);
+    table.completionAnswered(at(7), T0);
+
+    const now = T0 + OFFER_GRACE_MS;
+    expect(summarize(table.stations(now), table.newestVersion)).toEqual({
+      newestVersion: "2.4.0",
+      stations: 7,
+      upToDate: 2,
+      downloading: 1,
+      behindOrFailed: 3,
+      checking: 1,
+    });
+    expect(stationsDocument(table, now).summary.text).toBe(
+      "7 stations: 2 up to date with 2.4.0, 1 downloading, 3 behind or failed, 1 checking",
+    );
+  });
+
+  test("says so when no station has called yet", () => {
+    expect(stationsDocument(createStationTable(), T0).summary.text).toBe(
+      "No station has called through this site yet.",
+    );
+  });
+});
+
+describe("the table's bounds", () => {
+  test("many synthetic stations with long names keep at most its number of stations, the latest seen, in some megabytes", () => {
+    setFlagsFromString("--expose-gc");
+    const collect = runInNewContext("gc") as () => void;
+    collect();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const table = createStationTable();
+    const total = 3 * MAX_STATIONS;
+    for (let n = 0; n < total; n++) {
+      const address = `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
+      // Two logins each: more sessions than the table follows.
+      for (const session of [`a-${n}`, `b-${n}`]) table.loggedIn({ address }, T0 + n, session);
+      const sender: CallSender = { address, session: `b-${n}`, uuid: `device-${n}` };
+      // Every text as long as a body may make it.
+      const long = (letter: string) => `${letter.repeat(50_000)}${n}`;
+      table.chunkAsked(sender, T0 + n, { name: long("N"), filePath: long("p"), chunkID: 0 });
+      table.failed(sender, T0 + n, "the connection to the application server was cut (DownloadFileChunks)");
+    }
+    collect();
+    const grown = process.memoryUsage().heapUsed - heapBefore;
+    expect(grown).toBeLessThan(24 * 1024 * 1024);
+    const stations = table.stations(T0 + total);
+    expect(stations).toHaveLength(MAX_STATIONS);
+    expect(Math.min(...stations.map((s) => s.lastSeen))).toBe(T0 + total - MAX_STATIONS);
+    expect(Math.max(...stations.map((s) => s.name?.length ?? 0))).toBe(100);
+    // The page's data stays small however much the stations sent.
+    expect(JSON.stringify(stationsDocument(table, T0 + total)).length).toBeLessThan(MAX_STATIONS * 600);
+  });
+
+  test("a station not seen for thirty days is dropped", () => {
+    const table = createStationTable();
+    table.loggedIn({ address: "10.0.0.1" }, T0, undefined);
+    table.loggedIn({ address: "10.0.0.2" }, T0 + SECOND, undefined);
+    expect(table.stations(T0 + MAX_AGE_MS + 500).map((s) => s.address)).toEqual(["10.0.0.2"]);
+  });
+
+  test("stations a file kept come back, but for those older than thirty days", () => {
+    const table = createStationTable();
+    table.restore(
+      [
+        { address: "10.0.0.1", lastSeen: T0 - MAX_AGE_MS - 1, state: { kind: "loggedIn", since: T0 - MAX_AGE_MS - 1 } },
+        {
+          uuid: "dev",
+          address: "10.0.0.2",
+          name: "Bar",
+          lastSeen: T0,
+          state: { kind: "downloaded", version: "2.4.0", since: T0 },
+        },
+      ],
+      "2.4.0",
+      T0,
+    );
+    expect(table.stations(T0)).toEqual([
+      {
+        uuid: "dev",
+        address: "10.0.0.2",
+        name: "Bar",
+        lastSeen: T0,
+        state: { kind: "downloaded", version: "2.4.0", since: T0 },
+      },
+    ]);
+    // The uuid still finds it from its address, as before the restart.
+    table.loggedIn({ address: "10.0.0.2" }, T0 + SECOND, "s");
+    expect(table.stations(T0 + SECOND)).toMatchObject([{ uuid: "dev", name: "Bar", state: { kind: "loggedIn" } }]);
+  });
+});

@@ -1,0 +1,252 @@
+import { once } from "node:events";
+import { mkdir, writeFile } from "node:fs/promises";
+import { connect as connectTcp, type Socket } from "node:net";
+import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
+import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
+import { createForwarder } from "../../../server/site/forwarder";
+import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
+import type { SiteLimits } from "../../../server/site/siteLimits";
+import { startStaticSite } from "../../../server/site/staticSite";
+import { type HeldServer, startHeldServer } from "../../support/fixtures/heldServer";
+import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { tlsCall } from "../../support/server/tlsCall";
+
+/**
+ * The site server held to its limits: slow, large and idle clients are let go within them, and
+ * a well-behaved client is answered all along. Each test gives the limit it tries a short value
+ * and the others long ones, so that only that limit can end its connections.
+ */
+const SITE_NAME = "site.restaurant.test";
+const certificate = makeSelfSignedCertificate(SITE_NAME);
+/** Longer than any test runs: a limit left at this never ends a connection here. */
+const NEVER = 60_000;
+const LONG_LIMITS: SiteLimits = {
+  handshakeTimeoutMs: NEVER,
+  headersTimeoutMs: NEVER,
+  requestTimeoutMs: NEVER,
+  bodyIdleTimeoutMs: NEVER,
+  keepAliveTimeoutMs: NEVER,
+  maxConnections: 1000,
+  maxBodyBytes: 1024 * 1024,
+  bodyMemoryBytes: 64 * 1024 * 1024,
+};
+
+let folder: TemporaryFolder;
+let upstream: HeldServer;
+
+beforeAll(async () => {
+  folder = await temporaryFolder("site-bounds-");
+  await mkdir(join(folder.path, "www"));
+  await writeFile(join(folder.path, "www/index.html"), "<title>launcher</title>");
+  upstream = await startHeldServer();
+});
+
+afterAll(async () => {
+  await upstream?.close();
+  await folder?.remove();
+});
+
+/** The site with the forwarder, over TLS, held to `limits` and the long ones for the rest; stopped with the test. */
+async function boundedSite(limits: Partial<SiteLimits>): Promise<number> {
+  const all = { ...LONG_LIMITS, ...limits };
+  const site = await startStaticSite({
+    root: folder.path,
+    port: 0,
+    tls: { cert: certificate.certificatePem, key: certificate.keyPem },
+    limits: all,
+    extraRoutes: [createForwarder({ target: upstream.url, limits: all })],
+  });
+  onTestFinished(() => site.close());
+  return site.port;
+}
+
+interface Connection {
+  readonly socket: Socket;
+  /** What the site has sent so far. */
+  received(): string;
+  /** Resolves once the site has closed the connection, with all it sent. */
+  readonly closed: Promise<string>;
+}
+
+function watch(socket: Socket): Connection {
+  let received = "";
+  socket.on("data", (chunk: Buffer) => {
+    received += chunk.toString("latin1");
+  });
+  // The site may reset a connection it ends while the client still sends.
+  socket.on("error", () => undefined);
+  onTestFinished(() => {
+    socket.destroy();
+  });
+  // Not `once`: it would reject on the error a reset connection reports before its close.
+  const closed = new Promise<string>((resolve) => socket.once("close", () => resolve(received)));
+  return { socket, received: () => received, closed };
+}
+
+/** A TLS connection to the site under its name, trusting its authority, once the handshake is done. */
+async function tlsConnection(port: number): Promise<Connection> {
+  const socket = connectTls({ host: "127.0.0.1", port, servername: SITE_NAME, ca: certificate.authorityPem });
+  const connection = watch(socket);
+  await once(socket, "secureConnect");
+  return connection;
+}
+
+const request = (lines: readonly string[]) => `${[...lines, `Host: ${SITE_NAME}`].join("\r\n")}\r\n\r\n`;
+const statusOf = (received: string) => /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1];
+
+/** Writes `text` a byte at a time every `everyMs` until the connection closes. */
+function trickle(connection: Connection, text: string, everyMs: number): void {
+  let at = 0;
+  const timer = setInterval(() => {
+    if (connection.socket.destroyed || at >= text.length) return clearInterval(timer);
+    connection.socket.write(text[at++] ?? "");
+  }, everyMs);
+  void connection.closed.then(() => clearInterval(timer));
+  onTestFinished(() => clearInterval(timer));
+}
+
+/** A call of the launcher's, as it sends it, answered by the application server. */
+async function wellBehavedCall(port: number): Promise<number> {
+  void upstream.next().then((held) => held.response.end('{"Status":"OK"}'));
+  const answer = await tlsCall({
+    port,
+    name: SITE_NAME,
+    path: "/brantorjson/checkfiles",
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: '{"databasealias":"…"}',
+    ca: certificate.authorityPem,
+  });
+  return answer.status;
+}
+
+describe("the site server's time limits", () => {
+  test("a TLS handshake that never comes ends at the handshake limit", async () => {
+    const port = await boundedSite({ handshakeTimeoutMs: 300 });
+    const silent = watch(connectTcp({ host: "127.0.0.1", port }));
+    expect(await silent.closed).toBe("");
+  });
+
+  test("headers that never end are answered 408 at the headers limit", async () => {
+    const port = await boundedSite({ headersTimeoutMs: 300 });
+    const slow = await tlsConnection(port);
+    slow.socket.write("GET /www/ HTTP/1.1\r\nHost: site.restaurant.test\r\n");
+    trickle(slow, "X-Slow: aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa", 50);
+    expect(statusOf(await slow.closed)).toBe("408");
+  });
+
+  test("a body that trickles in, a byte before each pause ends, is let go at the whole request's limit", async () => {
+    const port = await boundedSite({ requestTimeoutMs: 600, bodyIdleTimeoutMs: 400 });
+    const before = upstream.count;
+    const slow = await tlsConnection(port);
+    slow.socket.write(request(["POST /brantorjson/checkfiles HTTP/1.1", "Content-Length: 1000"]));
+    trickle(slow, "x".repeat(1000), 100);
+    expect(statusOf(await slow.closed)).toBe("408");
+    expect(upstream.count).toBe(before);
+  });
+
+  test("a body that stops arriving is answered 408 at the idle limit, and nothing reaches the application server", async () => {
+    const port = await boundedSite({ bodyIdleTimeoutMs: 300 });
+    const before = upstream.count;
+    const stalled = await tlsConnection(port);
+    stalled.socket.write(`${request(["POST /brantorjson/checkfiles HTTP/1.1", "Content-Length: 100"])}{"a":`);
+    expect(statusOf(await stalled.closed)).toBe("408");
+    expect(upstream.count).toBe(before);
+  });
+
+  test("a connection kept for a next request that never comes ends at the keep-alive limit", async () => {
+    const port = await boundedSite({ keepAliveTimeoutMs: 300 });
+    const kept = await tlsConnection(port);
+    kept.socket.write(request(["GET /www/ HTTP/1.1"]));
+    expect(statusOf(await kept.closed)).toBe("200");
+  });
+});
+
+describe("the site server's size limits", () => {
+  test("a declared length over the limit is answered 413 before a byte of the body is sent", async () => {
+    const port = await boundedSite({ maxBodyBytes: 1024 });
+    const before = upstream.count;
+    const large = await tlsConnection(port);
+    large.socket.write(request(["POST /brantorjson/checkfiles HTTP/1.1", "Content-Length: 100000000"]));
+    expect(statusOf(await large.closed)).toBe("413");
+    expect(upstream.count).toBe(before);
+  });
+
+  test("a body without a length is answered 413 as soon as it passes the limit, while its client would go on", async () => {
+    const port = await boundedSite({ maxBodyBytes: 1024 });
+    const before = upstream.count;
+    const endless = await tlsConnection(port);
+    endless.socket.write(request(["POST /brantorjson/checkfiles HTTP/1.1", "Transfer-Encoding: chunked"]));
+    // One chunk past the limit, and no last chunk: the body has no end yet.
+    endless.socket.write(`401\r\n${"x".repeat(0x401)}\r\n`);
+    expect(statusOf(await endless.closed)).toBe("413");
+    expect(upstream.count).toBe(before);
+  });
+
+  test("bodies beyond their small part share a bounded memory: a large body that does not fit is answered 503 at once, and small calls always pass", async () => {
+    // Each of these bodies holds 86 KiB beyond its free 64 KiB: one fits in 100 KiB, two do not.
+    const port = await boundedSite({ bodyMemoryBytes: 100 * 1024 });
+    const largeCall = request(["POST /brantorjson/checkfiles HTTP/1.1", `Content-Length: ${150 * 1024}`]);
+    const first = await tlsConnection(port);
+    first.socket.write(`${largeCall}{"a":`);
+    const second = await tlsConnection(port);
+    second.socket.write(largeCall);
+    expect(statusOf(await second.closed)).toBe("503");
+    expect(await wellBehavedCall(port)).toBe(200);
+
+    // Once the first client goes, its part is free again.
+    first.socket.destroy();
+    await first.closed;
+    const third = await tlsConnection(port);
+    const arrived = upstream.next();
+    third.socket.write(largeCall + "x".repeat(150 * 1024));
+    (await arrived).response.end("{}");
+    await expect.poll(() => statusOf(third.received())).toBe("200");
+  });
+});
+
+describe("the site server's connection cap", () => {
+  test("a connection beyond the cap is closed as it comes, and one is taken again once another has gone", async () => {
+    const port = await boundedSite({ maxConnections: 3 });
+    const open = await Promise.all([tlsConnection(port), tlsConnection(port), tlsConnection(port)]);
+    const refused = watch(connectTcp({ host: "127.0.0.1", port }));
+    expect(await refused.closed).toBe("");
+    open[0]?.socket.destroy();
+    await open[0]?.closed;
+    await expect.poll(() => wellBehavedCall(port)).toBe(200);
+  });
+});
+
+describe("under floods", () => {
+  test("slow, stalled and oversized requests together are let go within the limits, not by the cap, while a well-behaved client is answered", async () => {
+    const port = await boundedSite({
+      headersTimeoutMs: 400,
+      requestTimeoutMs: 800,
+      bodyIdleTimeoutMs: 400,
+      maxBodyBytes: 64 * 1024,
+    });
+    const before = upstream.count;
+    const flood: Promise<string>[] = [];
+    const call = (length: number) => request(["POST /brantorjson/checkfiles HTTP/1.1", `Content-Length: ${length}`]);
+    for (let i = 0; i < 10; i++) {
+      // A byte of the body now and then, each within the idle limit.
+      const trickling = await tlsConnection(port);
+      trickling.socket.write(call(1000));
+      trickle(trickling, "x".repeat(1000), 150);
+      // The whole body but its last byte, then nothing.
+      const stalled = await tlsConnection(port);
+      stalled.socket.write(call(64 * 1024) + "x".repeat(64 * 1024 - 1));
+      // A length far over the limit.
+      const oversized = await tlsConnection(port);
+      oversized.socket.write(call(100_000_000));
+      flood.push(trickling.closed, stalled.closed, oversized.closed);
+    }
+    expect(await wellBehavedCall(port)).toBe(200);
+    const endings = (await Promise.all(flood)).map(statusOf);
+    expect(endings.filter((status) => status === "413")).toHaveLength(10);
+    expect(endings.filter((status) => status === "408")).toHaveLength(20);
+    // Only the well-behaved call reached the application server.
+    expect(upstream.count).toBe(before + 1);
+  });
+});
