@@ -7,16 +7,19 @@ import { sampleAppFiles } from "../../support/downloadHarness";
 import { PHONE } from "./chromium";
 import { freshProfilePerTest } from "./freshOrigin";
 import {
+  CONTENTS,
   dataEntries,
   dataFileText,
   digestsOf,
   installOldCopy,
+  lengthsOf,
   OLD_APP,
   OLD_TEXT,
   overwriteDataFile,
   refusedByTheWorker,
   servedDigests,
   sha256,
+  storedCopy,
   storedDigests,
   workerAndFrameOf,
 } from "./storedCopies";
@@ -38,9 +41,6 @@ const shown = (id: string) => profile.page.locator(`#${id}:not([hidden])`).waitF
 const BEFORE_THE_CUT = ["AppVersion.xml", "login.html", "css/app.css", "data/menu.json"];
 const CUT_FILE = "images/floor-plan.png";
 const SERVER_PATH = "apps/TavrinRestaurant/";
-
-/** Beside the marker of a copy: the launcher's record of what the copy holds. */
-const CONTENTS = "AppVersion.xml.contents";
 
 /** The file path of a chunk request and the chunk it asks for. */
 function chunkAsked(route: Route): { path: string; chunk: unknown } | null {
@@ -193,14 +193,10 @@ export function describeCutDownloads(): void {
       // The new copy and the pointer to it are all that is left, before any start could tidy up.
       expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
       // Every file of the app, and beside the marker the record of each with its length.
-      const { [CONTENTS]: record, ...stored } = await storedDigests(page, "TavrinApp.1");
-      expect(stored).toEqual(sampleDigests);
-      expect(record).toBeDefined();
-      const contents = JSON.parse(await dataFileText(page, `TavrinApp.1/${CONTENTS}`));
-      expect(contents.version).toBe("1.0.3");
-      expect(Object.fromEntries(contents.files)).toEqual(
-        Object.fromEntries([...sample].map(([path, bytes]) => [path, bytes.length])),
-      );
+      expect(await storedCopy(page, "TavrinApp.1")).toEqual({
+        files: sampleDigests,
+        contents: { version: "1.0.3", files: lengthsOf(sample) },
+      });
 
       // The next start launches the new copy, which is served at the installed app's address.
       await page.goto(launcherUrl());
