@@ -16,14 +16,14 @@ import {
 import { open, rm, statfs } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DeviceError } from "../device/errors";
+import { DeviceError, type DeviceErrorName } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { codeOf } from "./errorCode";
 
-const NAMES_BY_CODE: Readonly<Record<string, string>> = {
+const NAMES_BY_CODE: Readonly<Record<string, DeviceErrorName>> = {
   ENOENT: "NotFoundError",
   ENOTDIR: "TypeMismatchError",
   EISDIR: "TypeMismatchError",

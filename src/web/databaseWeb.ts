@@ -1,5 +1,5 @@
 import type { DatabaseFacility } from "../device/database";
-import { DeviceError } from "../device/errors";
+import { DeviceError, isDeviceErrorName } from "../device/errors";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
 import type { DatabaseRequests } from "./databaseProtocol";
 import type { StoragePath } from "./storagePath";
@@ -20,7 +20,8 @@ const START_WORKER: Readonly<Record<StoragePath, () => Worker>> = {
 export function createDatabaseWeb(path: StoragePath): DatabaseFacility {
   const channel = createWorkerChannel<DatabaseRequests>({
     start: START_WORKER[path],
-    failure: (name, message, call) => new DeviceError(name, message, { call }),
+    failure: (name, message, call) =>
+      new DeviceError(isDeviceErrorName(name) ? name : "DatabaseError", message, { call }),
     lostName: "DatabaseError",
     lostText: "The database worker failed",
   });

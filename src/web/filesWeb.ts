@@ -1,7 +1,8 @@
-import { DeviceError } from "../device/errors";
+import { DeviceError, type DeviceErrorName } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
+import { isObject } from "../shared/isObject";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 import type { FileTarget, FileWriteRequests } from "./fileWriteProtocol";
@@ -16,12 +17,13 @@ interface Located<H extends FileSystemHandle> {
 }
 
 /** Storage failures keep their platform name where the launcher tells them apart. */
-const KEPT_NAMES = new Set(["NotFoundError", "TypeMismatchError", "QuotaExceededError"]);
+const KEPT_NAMES: readonly DeviceErrorName[] = ["NotFoundError", "TypeMismatchError", "QuotaExceededError"];
 
 function storageError(error: unknown, call: string): DeviceError {
   if (error instanceof DeviceError) return error;
-  const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
-  return new DeviceError(KEPT_NAMES.has(name) ? name : "FilesError", errorMessage(error) || `${call} failed.`, {
+  const platformName = isObject(error) ? error.name : undefined;
+  const name = KEPT_NAMES.find((kept) => kept === platformName) ?? "FilesError";
+  return new DeviceError(name, errorMessage(error) || `${call} failed.`, {
     call,
     cause: error,
   });

@@ -1,25 +1,17 @@
 import { createHmac, randomBytes } from "node:crypto";
+import { type CallName, isCallName } from "../../../src/shared/callNames";
 import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
 import { clientAddress } from "../thisMachine";
 import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
 import type { CallSender, StationTable } from "./stationTable";
 
-/** The calls whose answers are read; the largest is the file list. A chunk's answer is never among them. */
-const READ_ANSWERS = new Set([
-  "checkfiles",
-  "pdagetappVersion",
-  "GetTotalFileSize",
-  "GetAllAppFiles",
-  "DecryptMobileSources",
-  "DeleteMobileSources",
-  "GetAppFilesMetadata",
-]);
-const WATCHED_CALLS = new Set([...READ_ANSWERS, "DownloadFileChunks"]);
+/** The calls whose answers are read: every one but a chunk's; the largest is the file list. */
+const isAnswerRead = (call: CallName) => call !== "DownloadFileChunks";
 /** A file list of some ten thousand files; a larger answer is passed on unread. */
 const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
 
 /** Calls the launcher sends without waiting for them: a station that lets go of one has not failed. */
-const NOT_WAITED_FOR = new Set(["DeleteMobileSources"]);
+const NOT_WAITED_FOR: ReadonlySet<CallName> = new Set(["DeleteMobileSources"]);
 
 export interface RolloutWatcherOptions {
   readonly table: StationTable;
@@ -32,7 +24,7 @@ export interface RolloutWatcher extends ForwardWatcher {
   idle(): Promise<void>;
 }
 
-function failureText(failure: ForwardFailure, call: string): string {
+function failureText(failure: ForwardFailure, call: CallName): string {
   switch (failure) {
     case "unreachable":
       return `the application server could not be reached (${call})`;
@@ -83,7 +75,7 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
       : undefined;
 
   /** `reading` is undefined where the answer was not read: a chunk's, or one over the limit. */
-  function answered(call: string, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
+  function answered(call: CallName, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
     if (call === "DownloadFileChunks") return table.chunkAnswered(sender, at, bytes);
     if (reading?.kind === "error") return table.failed(sender, at, `the application server answered ERROR to ${call}`);
     const data = reading?.kind === "ok" ? reading.inner.RetrievedData : undefined;
@@ -116,7 +108,8 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
       case "GetAppFilesMetadata":
         if (reading?.kind === "ok") table.completionAnswered(sender, at);
         return;
-      default:
+      case "DecryptMobileSources":
+      case "DeleteMobileSources":
         table.seen(sender, at);
     }
   }
@@ -125,7 +118,7 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
     idle: steps.idle,
     begin(request): ExchangeWatch | undefined {
       const { call } = request;
-      if (!WATCHED_CALLS.has(call)) return undefined;
+      if (!isCallName(call)) return undefined;
       // The login's body is encrypted fields only: it is not read at all.
       const members = call === "checkfiles" ? {} : parseJsonBytes(request.body);
       if (typeof members !== "object" || members === null || Array.isArray(members)) return undefined;
@@ -157,7 +150,7 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         run(() => table.cleanUpAsked(sender, began, cleanUp));
       }
       return {
-        answerBodyLimit: READ_ANSWERS.has(call) ? ANSWER_READ_LIMIT : 0,
+        answerBodyLimit: isAnswerRead(call) ? ANSWER_READ_LIMIT : 0,
         // A long answer (a chunk on a weak Wi-Fi) that keeps coming keeps its download alive.
         heard: () => run(() => table.heard(sender, now())),
         end(outcome: ForwardedEnd) {

@@ -1,3 +1,4 @@
+import type { CallName } from "../../shared/callNames";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
@@ -31,7 +32,7 @@ type Outcome = "delivered" | "failed" | "cancelled";
 export function createAjaxCall<A = undefined>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc?: SuccessCallback<A>,
   args?: A,
   options: CallOptions = {},
@@ -52,7 +53,7 @@ export function createAjaxCall<A = undefined>(
 async function run<A>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc: SuccessCallback<A> | undefined,
   args: A | undefined,
   options: CallOptions,

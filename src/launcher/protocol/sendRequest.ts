@@ -1,3 +1,4 @@
+import type { CallName } from "../../shared/callNames";
 import { CALL_TIMEOUT_MS, callTimeLimits } from "../../shared/callTimeLimits";
 import type { Launcher } from "../launcher";
 import { createUrl } from "./createUrl";
@@ -22,7 +23,7 @@ export type ReceivedBytes = (bytes: number, expected: number | undefined) => voi
  */
 export function sendRequest(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   received?: ReceivedBytes,
 ): Promise<unknown> {

@@ -1,3 +1,4 @@
+import type { CallName } from "../../shared/callNames";
 import type { Launcher } from "../launcher";
 import { DeCompressData, DecompressError } from "./deCompressData";
 import { type ReceivedBytes, sendRequest } from "./sendRequest";
@@ -35,7 +36,7 @@ export type Exchange =
  */
 export async function exchange(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   cancelled: () => boolean = () => false,
   received?: ReceivedBytes,

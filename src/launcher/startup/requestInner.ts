@@ -1,3 +1,4 @@
+import type { CallName } from "../../shared/callNames";
 import { afterDecompressAlert, resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
@@ -11,7 +12,7 @@ import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
  */
 export async function requestInner(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
 ): Promise<{ readonly inner: unknown } | undefined> {
   const result = await exchange(launcher, callName, body);
