@@ -95,8 +95,16 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         return;
       case "GetAllAppFiles":
         // An answer too large to read still begins the download, with its file count unknown.
-        if (Array.isArray(data) || reading === undefined) {
-          table.listAnswered(sender, at, Array.isArray(data) ? data.length : undefined);
+        if (Array.isArray(data)) {
+          // Each file's server path, which its chunk requests and its clean-up name.
+          const paths = data.map((entry: unknown) =>
+            typeof entry === "object" && entry !== null
+              ? (entry as Record<string, unknown>).ServerDirectory
+              : undefined,
+          );
+          table.listAnswered(sender, at, data.length, paths);
+        } else if (reading === undefined) {
+          table.listAnswered(sender, at, undefined);
         }
         return;
       case "GetAppFilesMetadata":
@@ -121,8 +129,11 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         address: clientAddress(request.address),
         session: sessionOf(body.cookie),
         uuid: typeof body.uuid === "string" ? body.uuid : undefined,
+        ...(request.report === undefined ? {} : { report: request.report }),
       };
       const began = now();
+      // A call begun is a sign of life, whatever it is: a download that goes on has not stalled.
+      run(() => table.heard(sender, began, "begun"));
       if (call === "GetTotalFileSize") run(() => table.sizeAsked(sender, began));
       if (call === "DownloadFileChunks") {
         const chunk = {
@@ -132,8 +143,18 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         };
         run(() => table.chunkAsked(sender, began, chunk));
       }
+      if (call === "DeleteMobileSources") {
+        // Sent once a file is written whole (and once more when all are): the file is finished.
+        const cleanUp = {
+          filePath: typeof body.filePath === "string" ? body.filePath : undefined,
+          isDirectory: body.isDirectory === true,
+        };
+        run(() => table.cleanUpAsked(sender, began, cleanUp));
+      }
       return {
         answerBodyLimit: isAnswerRead(call) ? ANSWER_READ_LIMIT : 0,
+        // A long answer (a chunk on a weak Wi-Fi) that keeps coming keeps its download alive.
+        heard: () => run(() => table.heard(sender, now())),
         end(outcome: ForwardedEnd) {
           const at = now();
           if (outcome.kind === "failed") return run(() => table.failed(sender, at, failureText(outcome.failure, call)));

@@ -8,6 +8,7 @@ import {
   keptUuid,
   MAX_STATIONS,
   MAX_UNANSWERED,
+  type Runs,
   type StationRecord,
   type StationState,
   TEXT_LIMITS,
@@ -59,7 +60,10 @@ function readState(value: unknown): StationState | undefined {
       return { kind: "loggedIn", since };
     case "launched": {
       const launched = version(value.version);
-      return launched === undefined ? undefined : { kind: "launched", version: launched, since };
+      if (launched === undefined) return undefined;
+      return value.reported === true
+        ? { kind: "launched", version: launched, since, reported: true }
+        : { kind: "launched", version: launched, since };
     }
     case "offered":
       return { kind: "offered", version: version(value.version), megabytes: size(value.megabytes), since };
@@ -95,14 +99,23 @@ function readStation(value: unknown): StationRecord | undefined {
   if (address === undefined || lastSeen === undefined || state === undefined) return undefined;
   const uuid = keptUuid(value.uuid);
   const name = keptText(value.name, TEXT_LIMITS.name);
+  const runs = readRuns(value.runs);
   return {
     ...(uuid ? { uuid } : {}),
     address,
     ...(name === undefined ? {} : { name }),
     lastSeen,
     state,
+    ...(runs === undefined ? {} : { runs }),
     ...(value.unanswered === true ? { unanswered: true as const } : {}),
   };
+}
+
+function readRuns(value: unknown): Runs | undefined {
+  if (!isFields(value) || typeof value.reported !== "boolean") return undefined;
+  if (value.version === null) return value.reported ? { version: null, reported: true } : undefined;
+  const runs = version(value.version);
+  return runs === undefined ? undefined : { version: runs, reported: value.reported };
 }
 
 export class StationsFileError extends Error {
@@ -145,6 +158,7 @@ function stationsFileText(kept: KeptStations): string {
     ...(station.name === undefined ? {} : { name: station.name }),
     lastSeen: new Date(station.lastSeen).toISOString(),
     state: stateFields(station.state),
+    ...(station.runs === undefined ? {} : { runs: station.runs }),
     ...(station.unanswered === true ? { unanswered: true } : {}),
   }));
   return `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, newestVersion: kept.newestVersion, stations }, null, 1)}\n`;

@@ -1,4 +1,5 @@
 import { isEntryName, printable } from "../../shared/entryNames";
+import { isContentsRecordName } from "../../shared/installedCopies";
 import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
 import type { TextKey, TextValues } from "../texts";
@@ -53,6 +54,10 @@ export function checkServerEntry(entry: unknown): EntryProblem | null {
   }
   if (top === undefined && FileName === MARKER_PART) {
     return { key: "entryLikeMarkerPart", values: { name: FileName } };
+  }
+  // Beside the marker the launcher records what the copy holds.
+  if (top === undefined && isContentsRecordName(FileName)) {
+    return { key: "entryLikeContentsRecord", values: { name: FileName } };
   }
   return null;
 }
