@@ -1,3 +1,4 @@
+import { isObject } from "../shared/isObject";
 import type { DatabaseFailureName } from "./databaseProtocol";
 
 /** A failure a database worker answers with its name, for the page to tell it apart. */
@@ -16,5 +17,5 @@ export function databaseFailureName(error: unknown): DatabaseFailureName {
 }
 
 export function isDomError(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
+  return isObject(error) && error.name === name;
 }

@@ -1,6 +1,7 @@
 import { isNull } from "../isNull";
 import { AppDirectory, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
+import type { ServerFileEntry } from "../protocol/serverAnswers";
 import { Base64ToByteArrays } from "./base64ToByteArrays";
 import { DownloadRun } from "./downloadRun";
 import {
@@ -11,7 +12,7 @@ import {
   type RunCallbacks,
   type RunOptions,
 } from "./downloadTerms";
-import { isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
+import { isFileToBeDecrypted } from "./serverFileEntry";
 import { cleanUpCopies, recoverInstallRecord, removeCopy } from "./stagedCopy";
 import { StorageQueue } from "./storageQueue";
 
@@ -249,7 +250,7 @@ export class FileDownloader {
   }
 
   /** A chunk's Base64 text as slices of 10240 bytes, the last one shorter. */
-  Base64ToByteArrays(text: unknown): Uint8Array[] {
+  Base64ToByteArrays(text: string): Uint8Array[] {
     return Base64ToByteArrays(text);
   }
 
