@@ -10,6 +10,7 @@ import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
 import { callTimeLimits } from "../../src/shared/callTimeLimits";
 import { exchangeTimers } from "../../src/shared/exchangeTimers";
+import { parseStationReport, STATION_REPORT_HEADER } from "../../src/shared/stationReport";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
 import { checkOrigin } from "../shared/settingChecks";
@@ -77,7 +78,10 @@ const FORWARD_PREFIX = "/brantorjson/";
 /** One call: its name of letters and digits (every call of the application server is one), and the query as it came. */
 const CALL_TARGET = /^\/brantorjson\/([A-Za-z0-9]+)(\?[^#]*)?$/;
 
-/** Request headers that describe the call; nothing of the browser's identity (its origin, cookies) goes on. */
+/**
+ * Request headers that describe the call; nothing of the browser's identity (its origin, cookies)
+ * goes on, nor the station's own report to this site (`STATION_REPORT_HEADER`), which is ours.
+ */
 const PASSED_REQUEST_HEADERS = [
   "content-type",
   "content-encoding",
@@ -204,10 +208,12 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     response: ServerResponse,
     sent: Sent,
   ): Promise<void> {
+    const report = parseStationReport(request.headers[STATION_REPORT_HEADER.toLowerCase()]);
     const exchange = watchForwarded(options.watcher, {
       call,
       address: request.socket.remoteAddress ?? "",
       body,
+      ...(report === undefined ? {} : { report }),
     });
     const headers: OutgoingHttpHeaders = { "content-length": body.length };
     for (const name of PASSED_REQUEST_HEADERS) {

@@ -81,6 +81,8 @@ async function stationsInEveryState(watched: WatchedSite): Promise<void> {
       await station.chunk(nth(list, 1), 0);
     }
   }
+  // A tool on Terrace's device calls with nothing that names a station: counted, no row changed.
+  await watched.client(4, "Tool").askSize();
   watched.advance(OFFER_GRACE_MS);
 }
 
@@ -131,6 +133,8 @@ for (const [width, height] of [
       ]);
       expect(times.length).toBeGreaterThan(2);
       expect(times.filter((time) => !/(^| )\d\d:\d\d:\d\d$/.test(time))).toEqual([]);
+      await page.locator("#unidentified:not([hidden])", { hasText: view.unidentified.text }).waitFor();
+      expect(view.unidentified).toMatchObject({ calls: 1, lastAddress: "127.0.0.4" });
       // A station without a name says why it has none.
       await page.getByText("no name yet: it has not downloaded through this site").first().waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);

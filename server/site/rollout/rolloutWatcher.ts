@@ -122,7 +122,9 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         if (!isRead(list)) return refused(list);
         const misplaced = list.value.map(markerPlaceProblem).find((problem) => problem !== null);
         if (misplaced !== undefined && misplaced !== null) return refused(misplaced);
-        table.listAnswered(sender, at, list.value.length);
+        // Each file's server path, which its chunk requests and its clean-up name.
+        const paths = list.value.map((entry) => entry.ServerDirectory);
+        table.listAnswered(sender, at, list.value.length, paths);
         return;
       }
       case "GetAppFilesMetadata": {
@@ -151,8 +153,11 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         address: clientAddress(request.address),
         session: sessionOf(body.cookie),
         uuid: typeof body.uuid === "string" ? body.uuid : undefined,
+        ...(request.report === undefined ? {} : { report: request.report }),
       };
       const began = now();
+      // A call begun is a sign of life, whatever it is: a download that goes on has not stalled.
+      run(() => table.heard(sender, began, "begun"));
       if (call === "GetTotalFileSize") run(() => table.sizeAsked(sender, began));
       if (call === "DownloadFileChunks") {
         const chunk = {
@@ -162,8 +167,18 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         };
         run(() => table.chunkAsked(sender, began, chunk));
       }
+      if (call === "DeleteMobileSources") {
+        // Sent once a file is written whole (and once more when all are): the file is finished.
+        const cleanUp = {
+          filePath: typeof body.filePath === "string" ? body.filePath : undefined,
+          isDirectory: body.isDirectory === true,
+        };
+        run(() => table.cleanUpAsked(sender, began, cleanUp));
+      }
       return {
         answerBodyLimit: isAnswerRead(call) ? ANSWER_READ_LIMIT : 0,
+        // A long answer (a chunk on a weak Wi-Fi) that keeps coming keeps its download alive.
+        heard: () => run(() => table.heard(sender, now())),
         end(outcome: ForwardedEnd) {
           const at = now();
           if (outcome.kind === "failed") return run(() => table.failed(sender, at, failureText(outcome.failure, call)));

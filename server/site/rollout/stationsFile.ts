@@ -3,7 +3,7 @@ import { access, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
 import { isObject } from "../../../src/shared/isObject";
-import { keptText, MAX_STATIONS, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
+import { keptText, MAX_STATIONS, type Runs, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
 
 /** Names the file's contents: a file of anything else is not taken for it. */
 const FORMAT = "tavrin-rollout-stations";
@@ -47,7 +47,10 @@ function readState(value: unknown): StationState | undefined {
       return { kind: "loggedIn", since };
     case "launched": {
       const launched = version(value.version);
-      return launched === undefined ? undefined : { kind: "launched", version: launched, since };
+      if (launched === undefined) return undefined;
+      return value.reported === true
+        ? { kind: "launched", version: launched, since, reported: true }
+        : { kind: "launched", version: launched, since };
     }
     case "offered":
       return { kind: "offered", version: version(value.version), megabytes: size(value.megabytes), since };
@@ -83,7 +86,22 @@ function readStation(value: unknown): StationRecord | undefined {
   if (address === undefined || lastSeen === undefined || state === undefined) return undefined;
   const uuid = typeof value.uuid === "string" && value.uuid.length <= TEXT_LIMITS.uuid ? value.uuid : undefined;
   const name = keptText(value.name, TEXT_LIMITS.name);
-  return { ...(uuid ? { uuid } : {}), address, ...(name === undefined ? {} : { name }), lastSeen, state };
+  const runs = readRuns(value.runs);
+  return {
+    ...(uuid ? { uuid } : {}),
+    address,
+    ...(name === undefined ? {} : { name }),
+    lastSeen,
+    state,
+    ...(runs === undefined ? {} : { runs }),
+  };
+}
+
+function readRuns(value: unknown): Runs | undefined {
+  if (!isObject(value) || typeof value.reported !== "boolean") return undefined;
+  if (value.version === null) return value.reported ? { version: null, reported: true } : undefined;
+  const runs = version(value.version);
+  return runs === undefined ? undefined : { version: runs, reported: value.reported };
 }
 
 export class StationsFileError extends Error {
@@ -126,6 +144,7 @@ function stationsFileText(kept: KeptStations): string {
     ...(station.name === undefined ? {} : { name: station.name }),
     lastSeen: new Date(station.lastSeen).toISOString(),
     state: stateFields(station.state),
+    ...(station.runs === undefined ? {} : { runs: station.runs }),
   }));
   return `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, newestVersion: kept.newestVersion, stations }, null, 1)}\n`;
 }

@@ -7,6 +7,7 @@ import { type StaticSite, startStaticSite } from "../../../server/site/staticSit
 import type { Timer } from "../../../src/device/clock";
 import { getTimeout } from "../../../src/launcher/protocol/sendRequest";
 import { DOWNLOAD_SILENCE_MS, DOWNLOAD_TIMEOUT_MS } from "../../../src/shared/callTimeLimits";
+import { STATION_REPORT_HEADER, type StationReport } from "../../../src/shared/stationReport";
 import { type HeldServer, startHeldServer, unreachableUrl } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
 import { type TlsAnswer, type TlsCall, tlsCall } from "../../support/server/tlsCall";
@@ -159,6 +160,31 @@ describe("the forwarder", () => {
       proto: headers["x-forwarded-proto"],
       host: headers["x-forwarded-host"],
     }).toEqual({ for: "127.0.0.1", proto: "https", host: new URL(origin).host });
+  });
+
+  test("reads a station's own report for its watcher and passes it on to no one: the application server never sees it", async () => {
+    const reports: (StationReport | undefined)[] = [];
+    const { call, origin } = await forwarding({
+      watcher: {
+        begin: (request) => {
+          reports.push(request.report);
+          return undefined;
+        },
+      },
+    });
+    for (const value of ["device=dev-bar&version=1.0.4", "device=dev-new", "version=1.0.4", ""]) {
+      const answering = upstream.next().then((held) => {
+        held.response.end("{}");
+        return held;
+      });
+      await call("/brantorjson/pdagetappVersion", {
+        headers: { Origin: origin, "Content-Type": "application/json", [STATION_REPORT_HEADER]: value },
+        body: Buffer.from("{}"),
+      });
+      const { headers } = await answering;
+      expect(Object.keys(headers).filter((name) => name.startsWith("x-tavrin"))).toEqual([]);
+    }
+    expect(reports).toEqual([{ device: "dev-bar", version: "1.0.4" }, { device: "dev-new" }, undefined, undefined]);
   });
 
   test("refuses a page of any other origin than the site's own with 403, before anything reaches the application server", async () => {
