@@ -78,7 +78,10 @@ export interface Files {
   replaceFile(directory: DirectoryEntry, name: string, bytes: Uint8Array): Promise<FileEntry>;
   /** The bytes the app may still store on the device, or null where the device cannot tell. */
   freeSpace(): Promise<number | null>;
-  /** Renames a file inside its directory, replacing any file of the new name. */
+  /**
+   * Renames a file inside its directory, replacing any file of the new name: in one step where
+   * the platform can (a reader finds the old file or the renamed one at the new name, never none).
+   */
   rename(file: FileEntry, newName: string): Promise<FileEntry>;
   /** Removes a file, or a directory with everything below it. An entry already gone counts as removed. */
   remove(entry: Entry): Promise<void>;

@@ -1,3 +1,4 @@
+import { errorMessage } from "../shared/errorMessage";
 import { isObject } from "../shared/isObject";
 import type { DatabaseFailureName } from "./databaseProtocol";
 
@@ -18,4 +19,20 @@ export function databaseFailureName(error: unknown): DatabaseFailureName {
 
 export function isDomError(error: unknown, name: string): boolean {
   return isObject(error) && error.name === name;
+}
+
+/**
+ * Whether the storage refused for want of room: the browser's quota error, which SQLite's file
+ * systems pass on as it is or only by its message, or SQLite's full disk.
+ */
+export function isStorageFull(error: unknown): boolean {
+  return (
+    isDomError(error, "QuotaExceededError") ||
+    /storage quota|QuotaExceeded|SQLITE_FULL|disk is full/i.test(errorMessage(error))
+  );
+}
+
+/** The failure that says the device's storage is full. */
+export function storageFullFailure(error: unknown): DatabaseFailure {
+  return new DatabaseFailure("QuotaExceededError", `The device's storage is full: ${errorMessage(error)}`);
 }

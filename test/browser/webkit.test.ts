@@ -8,9 +8,11 @@ import {
   dataFileText,
   digestsOf,
   installOldCopy,
+  lengthsOf,
   OLD_APP,
   OLD_TEXT,
   servedDigests,
+  storedCopy,
   storedDigests,
   workerAndFrameOf,
 } from "./support/storedCopies";
@@ -147,7 +149,10 @@ test("a download cut by closing the browser leaves the old copy, which starts wi
   await relaunchShown(page);
   expect(await page.textOf("#downLabel")).toBe("Resuming the download of 1.0.3: 4 files are already here");
   expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
-  expect(await storedDigests(page, "TavrinApp.1")).toEqual(sampleDigests);
+  expect(await storedCopy(page, "TavrinApp.1")).toEqual({
+    files: sampleDigests,
+    contents: { version: "1.0.3", files: lengthsOf(sample) },
+  });
   expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toMatchObject({ installed: "TavrinApp.1" });
 });
 

@@ -17,7 +17,7 @@ import {
   type VersionAnswer,
 } from "../../src/launcher/protocol/serverAnswers";
 import { builtInText } from "../../src/launcher/texts";
-import { markerPlaceProblem } from "../../src/launcher/update/serverFileEntry";
+import { reservedPlaceProblem } from "../../src/launcher/update/serverFileEntry";
 
 /** What the user gets for an answer a reader cannot take. */
 function outcome(reading: object): string {
@@ -295,8 +295,11 @@ describe("the file list", () => {
     { entry: { FileName: "t.png", Directory: "AppVersion.xml.part" }, problem: "entryInMarkerFolder" },
     { entry: { FileName: "AppVersion.xml.part" }, problem: "entryLikeMarkerPart" },
     { entry: { FileName: "AppVersion.xml.part", Directory: "/" }, problem: "entryLikeMarkerPart" },
-  ])("$entry takes the marker's place at the top: $problem", ({ entry, problem }) => {
-    expect(markerPlaceProblem(taken(entry))?.key ?? null).toBe(problem);
+    { entry: { FileName: "AppVersion.xml.contents" }, problem: "entryLikeContentsRecord" },
+    { entry: { FileName: "AppVersion.xml.contents.new", Directory: "null" }, problem: "entryLikeContentsRecord" },
+    { entry: { FileName: "AppVersion.xml.contents", Directory: "docs" }, problem: null },
+  ])("$entry takes a name the launcher keeps at the top: $problem", ({ entry, problem }) => {
+    expect(reservedPlaceProblem(taken(entry))?.key ?? null).toBe(problem);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   readVersionAnswer,
 } from "../../../src/launcher/protocol/serverAnswers";
 import { builtInText } from "../../../src/launcher/texts";
-import { type EntryProblem, markerPlaceProblem } from "../../../src/launcher/update/serverFileEntry";
+import { type EntryProblem, reservedPlaceProblem } from "../../../src/launcher/update/serverFileEntry";
 import { type CallName, isCallName } from "../../../src/shared/callNames";
 import { isObject } from "../../../src/shared/isObject";
 import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
@@ -120,7 +120,7 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         if (!isRead(generic)) return;
         const list = readFileList(data);
         if (!isRead(list)) return refused(list);
-        const misplaced = list.value.map(markerPlaceProblem).find((problem) => problem !== null);
+        const misplaced = list.value.map(reservedPlaceProblem).find((problem) => problem !== null);
         if (misplaced !== undefined && misplaced !== null) return refused(misplaced);
         // Each file's server path, which its chunk requests and its clean-up name.
         const paths = list.value.map((entry) => entry.ServerDirectory);

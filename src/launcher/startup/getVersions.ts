@@ -3,6 +3,7 @@ import { createAjaxCall } from "../calls/createAjaxCall";
 import { describeFailure } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { changePage } from "../launch/changePage";
+import { readRecordedVersion } from "../launch/copyContents";
 import { APP_NAME } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { requestBody } from "../protocol/requestBody";
@@ -63,7 +64,16 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
   state._downloadForced = item2;
 
   const freshCopyAsked = (await device.session.get("deletesources")) === "true";
-  const differ = versionsDiffer(state._loginObj.FilesVersion ?? "", item1);
+  const stored = state._loginObj.FilesVersion ?? "";
+  // The stored row is shared with the launched app, which may change it; where the version the
+  // installed copy was installed as says otherwise, the station is not taken as up to date.
+  const recorded = await readRecordedVersion(device.files).catch((error: unknown) => {
+    launcher.log(`The installed copy's record cannot be read: ${String(error)}`);
+    return undefined;
+  });
+  const rowDisagrees = recorded !== undefined && versionsDiffer(stored, recorded);
+  if (rowDisagrees) launcher.log(`The stored files version ${stored} is not the installed copy's ${recorded}.`);
+  const differ = versionsDiffer(stored, item1) || rowDisagrees || state._installedLacksFiles;
   if (!freshCopyAsked && !differ && !item2) {
     changePage(launcher);
     return;

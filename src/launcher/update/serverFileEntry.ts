@@ -1,3 +1,4 @@
+import { isContentsRecordName } from "../../shared/installedCopies";
 import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
 import type { ServerFileEntry } from "../protocol/serverAnswers";
@@ -11,10 +12,10 @@ export interface EntryProblem {
 
 /**
  * Why a listed file, read and confined to the installed app (`readFileList`), may still not be
- * written there, or null when it may: the top of the install holds the marker, and nothing else
- * may take its names there.
+ * written there, or null when it may: the top of the install holds the marker and the record of
+ * what the copy holds, and nothing else may take their names there.
  */
-export function markerPlaceProblem(entry: ServerFileEntry): EntryProblem | null {
+export function reservedPlaceProblem(entry: ServerFileEntry): EntryProblem | null {
   const { FileName, Directory } = entry;
   // The engine passes over folder names that the null test counts as none ("null"), as here.
   const top = (Directory ?? "").split("/").find((folder) => !isNull(folder));
@@ -23,6 +24,9 @@ export function markerPlaceProblem(entry: ServerFileEntry): EntryProblem | null 
   }
   if (top === undefined && FileName === MARKER_PART) {
     return { key: "entryLikeMarkerPart", values: { name: FileName } };
+  }
+  if (top === undefined && isContentsRecordName(FileName)) {
+    return { key: "entryLikeContentsRecord", values: { name: FileName } };
   }
   return null;
 }
