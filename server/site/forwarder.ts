@@ -1,11 +1,12 @@
 import {
+  Agent as HttpAgent,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
 import { callTimeLimits } from "../../src/shared/callTimeLimits";
@@ -15,7 +16,10 @@ import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
 import { checkOrigin } from "../shared/settingChecks";
 import { answerPlain } from "../shared/textAnswer";
+import { addressNotices } from "./addressNotices";
 import { bodyMemory } from "./bodyMemory";
+import { callSlots } from "./callSlots";
+import { clientGroup } from "./clientGroup";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
 import { logValue } from "./logValue";
 import { requestGuard } from "./requestFault";
@@ -46,7 +50,17 @@ export interface ForwarderOptions {
    */
   readonly timeoutMs?: number;
   /** What one body may hold and how long it may take to arrive; `SITE_LIMITS` for those left out. */
-  readonly limits?: Partial<Pick<SiteLimits, "maxBodyBytes" | "bodyIdleTimeoutMs" | "bodyMemoryBytes">>;
+  readonly limits?: Partial<
+    Pick<
+      SiteLimits,
+      | "maxBodyBytes"
+      | "bodyIdleTimeoutMs"
+      | "bodyMemoryBytes"
+      | "maxForwardedCalls"
+      | "maxCallsPerAddress"
+      | "callWaitMs"
+    >
+  >;
   readonly timer?: Timer;
   /** One line per call that could not be passed on; nothing is logged without it. */
   readonly log?: (line: string) => void;
@@ -161,8 +175,24 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const limits = { ...SITE_LIMITS, ...options.limits };
   const maxBodyBytes = limits.maxBodyBytes;
   const memory = bodyMemory(limits.bodyMemoryBytes, SMALL_BODY_BYTES);
+  // Connections to the application server, kept for the next call as Node's own agent keeps
+  // them, and never more than the calls that may be under way.
+  const agentOptions = {
+    keepAlive: true,
+    scheduling: "lifo",
+    timeout: 5000,
+    maxSockets: limits.maxForwardedCalls,
+  } as const;
+  const agent = target.protocol === "https:" ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? (() => undefined);
+  const notice = addressNotices(log);
+  const slots = callSlots({
+    limit: limits.maxForwardedCalls,
+    share: limits.maxCallsPerAddress,
+    waitMs: limits.callWaitMs,
+    timer,
+  });
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
     const shownCall = `${logValue(request.method ?? "")} ${logValue(path)}`;
@@ -200,7 +230,26 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
             return;
         }
       }
-      await passOn(call, shownCall, path, body.bytes, request, response, sent);
+      const client = clientGroup(request.socket.remoteAddress ?? "");
+      const left = new Promise<void>((resolve) => response.once("close", () => resolve()));
+      const slot = await slots.take(client, left);
+      if (!slot.granted) {
+        if (response.destroyed) return;
+        notice(
+          `calls ${client}`,
+          slot.refusal === "share"
+            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (--max-calls-per-address raises the ${limits.maxCallsPerAddress} it may have while more than half of --max-forwarded-calls are)`
+            : `${client}: a call refused after ${limits.callWaitMs} ms, ${slots.inFlight} calls are under way at the application server (--max-forwarded-calls raises it)`,
+        );
+        return refuse(503, "The site server passes on as many calls as it may; try again in a moment.", {
+          "Retry-After": "5",
+        });
+      }
+      try {
+        await passOn(call, shownCall, path, body.bytes, request, response, sent);
+      } finally {
+        slot.release();
+      }
     } finally {
       share.end();
     }
@@ -233,7 +282,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
     return new Promise<void>((done) => {
       let settled = false;
-      const outgoing = send(new URL(path, target), { method: "POST", headers });
+      const outgoing = send(new URL(path, target), { method: "POST", headers, agent });
       const finish = () => {
         if (settled) return;
         settled = true;

@@ -128,6 +128,41 @@ const LIMIT_SETTINGS = {
   bodyIdleTimeoutMs: limit("bodyIdleTimeoutMs", "body-idle-timeout-ms", "time a request body may pause"),
   keepAliveTimeoutMs: limit("keepAliveTimeoutMs", "keep-alive-timeout-ms", "time an idle connection is kept open"),
   maxConnections: limit("maxConnections", "max-connections", "connections open at once"),
+  maxConnectionsPerAddress: limit(
+    "maxConnectionsPerAddress",
+    "max-connections-per-address",
+    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open; raise it for many stations behind one address",
+  ),
+  requestsPerConnection: limit(
+    "requestsPerConnection",
+    "requests-per-connection",
+    "requests (calls passed on, files) one connection has under way at once; those it pipelines behind them wait",
+  ),
+  queuedPerConnection: limit(
+    "queuedPerConnection",
+    "queued-per-connection",
+    "requests one connection may have waiting behind those (one more is answered 503)",
+  ),
+  maxForwardedCalls: limit(
+    "maxForwardedCalls",
+    "max-forwarded-calls",
+    "calls under way at the application server at once, the forwarder's connections to it",
+  ),
+  maxCallsPerAddress: limit(
+    "maxCallsPerAddress",
+    "max-calls-per-address",
+    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are; raise it for many stations behind one address",
+  ),
+  callWaitMs: limit(
+    "callWaitMs",
+    "call-wait-ms",
+    "time a call waits for its turn at the application server (then 503)",
+  ),
+  stalledAnswerTimeoutMs: limit(
+    "stalledAnswerTimeoutMs",
+    "stalled-answer-timeout-ms",
+    "time an answer may wait for a client that takes none of it; then its connection is closed",
+  ),
 } satisfies Record<keyof SiteLimits, SettingRow<number>>;
 
 /** Every setting of the serve command: its flag, its config member, its check, its default and its help. */

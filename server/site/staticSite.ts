@@ -2,12 +2,18 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { resolve, sep } from "node:path";
+import { pipeline } from "node:stream";
 import { contentTypeOf } from "../../src/shared/contentTypes";
 import { answerPlain } from "../shared/textAnswer";
+import { addressNotices } from "./addressNotices";
+import { clientGroup } from "./clientGroup";
+import { connectionTurns } from "./connectionTurns";
+import { fairShares } from "./fairShares";
 import { endFaultyRequest } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
+import { stalledAnswers } from "./stalledAnswers";
 
 /** A route answered before the files; returns false to leave the request to the files. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
@@ -35,7 +41,15 @@ export interface StaticSiteOptions {
 /** The limits the site's connections are held to; the body's are its routes'. */
 export type ConnectionLimits = Pick<
   SiteLimits,
-  "handshakeTimeoutMs" | "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs" | "maxConnections"
+  | "handshakeTimeoutMs"
+  | "headersTimeoutMs"
+  | "requestTimeoutMs"
+  | "keepAliveTimeoutMs"
+  | "maxConnections"
+  | "maxConnectionsPerAddress"
+  | "requestsPerConnection"
+  | "queuedPerConnection"
+  | "stalledAnswerTimeoutMs"
 >;
 
 export interface StaticSite {
@@ -118,9 +132,8 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     response.end();
     return;
   }
-  createReadStream(path)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  // The file is let go however the answer ends: a connection closed under it, a read that failed.
+  pipeline(createReadStream(path), response, () => undefined);
 }
 
 /**
@@ -168,11 +181,33 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
   }
 
   const log = options.log ?? (() => undefined);
-  // A fault in one request's handling ends that request, answered with the site's own words.
-  const listener = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => endFaultyRequest(request, response, error, log));
-  };
   const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
+  const notice = addressNotices(log);
+  const turns = connectionTurns(limits.requestsPerConnection, limits.queuedPerConnection);
+  const stalled = stalledAnswers(limits.stalledAnswerTimeoutMs, (socket) => {
+    const client = clientGroup(socket.remoteAddress ?? "");
+    notice(
+      `stalled ${client}`,
+      `${client}: a connection closed, its client took no byte of its answer for ${limits.stalledAnswerTimeoutMs} ms (--stalled-answer-timeout-ms)`,
+    );
+  });
+  const listener = (request: IncomingMessage, response: ServerResponse) => {
+    stalled.watch(request.socket);
+    const handled = turns.enter(request, response, () => {
+      // A fault in one request's handling ends that request, answered with the site's own words.
+      handle(request, response).catch((error: unknown) => endFaultyRequest(request, response, error, log));
+    });
+    if (handled) return;
+    const client = clientGroup(request.socket.remoteAddress ?? "");
+    notice(
+      `queued ${client}`,
+      `${client}: a request refused, its connection has ${limits.queuedPerConnection} waiting already (--queued-per-connection raises it)`,
+    );
+    answerPlain(request, response, 503, "This connection has too many requests waiting.", {
+      "Retry-After": "5",
+      Connection: "close",
+    });
+  };
   const httpOptions = {
     // The headers are part of the request: the HTTP server refuses a longer time for them.
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -190,6 +225,20 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
           listener,
         );
   server.maxConnections = limits.maxConnections;
+  const connections = fairShares(limits.maxConnections, limits.maxConnectionsPerAddress);
+  // One address may hold no more than its share while the site is short of connections.
+  server.on("connection", (socket: Socket) => {
+    const client = clientGroup(socket.remoteAddress ?? "");
+    if (connections.refusal(client) === "share") {
+      notice(
+        `connections ${client}`,
+        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (--max-connections-per-address raises the ${limits.maxConnectionsPerAddress} it may hold while more than half of --max-connections are open)`,
+      );
+      socket.destroy();
+      return;
+    }
+    socket.once("close", connections.take(client));
+  });
 
   return new Promise<StaticSite>((resolveStart, rejectStart) => {
     server.once("error", rejectStart);
@@ -203,6 +252,7 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
         open: () => open(),
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
+            stalled.stop();
             server.close((error) => (error ? rejectClose(error) : resolveClose()));
             // Browsers keep idle connections open; they must not hold the close up.
             server.closeAllConnections();

@@ -249,6 +249,13 @@ const SITE_CASES: readonly SettingCase<SiteSettingsInput>[] = [
       ["body-idle-timeout-ms", "bodyIdleTimeoutMs"],
       ["keep-alive-timeout-ms", "keepAliveTimeoutMs"],
       ["max-connections", "maxConnections"],
+      ["max-connections-per-address", "maxConnectionsPerAddress"],
+      ["requests-per-connection", "requestsPerConnection"],
+      ["queued-per-connection", "queuedPerConnection"],
+      ["max-forwarded-calls", "maxForwardedCalls"],
+      ["max-calls-per-address", "maxCallsPerAddress"],
+      ["call-wait-ms", "callWaitMs"],
+      ["stalled-answer-timeout-ms", "stalledAnswerTimeoutMs"],
     ] as const
   ).map(([flag, member], index) => ({
     name: `--${flag}`,
