@@ -130,7 +130,7 @@ async function siteServerFigures(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-release-"));
   try {
     progress(
-      `the release's site server: 50 and 200 clients through it and directly${wanted("floods") ? ", then three floods" : ""}`,
+      `the release's site server: 50 and 200 clients through it and directly${wanted("floods") ? ", then the floods" : ""}`,
     );
     const figure = await siteFigures(folder, [50, 200], quick ? 2 : 3, wanted("floods"));
     report({
@@ -157,12 +157,25 @@ async function siteServerFigures(): Promise<void> {
       });
     }
     for (const flood of figure.floods) {
+      const { station } = flood;
+      const what = flood.countsDescriptors ? "descriptors beyond its idle ones" : "connections";
+      const ended =
+        flood.stillOpen === 0
+          ? `until it had closed them all, after ${ms(flood.endedAfterMs)}`
+          : flood.windowed
+            ? `until its clients let go after ${ms(flood.endedAfterMs)}, ${flood.stillOpen} ${what} still open then`
+            : `${ms(flood.endedAfterMs)}, when ${flood.stillOpen} ${what} were still open`;
+      const reopened = flood.reopened > 0 ? ` (the site server closed ${flood.reopened}, which were opened again)` : "";
+      const answered =
+        station.medianMs === undefined || station.maxMs === undefined
+          ? "none answered"
+          : `answered in ${ms(station.medianMs)} (median), ${ms(station.maxMs)} at the most`;
       report({
         name: `  reference: a flood of ${flood.connections} connections, ${flood.name}`,
         value: `+${mb(flood.growthBytes)}`,
         goal: "no goal",
         met: null,
-        detail: `the site server's peak resident memory ${mb(flood.peakBytes)} (a process started just before; the value is its rise above that process's idle) until ${flood.stillOpen === 0 ? `it had closed them all, after ${ms(flood.closedAfterMs)}` : `${ms(flood.closedAfterMs)}, when ${flood.stillOpen} were still open`}; a launcher's call during the flood: ${flood.wellBehaved.status} in ${ms(flood.wellBehaved.ms)}`,
+        detail: `the site server's peak resident memory ${mb(flood.peakBytes)} (a process started just before; the value is its rise above that process's idle) and at most ${flood.peakDescriptors} descriptors open, ${ended}${reopened}; a station on another address, calling once a second: ${station.answered} of ${station.sent} calls ${answered}`,
       });
     }
   } finally {

@@ -175,12 +175,14 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const limits = { ...SITE_LIMITS, ...options.limits };
   const maxBodyBytes = limits.maxBodyBytes;
   const memory = bodyMemory(limits.bodyMemoryBytes, SMALL_BODY_BYTES);
-  // Connections to the application server, kept for the next call as Node's own agent keeps
-  // them, and never more than the calls that may be under way.
+  // Connections to the application server, kept for the next call (a download's calls follow
+  // each other closely), never more than the calls that may be under way. An idle one is let go
+  // after a second, well before a server closes it (Node's after 5 s, others later), so that a call
+  // is never sent on a connection the server is closing.
   const agentOptions = {
     keepAlive: true,
     scheduling: "lifo",
-    timeout: 5000,
+    timeout: 1000,
     maxSockets: limits.maxForwardedCalls,
   } as const;
   const agent = target.protocol === "https:" ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);

@@ -206,6 +206,20 @@ describe("the forwarder", () => {
     expect(upstream.count).toBe(before);
   });
 
+  test("writes a refused call's Origin into its log line cut to a bound, its control characters escaped", async () => {
+    const lines: string[] = [];
+    const { call } = await forwarding({ log: (line) => lines.push(line) });
+    // A header may hold the characters of Latin-1: among them the C1 controls a terminal obeys.
+    const origin = `https://elsewhere.test/\u009b2J${"x".repeat(15_000)}`;
+    const answer = await call("/brantorjson/checkfiles", { headers: { Origin: origin }, body: Buffer.from("{}") });
+    expect(answer.status).toBe(403);
+    expect(lines).toHaveLength(1);
+    const [line = ""] = lines;
+    expect(line.length).toBeLessThan(600);
+    expect(line).toContain("\\x9b2J");
+    expect(line).not.toContain("\u009b");
+  });
+
   test.each([
     "/brantorjson/../www/index.html",
     "/brantorjson/..",
