@@ -188,6 +188,14 @@ const TEXTS = {
     en: 'The server\'s file list names an unreadable folder for "{name}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο φάκελο για το "{name}".',
   },
+  entryUnreadableType: {
+    en: 'The server\'s file list names an unreadable content type for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο τύπο περιεχομένου για το "{name}".',
+  },
+  entryNoServerPath: {
+    en: 'The server\'s file list names no path on the server for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δεν δίνει διαδρομή στον διακομιστή για το "{name}".',
+  },
   entryOutside: {
     en: 'The server\'s file list puts "{name}" outside the application\'s folder: "{folder}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή βάζει το "{name}" έξω από τον φάκελο της εφαρμογής: "{folder}".',

@@ -31,6 +31,8 @@ const INSTALLED_APP = "/data/TavrinApp/login.html";
 
 /** The server's settings as an installer types them, and Connect; the download screen follows. */
 async function connect(page: WebKitPage): Promise<void> {
+  // As a person waits to see the application's name: the list is rebuilt beside the start.
+  await page.waitFor(() => (document.getElementById("txtServerApplicationName") as HTMLSelectElement | null)?.value);
   await page.fill("#txtServerIPAddress", "127.0.0.1");
   await page.fill("#txtServerPort", String(session.relay.port));
   await page.fill("#txtServerDatabaseAlias", "DEMO");

@@ -3,13 +3,14 @@ import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { createUrl } from "../protocol/createUrl";
+import { isRead, readFileList, type ServerFileEntry } from "../protocol/serverAnswers";
 import { textOf } from "../textOf";
 import { builtInText, runText } from "../texts";
-import { readChunkAnswer } from "./chunkAnswer";
+import { decodeChunkAnswer } from "./chunkAnswer";
 import { CopyWriter, type Target } from "./copyWriter";
 import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
 import { CHUNK_SIZE, ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
-import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
+import { isFileToBeDecrypted, reservedPlaceProblem } from "./serverFileEntry";
 import type { StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
 
@@ -225,18 +226,19 @@ export class DownloadRun {
   private GetAllAppFilesSuccess(data: unknown): void {
     if (!this.live) return;
     this.toFetch = [];
-    if (isNull(data) || !Array.isArray(data)) {
-      this.fail(runText(this.launcher, "noFilesListed"));
+    const list = readFileList(data);
+    if (!isRead(list)) {
+      this.fail(runText(this.launcher, list.key, list.values));
       return;
     }
-    for (const entry of data) {
-      const problem = checkServerEntry(entry);
+    for (const entry of list.value) {
+      const problem = reservedPlaceProblem(entry);
       if (problem !== null) {
         this.fail(runText(this.launcher, problem.key, problem.values));
         return;
       }
     }
-    this.toFetch = [...(data as ServerFileEntry[])];
+    this.toFetch = [...list.value];
     // A download the server demands whatever the versions is one the server means to be made
     // afresh, and without the announced size a changed file could keep its place in the list.
     // A size that comes after the tap still goes into the journal: a Download after a cut of this
@@ -275,12 +277,12 @@ export class DownloadRun {
       this.endOfList();
       return;
     }
-    const UserDirectory = isNull(entry.Directory) ? staging.folder : `${staging.folder}/${entry.Directory}`;
+    const UserDirectory = entry.Directory === undefined ? staging.folder : `${staging.folder}/${entry.Directory}`;
     const folder = components(UserDirectory);
     this.file = {
       FileName: entry.FileName,
       UserDirectory,
-      ContentType: entry.ContentType ?? undefined,
+      ContentType: entry.ContentType,
       FilePath: entry.ServerDirectory,
       marker: entry.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder,
     };
@@ -400,7 +402,7 @@ export class DownloadRun {
 
   private FileDownloadSuccess(chunkNumber: number, data: unknown, target: Target | undefined): void {
     if (!this.live) return;
-    const answer = readChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
+    const answer = decodeChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
     if ("problem" in answer) {
       this.fail(runText(this.launcher, answer.problem, answer.values));
       return;

@@ -2,6 +2,7 @@ import { isNull } from "../isNull";
 import type { CopiesFinding } from "../launch/copiesFinding";
 import { AppDirectory, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
+import type { ServerFileEntry } from "../protocol/serverAnswers";
 import { Base64ToByteArrays } from "./base64ToByteArrays";
 import { cleanUpCopies, reclaimRoom, removeCopy } from "./copyKeeping";
 import { DownloadRun } from "./downloadRun";
@@ -14,7 +15,7 @@ import {
   type RunOptions,
 } from "./downloadTerms";
 import { recoverInstallRecord } from "./recoverInstallRecord";
-import { isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
+import { isFileToBeDecrypted } from "./serverFileEntry";
 import { StorageQueue } from "./storageQueue";
 
 /**
@@ -266,7 +267,7 @@ export class FileDownloader {
   }
 
   /** A chunk's Base64 text as slices of 10240 bytes, the last one shorter. */
-  Base64ToByteArrays(text: unknown): Uint8Array[] {
+  Base64ToByteArrays(text: string): Uint8Array[] {
     return Base64ToByteArrays(text);
   }
 
