@@ -176,6 +176,10 @@ const TEXTS = {
     en: "The server sent no readable list of the application's customization files.",
     el: "Ο διακομιστής δεν έστειλε αναγνώσιμο κατάλογο των αρχείων προσαρμογής της εφαρμογής.",
   },
+  namedFileUnusable: {
+    en: 'The file {path} cannot be stored under the name "{name}".',
+    el: 'Το αρχείο {path} δεν μπορεί να αποθηκευτεί με το όνομα "{name}".',
+  },
   entryNotAFile: {
     en: "The server's file list holds an entry that is not a file.",
     el: "Ο κατάλογος αρχείων του διακομιστή έχει μια εγγραφή που δεν είναι αρχείο.",
@@ -187,6 +191,14 @@ const TEXTS = {
   entryUnreadableFolder: {
     en: 'The server\'s file list names an unreadable folder for "{name}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο φάκελο για το "{name}".',
+  },
+  entryUnreadableType: {
+    en: 'The server\'s file list names an unreadable content type for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο τύπο περιεχομένου για το "{name}".',
+  },
+  entryNoServerPath: {
+    en: 'The server\'s file list names no path on the server for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δεν δίνει διαδρομή στον διακομιστή για το "{name}".',
   },
   entryOutside: {
     en: 'The server\'s file list puts "{name}" outside the application\'s folder: "{folder}".',

@@ -1,4 +1,5 @@
 import { errorMessage } from "../shared/errorMessage";
+import { isObject } from "../shared/isObject";
 import type { DatabaseFailureName } from "./databaseProtocol";
 
 /** A failure a database worker answers with its name, for the page to tell it apart. */
@@ -17,7 +18,7 @@ export function databaseFailureName(error: unknown): DatabaseFailureName {
 }
 
 export function isDomError(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
+  return isObject(error) && error.name === name;
 }
 
 /**

@@ -1,8 +1,19 @@
 import { constants } from "node:fs";
-import { access, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { access, lstat, readFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
-import { keptText, MAX_STATIONS, type Runs, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
+import { isObject } from "../../../src/shared/isObject";
+import { notOwnProblem, replaceFile } from "../ownFiles";
+import {
+  keptText,
+  keptUuid,
+  MAX_STATIONS,
+  MAX_UNANSWERED,
+  type Runs,
+  type StationRecord,
+  type StationState,
+  TEXT_LIMITS,
+} from "./stationTable";
 
 /** Names the file's contents: a file of anything else is not taken for it. */
 const FORMAT = "tavrin-rollout-stations";
@@ -16,11 +27,7 @@ export interface KeptStations {
   readonly newestVersion?: string;
 }
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type Fields = Readonly<Record<string, unknown>>;
 
 function time(value: unknown): number | undefined {
   if (typeof value !== "string") return undefined;
@@ -42,7 +49,7 @@ function version(value: unknown): string | undefined {
 
 /** A state as the file keeps it, or undefined when it is not one. */
 function readState(value: unknown): StationState | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const since = time(value.since);
   if (since === undefined) return undefined;
   switch (value.kind) {
@@ -82,12 +89,12 @@ function readState(value: unknown): StationState | undefined {
 }
 
 function readStation(value: unknown): StationRecord | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const address = keptText(value.address, TEXT_LIMITS.address);
   const lastSeen = time(value.lastSeen);
   const state = readState(value.state);
   if (address === undefined || lastSeen === undefined || state === undefined) return undefined;
-  const uuid = typeof value.uuid === "string" && value.uuid.length <= TEXT_LIMITS.uuid ? value.uuid : undefined;
+  const uuid = keptUuid(value.uuid);
   const name = keptText(value.name, TEXT_LIMITS.name);
   const runs = readRuns(value.runs);
   return {
@@ -97,11 +104,12 @@ function readStation(value: unknown): StationRecord | undefined {
     lastSeen,
     state,
     ...(runs === undefined ? {} : { runs }),
+    ...(value.unanswered === true ? { unanswered: true as const } : {}),
   };
 }
 
 function readRuns(value: unknown): Runs | undefined {
-  if (!isFields(value) || typeof value.reported !== "boolean") return undefined;
+  if (!isObject(value) || typeof value.reported !== "boolean") return undefined;
   if (value.version === null) return value.reported ? { version: null, reported: true } : undefined;
   const runs = version(value.version);
   return runs === undefined ? undefined : { version: runs, reported: value.reported };
@@ -122,11 +130,11 @@ export function parseStationsFile(text: string): KeptStations {
   } catch {
     throw new StationsFileError("it is not JSON");
   }
-  if (!isFields(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
+  if (!isObject(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
     throw new StationsFileError(`it is not a stations file (no "format": "${FORMAT}" with a list of stations)`);
   }
   const stations: StationRecord[] = [];
-  for (const entry of value.stations.slice(0, MAX_STATIONS)) {
+  for (const entry of value.stations.slice(0, MAX_STATIONS + MAX_UNANSWERED)) {
     const station = readStation(entry);
     if (station !== undefined) stations.push(station);
   }
@@ -148,6 +156,7 @@ function stationsFileText(kept: KeptStations): string {
     lastSeen: new Date(station.lastSeen).toISOString(),
     state: stateFields(station.state),
     ...(station.runs === undefined ? {} : { runs: station.runs }),
+    ...(station.unanswered === true ? { unanswered: true } : {}),
   }));
   return `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, newestVersion: kept.newestVersion, stations }, null, 1)}\n`;
 }
@@ -201,9 +210,7 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
         await rename(path, putAside);
         putAside = undefined;
       }
-      const temporary = `${path}.${process.pid}.tmp`;
-      await writeFile(temporary, stationsFileText(options.contents()), { mode: 0o600 });
-      await rename(temporary, path);
+      await replaceFile(path, stationsFileText(options.contents()), 0o600);
     });
     writing = next.catch(() => undefined);
     return next;
@@ -226,8 +233,15 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
   return {
     async load() {
       // The file is written under another name in its folder, then renamed into place; a folder
-      // not there yet is made once the site server has started.
-      await access(await nearestFolder(dirname(path)), constants.W_OK).catch((error: Error) => {
+      // not there yet is made once the site server has started, for its user alone.
+      const folder = dirname(path);
+      const found = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
+      });
+      const problem = found === null ? null : notOwnProblem(folder, found, "folder", "The stations file's folder");
+      if (problem !== null) throw new StationsFileError(problem);
+      await access(await nearestFolder(folder), constants.W_OK).catch((error: Error) => {
         throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
       });
       let text: string;

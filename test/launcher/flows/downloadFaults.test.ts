@@ -346,6 +346,43 @@ describe("file entries that would leave the installed app", () => {
     expect([...(await filesBelow(join(session.root, "data"))).keys()]).toEqual([]);
   });
 
+  test.each<{ what: string; spoil: (entry: Record<string, unknown>) => Record<string, unknown>; message: string }>([
+    {
+      what: "a server path that is a number",
+      spoil: (entry) => ({ ...entry, ServerDirectory: 42 }),
+      message: `The server's file list names no path on the server for "login.html".`,
+    },
+    {
+      what: "no file name",
+      spoil: ({ FileName: _name, ...entry }) => entry,
+      message: `The server's file list names a file that cannot be stored: "undefined".`,
+    },
+    {
+      what: "a content type that is an object",
+      spoil: (entry) => ({ ...entry, ContentType: {} }),
+      message: `The server's file list names an unreadable content type for "login.html".`,
+    },
+    {
+      what: "a folder that is a number",
+      spoil: (entry) => ({ ...entry, Directory: 7 }),
+      message: `The server's file list names an unreadable folder for "login.html".`,
+    },
+  ])("an entry with $what stops the run before anything is written or fetched", async ({ spoil, message }) => {
+    const screen = await session.toDownloadScreen(server, relay);
+    // login.html, the second entry: the marker before it must not be fetched either.
+    relay.rewrite("GetAllAppFiles", (data) =>
+      (data as Record<string, unknown>[]).map((entry) => (entry.FileName === "login.html" ? spoil(entry) : entry)),
+    );
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe(message);
+    expect(screen.messages).toEqual([message]);
+    const calls = server.requests.map((r) => r.call);
+    expect(calls.slice(calls.indexOf("GetAllAppFiles") + 1)).not.toContainEqual(
+      expect.stringMatching(/^(DownloadFileChunks|DecryptMobileSources|DeleteMobileSources)$/),
+    );
+    expect([...(await filesBelow(join(session.root, "data"))).keys()]).toEqual([]);
+  });
+
   test.each([
     { directory: "extra//deep", path: "extra/deep/t.png" },
     { directory: "extra/", path: "extra/t.png" },
