@@ -292,7 +292,8 @@ export function createStationTable(): StationTable {
     if (station !== undefined) return station;
     const atAddress = stations.get(addressKey(address));
     if (atAddress !== undefined) return atAddress;
-    if (uuidAtAddress.has(address)) {
+    // A launcher's own call, which carries its report, is never taken for another caller's.
+    if (sender.report === undefined && uuidAtAddress.has(address)) {
       if (lookUp === "begun") unidentified = { calls: unidentified.calls + 1, lastSeen: at, lastAddress: address };
       return undefined;
     }
