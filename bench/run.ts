@@ -8,6 +8,7 @@ import { scriptSettings, setting } from "../server/shared/settingsTable";
 import { listType, SWITCH } from "../server/shared/settingTypes";
 import { type BenchApp, createMixedApp } from "./clients/benchApp";
 import { type BenchSite, startBenchSite } from "./clients/benchSite";
+import { asyncPathFigures } from "./figures/asyncPathFigure";
 import { browserDownloadFigure } from "./figures/browserDownloadFigure";
 import { browserMemoryFigure } from "./figures/browserMemoryFigure";
 import { chromiumFigure } from "./figures/chromiumFigure";
@@ -28,6 +29,7 @@ const FIGURES = [
   "throttled",
   "browsermemory",
   "chromium",
+  "asyncpath",
   "site",
   "floods",
 ] as const;
@@ -88,7 +90,7 @@ async function nodeFigures(): Promise<void> {
     });
   }
 
-  if (wanted("startup") || wanted("chromium")) {
+  if (wanted("startup") || wanted("chromium") || wanted("asyncpath")) {
     progress("first and second start against raw SQLite, in a fresh process");
     const figure = await startupFigureInChild(quick ? 7 : 15);
     firstStatements = figure.firstStatements;
@@ -168,12 +170,12 @@ async function siteServerFigures(): Promise<void> {
   }
 }
 
-const browserFigures = ["browser", "throttled", "browsermemory", "chromium"].filter(wanted);
+const browserFigures = ["browser", "throttled", "browsermemory", "chromium", "asyncpath"].filter(wanted);
 let app: BenchApp | undefined;
 let site: BenchSite | undefined;
 
 try {
-  if (wanted("download") || wanted("browser") || wanted("throttled")) {
+  if (wanted("download") || wanted("browser") || wanted("throttled") || wanted("asyncpath")) {
     progress("making the app of about 64 MB");
     app = await createMixedApp();
   }
@@ -287,6 +289,31 @@ try {
         `raw sqlite-wasm in a worker on OPFS, ${figure.installedRequests.join(" and ")} with fetch, the navigation`,
       ),
     );
+  }
+  if (wanted("asyncpath") && app !== undefined && site !== undefined && firstStatements !== undefined) {
+    progress("the asynchronous storage path: Chromium (forced) and WebKitGTK, download and first start");
+    const figures = await asyncPathFigures(site, app, quick ? 2 : 5, firstStatements);
+    for (const [browser, figure] of [
+      ["Chromium, forced", figures.chromium],
+      ["WebKitGTK", figures.webkit],
+    ] as const) {
+      report(
+        ratioRow(
+          `asynchronous path, ${browser}: download ÷ browser floor, compression off`,
+          figure.download,
+          1.5,
+          `launcher (${app.files} files, ${mb(app.bytes)}, ${figure.requests} requests)`,
+          "its requests replayed with fetch in the same browser",
+        ),
+      );
+      report({
+        name: `asynchronous path, ${browser}: first start to the configuration screen`,
+        value: `${ms(figure.firstStart.subject)}, ${figure.firstStart.ratio.toFixed(2)} × raw wa-sqlite`,
+        goal: "no goal",
+        met: null,
+        detail: `launcher ${ms(figure.firstStart.subject)} beside the same statements in wa-sqlite on IndexedDB in a worker ${ms(figure.firstStart.floor)}, median of ${figure.firstStart.runs}${browser === "WebKitGTK" ? "; the launcher's start includes its one look at the workers' features, and its end is seen by asking the page every 10 ms" : ""}`,
+      });
+    }
   }
 } finally {
   await site?.close();

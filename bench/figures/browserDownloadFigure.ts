@@ -42,11 +42,21 @@ const STORED_CONTENTS = `async (top) => {
   return { files, bytes };
 }`;
 
-async function storedContents(page: Page, folder: string): Promise<{ files: number; bytes: number }> {
+/** A page of either driver (Playwright's or the WebKit inspector's) that runs script text. */
+interface EvaluatingPage {
+  evaluate<R>(script: string): Promise<R>;
+}
+
+function storedContents(page: EvaluatingPage, folder: string): Promise<{ files: number; bytes: number }> {
   return page.evaluate(`(${STORED_CONTENTS})(${JSON.stringify(folder)})`);
 }
 
-async function expectWhole(page: Page, folder: string, app: BenchApp, who: string): Promise<void> {
+/** Fails unless the installed app's folders hold every file of `app`, with its bytes. */
+export function expectWholeIn(page: EvaluatingPage, app: BenchApp, who: string): Promise<void> {
+  return expectWhole(page, "data", app, who);
+}
+
+async function expectWhole(page: EvaluatingPage, folder: string, app: BenchApp, who: string): Promise<void> {
   const written = await storedContents(page, folder);
   if (written.files !== app.files || written.bytes !== app.bytes) {
     throw new Error(`${who} wrote ${written.files} files of ${written.bytes} bytes, not ${app.files} of ${app.bytes}.`);
@@ -77,7 +87,7 @@ async function launcherDownload(
     const recording = options.record ? recordRequests(page, server) : null;
     const ms = await downloadThroughScreen(page);
     const requests = recording?.stop() ?? [];
-    await expectWhole(page, "data", app, "The launcher");
+    await expectWholeIn(page, app, "The launcher");
     return { ms, requests };
   });
 }

@@ -2,6 +2,7 @@ import {
   closeSync,
   constants,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -10,6 +11,7 @@ import {
   type Stats,
   statSync,
   truncateSync,
+  unlinkSync,
   writeSync,
   writevSync,
 } from "node:fs";
@@ -53,6 +55,16 @@ function unwritten(slices: readonly Uint8Array[], written: number): Uint8Array[]
     skipped += slice.length;
   }
   return [];
+}
+
+/** What is at `path` itself (a link not followed), or null when nothing is. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return null;
+    throw error;
+  }
 }
 
 /** What is at `path`, or null when nothing is. */
@@ -269,10 +281,15 @@ export function createFilesNode(root: string): Files {
         checkEntryName(name, "files.replaceFile");
         const folder = pathOf(directory, "files.replaceFile", "directory");
         const path = join(folder, name);
-        if (statOrNull(path)?.isDirectory()) throw mismatch("files.replaceFile", "file");
+        // Not followed: a link, or any other entry that is not a directory, is replaced as it is.
+        if (lstatOrNull(path)?.isDirectory()) throw mismatch("files.replaceFile", "file");
         // Written whole and synced under another name, then renamed over the file: a rename
         // within a directory is one step, and the synced directory keeps it after a power cut.
         const written = join(folder, `${name}${REPLACING_SUFFIX}`);
+        const left = lstatOrNull(written);
+        if (left?.isDirectory()) throw mismatch("files.replaceFile", "file");
+        // Whatever a cut left there goes first: opening a pipe or a socket of that name would wait, or fail.
+        if (left !== null && !left.isFile()) unlinkSync(written);
         syncFolders();
         const fd = openSync(written, "w");
         try {

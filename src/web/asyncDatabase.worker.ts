@@ -3,7 +3,7 @@ import SQLiteAsyncModule from "@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs";
 import { IDBBatchAtomicVFS } from "@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js";
 import type { ResultSet, Row, SqlValue } from "../device/database";
 import { errorMessage } from "../shared/errorMessage";
-import { DatabaseFailure, databaseFailureName } from "./databaseFailure";
+import { DatabaseFailure, databaseFailureName, isStorageFull, storageFullFailure } from "./databaseFailure";
 import { ASYNC_DATABASE_STORE, type DatabaseRequests, databaseLockName, poolPath } from "./databaseProtocol";
 import { serveRequests } from "./workerChannel";
 
@@ -88,6 +88,7 @@ async function holdFile(name: string): Promise<void> {
   try {
     release = await takeLock(name);
   } catch (error) {
+    if (isStorageFull(error)) throw storageFullFailure(error);
     throw new DatabaseFailure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
   if (release === null)
@@ -110,6 +111,7 @@ async function open(name: string): Promise<number> {
   try {
     loaded = await load();
   } catch (error) {
+    if (isStorageFull(error)) throw storageFullFailure(error);
     throw new DatabaseFailure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
   const { sqlite3 } = loaded;
@@ -119,6 +121,7 @@ async function open(name: string): Promise<number> {
     db = await sqlite3.open_v2(poolPath(name), SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE, VFS_NAME);
   } catch (error) {
     letGoOfFile(name);
+    if (isStorageFull(error)) throw storageFullFailure(error);
     throw new DatabaseFailure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
   }
   try {

@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import type { ResultSet, Row, SqlValue } from "../device/database";
 import { errorMessage } from "../shared/errorMessage";
-import { DatabaseFailure, databaseFailureName, isDomError } from "./databaseFailure";
+import { DatabaseFailure, databaseFailureName, isDomError, isStorageFull, storageFullFailure } from "./databaseFailure";
 import { type DatabaseRequests, poolPath } from "./databaseProtocol";
 import { serveRequests } from "./workerChannel";
 
@@ -47,6 +47,7 @@ async function acquirePool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     if (isDomError(error, "NoModificationAllowedError")) {
       throw new DatabaseFailure("DatabaseLockedError", "The database is held by another page of this app.");
     }
+    if (isStorageFull(error)) throw storageFullFailure(error);
     throw new DatabaseFailure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
 }
@@ -59,6 +60,7 @@ async function open(name: string): Promise<number> {
     db = new util.OpfsSAHPoolDb(poolPath(name));
   } catch (error) {
     releasePoolIfIdle();
+    if (isStorageFull(error)) throw storageFullFailure(error);
     throw new DatabaseFailure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
   }
   try {

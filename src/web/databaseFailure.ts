@@ -1,3 +1,5 @@
+import { errorMessage } from "../shared/errorMessage";
+import { isObject } from "../shared/isObject";
 import type { DatabaseFailureName } from "./databaseProtocol";
 
 /** A failure a database worker answers with its name, for the page to tell it apart. */
@@ -16,5 +18,21 @@ export function databaseFailureName(error: unknown): DatabaseFailureName {
 }
 
 export function isDomError(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
+  return isObject(error) && error.name === name;
+}
+
+/**
+ * Whether the storage refused for want of room: the browser's quota error, which SQLite's file
+ * systems pass on as it is or only by its message, or SQLite's full disk.
+ */
+export function isStorageFull(error: unknown): boolean {
+  return (
+    isDomError(error, "QuotaExceededError") ||
+    /storage quota|QuotaExceeded|SQLITE_FULL|disk is full/i.test(errorMessage(error))
+  );
+}
+
+/** The failure that says the device's storage is full. */
+export function storageFullFailure(error: unknown): DatabaseFailure {
+  return new DatabaseFailure("QuotaExceededError", `The device's storage is full: ${errorMessage(error)}`);
 }

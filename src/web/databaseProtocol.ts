@@ -17,7 +17,8 @@ export type DatabaseRequests = {
 };
 
 /** The failure names the worker reports; the page turns them into `DeviceError`s. */
-export type DatabaseFailureName = "DatabaseOpenError" | "DatabaseLockedError" | "StatementError" | "DatabaseError";
+export type DatabaseFailureName =
+  "DatabaseOpenError" | "DatabaseLockedError" | "QuotaExceededError" | "StatementError" | "DatabaseError";
 
 /** Path of a database file in the pool: the pool keys its files by absolute names. */
 export function poolPath(name: string): string {

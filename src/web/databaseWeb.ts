@@ -56,7 +56,9 @@ export function createDatabaseWeb(path: StoragePath): DatabaseFacility {
       release();
       if (
         error instanceof DeviceError &&
-        (error.name === "DatabaseLockedError" || error.name === "DatabaseOpenError")
+        (error.name === "DatabaseLockedError" ||
+          error.name === "DatabaseOpenError" ||
+          error.name === "QuotaExceededError")
       ) {
         throw error;
       }

@@ -308,8 +308,15 @@ export function createFilesWeb(options: {
         // new name is replaced.
         await parent.getFileHandle(file.name);
         if (newName === file.name) return file;
-        await removeFileOfName(parent, newName);
-        await moveWithin(handle, parent, newName);
+        try {
+          // Chromium and Firefox move a file over another of the new name in one step.
+          await moveWithin(handle, parent, newName);
+        } catch (error) {
+          // An engine that refuses to: the other file goes first (a directory of the name stays, a mismatch).
+          if ((await fileOrNull(parent, newName)) === null) throw error;
+          await removeFileOfName(parent, newName);
+          await moveWithin(handle, parent, newName);
+        }
       } catch (error) {
         throw storageError(error, call);
       }

@@ -8,9 +8,11 @@ import {
   dataFileText,
   digestsOf,
   installOldCopy,
+  lengthsOf,
   OLD_APP,
   OLD_TEXT,
   servedDigests,
+  storedCopy,
   storedDigests,
   workerAndFrameOf,
 } from "./support/storedCopies";
@@ -29,6 +31,8 @@ const INSTALLED_APP = "/data/TavrinApp/login.html";
 
 /** The server's settings as an installer types them, and Connect; the download screen follows. */
 async function connect(page: WebKitPage): Promise<void> {
+  // As a person waits to see the application's name: the list is rebuilt beside the start.
+  await page.waitFor(() => (document.getElementById("txtServerApplicationName") as HTMLSelectElement | null)?.value);
   await page.fill("#txtServerIPAddress", "127.0.0.1");
   await page.fill("#txtServerPort", String(session.relay.port));
   await page.fill("#txtServerDatabaseAlias", "DEMO");
@@ -147,7 +151,10 @@ test("a download cut by closing the browser leaves the old copy, which starts wi
   await relaunchShown(page);
   expect(await page.textOf("#downLabel")).toBe("Resuming the download of 1.0.3: 4 files are already here");
   expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
-  expect(await storedDigests(page, "TavrinApp.1")).toEqual(sampleDigests);
+  expect(await storedCopy(page, "TavrinApp.1")).toEqual({
+    files: sampleDigests,
+    contents: { version: "1.0.3", files: lengthsOf(sample) },
+  });
   expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toMatchObject({ installed: "TavrinApp.1" });
 });
 

@@ -7,7 +7,13 @@ import { fileURLToPath } from "node:url";
 import { expect } from "vitest";
 import type { AppServer } from "../../server/stand-in/appServer";
 import type { Files } from "../../src/device/files";
-import { APP_FOLDER, POINTER_FILE, parsePointer } from "../../src/shared/installedCopies";
+import {
+  APP_FOLDER,
+  COPY_CONTENTS_FILE,
+  isContentsRecordName,
+  POINTER_FILE,
+  parsePointer,
+} from "../../src/shared/installedCopies";
 import { REPLACING_SUFFIX } from "../../src/shared/replacingSuffix";
 import { startStandInServer } from "./fixtures/standInServer";
 import type { FlowSession } from "./flowSession";
@@ -33,6 +39,28 @@ export async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
   }
   await walk(folder);
   return found;
+}
+
+/**
+ * Every file of the app in the copy folder `folder`, as `filesBelow` gives them, without the
+ * record of the copy's contents that the launcher keeps beside the marker (no file of the app).
+ */
+export async function appFiles(folder: string): Promise<Map<string, Buffer>> {
+  const found = await filesBelow(folder);
+  for (const path of [...found.keys()]) if (isContentsRecordName(path)) found.delete(path);
+  return found;
+}
+
+/** The record of what the copy in `folder` holds, as the switch to it wrote it, or null where it has none. */
+export function copyRecord(folder: string): { version: string | null; files: Record<string, number> } | null {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, COPY_CONTENTS_FILE), "utf8");
+  } catch {
+    return null;
+  }
+  const { version, files } = JSON.parse(text) as { version: string | null; files: [string, number][] };
+  return { version, files: Object.fromEntries(files) };
 }
 
 /** A request the launcher sent, as it left the device. */
@@ -315,8 +343,12 @@ export async function installFiles(root: string, files: Record<string, string>):
  */
 export async function expectWholeSampleApp(folder: string): Promise<Map<string, Buffer>> {
   const sample = await sampleAppFiles();
-  const installed = await filesBelow(folder);
+  const installed = await appFiles(folder);
   expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
   for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+  // Beside the marker, the record of every file with its length.
+  expect(copyRecord(folder)?.files).toEqual(
+    Object.fromEntries([...sample].map(([path, bytes]) => [path, bytes.length])),
+  );
   return installed;
 }

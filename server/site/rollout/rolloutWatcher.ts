@@ -1,5 +1,17 @@
 import { createHmac, randomBytes } from "node:crypto";
+import {
+  isRead,
+  readCustomizationList,
+  readFileList,
+  readGenericAnswer,
+  readLoginAnswer,
+  readSizeAnswer,
+  readVersionAnswer,
+} from "../../../src/launcher/protocol/serverAnswers";
+import { builtInText } from "../../../src/launcher/texts";
+import { type EntryProblem, reservedPlaceProblem } from "../../../src/launcher/update/serverFileEntry";
 import { type CallName, isCallName } from "../../../src/shared/callNames";
+import { isObject } from "../../../src/shared/isObject";
 import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
 import { clientAddress } from "../thisMachine";
 import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
@@ -78,36 +90,50 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
   function answered(call: CallName, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
     if (call === "DownloadFileChunks") return table.chunkAnswered(sender, at, bytes);
     if (reading?.kind === "error") return table.failed(sender, at, `the application server answered ERROR to ${call}`);
-    const data = reading?.kind === "ok" ? reading.inner.RetrievedData : undefined;
+    // An answer too large to read still begins the download, with its file count unknown.
+    if (reading === undefined && call === "GetAllAppFiles") return table.listAnswered(sender, at, undefined);
+    if (reading?.kind !== "ok") return;
+    // What the station makes of the answer, read as the launcher reads it.
+    const { inner } = reading;
+    const generic = readGenericAnswer(inner);
+    const data = isRead(generic) ? generic.value.RetrievedData : undefined;
+    /** The station's download stops with this text of the launcher's. */
+    const refused = (problem: EntryProblem) =>
+      table.failed(sender, at, builtInText(problem.key, "en-US", problem.values));
     switch (call) {
-      case "checkfiles":
-        if (reading?.kind === "ok") table.loggedIn(sender, at, sessionOf(reading.inner.cookie));
-        return;
-      case "pdagetappVersion": {
-        const answer = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-        if (typeof answer.Item1 === "string") table.versionAnswered(sender, at, answer.Item1, answer.Item2 === true);
+      case "checkfiles": {
+        const login = readLoginAnswer(inner);
+        if (isRead(login)) table.loggedIn(sender, at, sessionOf(login.value.cookie));
         return;
       }
-      case "GetTotalFileSize":
-        if (typeof data === "number") table.sizeAnswered(sender, at, data);
+      case "pdagetappVersion": {
+        const version = readVersionAnswer(inner);
+        if (isRead(version)) table.versionAnswered(sender, at, version.value.Item1, version.value.Item2);
         return;
-      case "GetAllAppFiles":
-        // An answer too large to read still begins the download, with its file count unknown.
-        if (Array.isArray(data)) {
-          // Each file's server path, which its chunk requests and its clean-up name.
-          const paths = data.map((entry: unknown) =>
-            typeof entry === "object" && entry !== null
-              ? (entry as Record<string, unknown>).ServerDirectory
-              : undefined,
-          );
-          table.listAnswered(sender, at, data.length, paths);
-        } else if (reading === undefined) {
-          table.listAnswered(sender, at, undefined);
-        }
+      }
+      case "GetTotalFileSize": {
+        const size = readSizeAnswer(data);
+        if (isRead(generic) && isRead(size)) table.sizeAnswered(sender, at, size.value);
         return;
-      case "GetAppFilesMetadata":
-        if (reading?.kind === "ok") table.completionAnswered(sender, at);
+      }
+      case "GetAllAppFiles": {
+        if (!isRead(generic)) return;
+        const list = readFileList(data);
+        if (!isRead(list)) return refused(list);
+        const misplaced = list.value.map(reservedPlaceProblem).find((problem) => problem !== null);
+        if (misplaced !== undefined && misplaced !== null) return refused(misplaced);
+        // Each file's server path, which its chunk requests and its clean-up name.
+        const paths = list.value.map((entry) => entry.ServerDirectory);
+        table.listAnswered(sender, at, list.value.length, paths);
         return;
+      }
+      case "GetAppFilesMetadata": {
+        if (!isRead(generic)) return;
+        const items = readCustomizationList(data);
+        if (isRead(items)) table.completionAnswered(sender, at);
+        else refused(items);
+        return;
+      }
       case "DecryptMobileSources":
       case "DeleteMobileSources":
         table.seen(sender, at);
@@ -121,8 +147,8 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
       if (!isCallName(call)) return undefined;
       // The login's body is encrypted fields only: it is not read at all.
       const members = call === "checkfiles" ? {} : parseJsonBytes(request.body);
-      if (typeof members !== "object" || members === null || Array.isArray(members)) return undefined;
-      const body = members as Record<string, unknown>;
+      if (!isObject(members)) return undefined;
+      const body = members;
       const sender: CallSender = {
         address: clientAddress(request.address),
         session: sessionOf(body.cookie),

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { access, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
+import { isObject } from "../../../src/shared/isObject";
 import { keptText, MAX_STATIONS, type Runs, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
 
 /** Names the file's contents: a file of anything else is not taken for it. */
@@ -16,11 +17,7 @@ export interface KeptStations {
   readonly newestVersion?: string;
 }
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type Fields = Readonly<Record<string, unknown>>;
 
 function time(value: unknown): number | undefined {
   if (typeof value !== "string") return undefined;
@@ -42,7 +39,7 @@ function version(value: unknown): string | undefined {
 
 /** A state as the file keeps it, or undefined when it is not one. */
 function readState(value: unknown): StationState | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const since = time(value.since);
   if (since === undefined) return undefined;
   switch (value.kind) {
@@ -82,7 +79,7 @@ function readState(value: unknown): StationState | undefined {
 }
 
 function readStation(value: unknown): StationRecord | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const address = keptText(value.address, TEXT_LIMITS.address);
   const lastSeen = time(value.lastSeen);
   const state = readState(value.state);
@@ -101,7 +98,7 @@ function readStation(value: unknown): StationRecord | undefined {
 }
 
 function readRuns(value: unknown): Runs | undefined {
-  if (!isFields(value) || typeof value.reported !== "boolean") return undefined;
+  if (!isObject(value) || typeof value.reported !== "boolean") return undefined;
   const runs = version(value.version);
   return runs === undefined ? undefined : { version: runs, reported: value.reported };
 }
@@ -121,7 +118,7 @@ export function parseStationsFile(text: string): KeptStations {
   } catch {
     throw new StationsFileError("it is not JSON");
   }
-  if (!isFields(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
+  if (!isObject(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
     throw new StationsFileError(`it is not a stations file (no "format": "${FORMAT}" with a list of stations)`);
   }
   const stations: StationRecord[] = [];

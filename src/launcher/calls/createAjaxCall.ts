@@ -1,9 +1,9 @@
 import type { CallName } from "../../shared/callNames";
-import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import type { ReceivedBytes } from "../protocol/sendRequest";
-import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
+import { INVALID_ANSWER, isRead, readGenericAnswer } from "../protocol/serverAnswers";
+import { exchange } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, storedOrBuiltIn } from "../texts";
 import { downError } from "./downError";
@@ -88,27 +88,14 @@ async function run<A>(
     case "answered":
       break;
   }
-  const inner = result.inner;
-  if (isNull(inner)) {
-    downError(launcher, builtInText("noData"));
-    return "failed";
-  }
-  const record = typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
-  if (record === undefined || !isJsonText(record.CookieInformation)) {
-    resolveError(launcher, INVALID_ANSWER, true);
+  const answer = readGenericAnswer(result.inner);
+  if (!isRead(answer)) {
+    if (answer.problem === "noData") downError(launcher, builtInText("noData"));
+    // No `CookieInformation` that is a JSON text: the answer is dropped.
+    else resolveError(launcher, INVALID_ANSWER, true);
     return "failed";
   }
   options.unpacked?.(result.packed);
-  SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
+  SuccessFunc?.(answer.value.RetrievedData, answer.value.CultureData, args as A);
   return "delivered";
-}
-
-function isJsonText(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  try {
-    JSON.parse(value);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -5,10 +5,11 @@ import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import { requestBody } from "../protocol/requestBody";
 import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "../protocol/rsaEncrypt";
+import { readLoginAnswer } from "../protocol/serverAnswers";
 import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
 import { runText } from "../texts";
-import { requestInner } from "./requestInner";
+import { requestAnswer } from "./requestAnswer";
 
 /** The settings a login needs, in the order they are tested, with the key of each one's text. */
 const REQUIRED_SETTINGS: readonly (readonly [keyof LoginRecord, string])[] = [
@@ -105,10 +106,8 @@ async function login(launcher: Launcher): Promise<boolean> {
     roleId: record.RoleId,
   });
 
-  const answer = await requestInner(launcher, "checkfiles", body);
+  const answer = await requestAnswer(launcher, "checkfiles", body, readLoginAnswer);
   if (answer === undefined) return false;
-  const { inner } = answer;
-  const cookie = typeof inner === "object" && inner !== null ? (inner as { cookie?: unknown }).cookie : undefined;
-  record.Cookie = isNull(cookie) ? undefined : String(cookie);
+  record.Cookie = answer.cookie;
   return true;
 }

@@ -3,15 +3,19 @@ import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { createUrl } from "../protocol/createUrl";
+import { isRead, readFileList, type ServerFileEntry } from "../protocol/serverAnswers";
 import { textOf } from "../textOf";
 import { builtInText, runText } from "../texts";
-import { readChunkAnswer } from "./chunkAnswer";
+import { decodeChunkAnswer } from "./chunkAnswer";
 import { CopyWriter, type Target } from "./copyWriter";
 import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
 import { CHUNK_SIZE, ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
-import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
-import type { StagingIdentity } from "./stagedCopy";
+import { isFileToBeDecrypted, reservedPlaceProblem } from "./serverFileEntry";
+import type { StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
+
+/** The suffix of the name a one-file run writes its file under until it is whole. */
+const ONE_FILE_SUFFIX = ".downloading";
 
 /** The file a run is at. */
 export interface CurrentFile {
@@ -52,6 +56,12 @@ export class DownloadRun {
   private readonly finished: string[] = [];
   /** The bytes of every file of the copy that is done, kept or fetched. */
   private copyBytes = 0;
+  /** Every file of a staged copy that is done, kept or fetched, by its path in the copy, with its length. */
+  private readonly contents = new Map<string, number>();
+  /** A run of one named file, written beside its old copy in the installed copy, then put in its place. */
+  private oneFile = false;
+  /** The one file of such a run, once written whole. */
+  private written: { readonly components: string[]; readonly path: string; readonly bytes: number } | undefined;
   /** The bytes written of the file under way. */
   private fileBytes = 0;
   /** How far the answer of the chunk asked for has come: its bytes so far, and in all where the server said. */
@@ -158,6 +168,7 @@ export class DownloadRun {
       this.GetAllAppFiles(appName);
       return;
     }
+    this.oneFile = true;
     void this.queue
       .run(() => readInstallPointer(this.launcher.device.files))
       .then(
@@ -187,8 +198,12 @@ export class DownloadRun {
     return components(this.file.UserDirectory);
   }
 
-  /** The current file's name in its folder: the marker's is its temporary one. */
+  /**
+   * The current file's name in its folder while it is written: the marker's is its temporary one,
+   * and so is the file of a one-file run, which takes its place whole once it is there.
+   */
   private storedName(): string {
+    if (this.oneFile) return stagedFileName(this.file.FileName as string);
     return this.file.marker ? MARKER_PART : (this.file.FileName as string);
   }
 
@@ -211,18 +226,19 @@ export class DownloadRun {
   private GetAllAppFilesSuccess(data: unknown): void {
     if (!this.live) return;
     this.toFetch = [];
-    if (isNull(data) || !Array.isArray(data)) {
-      this.fail(runText(this.launcher, "noFilesListed"));
+    const list = readFileList(data);
+    if (!isRead(list)) {
+      this.fail(runText(this.launcher, list.key, list.values));
       return;
     }
-    for (const entry of data) {
-      const problem = checkServerEntry(entry);
+    for (const entry of list.value) {
+      const problem = reservedPlaceProblem(entry);
       if (problem !== null) {
         this.fail(runText(this.launcher, problem.key, problem.values));
         return;
       }
     }
-    this.toFetch = [...(data as ServerFileEntry[])];
+    this.toFetch = [...list.value];
     // A download the server demands whatever the versions is one the server means to be made
     // afresh, and without the announced size a changed file could keep its place in the list.
     // A size that comes after the tap still goes into the journal: a Download after a cut of this
@@ -261,12 +277,12 @@ export class DownloadRun {
       this.endOfList();
       return;
     }
-    const UserDirectory = isNull(entry.Directory) ? staging.folder : `${staging.folder}/${entry.Directory}`;
+    const UserDirectory = entry.Directory === undefined ? staging.folder : `${staging.folder}/${entry.Directory}`;
     const folder = components(UserDirectory);
     this.file = {
       FileName: entry.FileName,
       UserDirectory,
-      ContentType: entry.ContentType ?? undefined,
+      ContentType: entry.ContentType,
       FilePath: entry.ServerDirectory,
       marker: entry.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder,
     };
@@ -284,6 +300,7 @@ export class DownloadRun {
           return;
         }
         this.copyBytes += kept;
+        this.contents.set(this.copyPath(), kept);
         this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
         this.PrepareFileToDownload();
       },
@@ -293,20 +310,30 @@ export class DownloadRun {
 
   /**
    * Every file is there: the final clean-up, and the staged copy becomes the installed one.
-   * A run of one file wrote into the installed copy: it succeeds once that file is on the disk.
+   * A run of one file wrote beside its old copy in the installed copy: once it is on the disk it
+   * takes the old one's place in one step, and the installed copy's record its length.
    */
   private endOfList(): void {
     this.deleteSource(true);
     if (this.writer.staging === undefined) {
-      this.writer.flushFinished().then(
-        () => this.succeed(this.finished),
-        (error: unknown) => this.fail(error),
-      );
+      const written = this.written;
+      this.writer
+        .flushFinished()
+        .then(() => {
+          if (written === undefined || !this.live) return;
+          const { components, path, bytes } = written;
+          return this.writer.place(components, stagedFileName(this.file.FileName as string), path, bytes);
+        })
+        .then(
+          () => this.succeed(this.finished),
+          (error: unknown) => this.fail(error),
+        );
       return;
     }
     const { view } = this.launcher.device;
+    const contents = { version: this.options.offer?.version ?? null, files: this.contents };
     this.writer
-      .install(this.copyBytes, () => view.copiesInUse())
+      .install(this.copyBytes, contents, () => view.copiesInUse())
       .then(
         (outcome) => {
           if (outcome === "installed") this.succeed(this.finished);
@@ -375,7 +402,7 @@ export class DownloadRun {
 
   private FileDownloadSuccess(chunkNumber: number, data: unknown, target: Target | undefined): void {
     if (!this.live) return;
-    const answer = readChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
+    const answer = decodeChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
     if ("problem" in answer) {
       this.fail(runText(this.launcher, answer.problem, answer.values));
       return;
@@ -415,7 +442,12 @@ export class DownloadRun {
       return;
     }
     this.fileBytes = 0;
-    if (this.writer.staging !== undefined) this.copyBytes += target.bytes;
+    if (this.writer.staging !== undefined) {
+      this.copyBytes += target.bytes;
+      this.contents.set(this.copyPath(), target.bytes);
+    } else if (this.oneFile) {
+      this.written = { components: this.folderComponents(), path: this.copyPath(), bytes: target.bytes };
+    }
     // The next file's requests need not wait for the file's flush and journal line; its storage
     // steps come after them.
     this.writer
@@ -433,6 +465,11 @@ export class DownloadRun {
       cancelled: () => !this.live,
     });
   }
+}
+
+/** The name a one-file run writes its file under, beside the file it replaces. */
+function stagedFileName(name: string): string {
+  return `${name}${ONE_FILE_SUFFIX}`;
 }
 
 /** A folder's components, without the empty and "null" ones, which add no level. */

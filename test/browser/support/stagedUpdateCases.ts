@@ -1,21 +1,25 @@
 import type { Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
+import { builtInText } from "../../../src/launcher/texts";
 import { CHUNK_SIZE } from "../../../src/launcher/update/downloadTerms";
 import { sampleAppFiles } from "../../support/downloadHarness";
 import { PHONE } from "./chromium";
 import { freshProfilePerTest } from "./freshOrigin";
 import {
+  CONTENTS,
   dataEntries,
   dataFileText,
   digestsOf,
   installOldCopy,
+  lengthsOf,
   OLD_APP,
   OLD_TEXT,
   overwriteDataFile,
   refusedByTheWorker,
   servedDigests,
   sha256,
+  storedCopy,
   storedDigests,
   workerAndFrameOf,
 } from "./storedCopies";
@@ -188,7 +192,11 @@ export function describeCutDownloads(): void {
       await profile.context.unroute(CHUNKS);
       // The new copy and the pointer to it are all that is left, before any start could tidy up.
       expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
-      expect(await storedDigests(page, "TavrinApp.1")).toEqual(sampleDigests);
+      // Every file of the app, and beside the marker the record of each with its length.
+      expect(await storedCopy(page, "TavrinApp.1")).toEqual({
+        files: sampleDigests,
+        contents: { version: "1.0.3", files: lengthsOf(sample) },
+      });
 
       // The next start launches the new copy, which is served at the installed app's address.
       await page.goto(launcherUrl());
@@ -198,7 +206,7 @@ export function describeCutDownloads(): void {
         ...sampleDigests,
         "js/retired.js": "HTTP 404",
       });
-      const keeping = ["/data/TavrinApp.json", "/data/TavrinApp.1/login.html"];
+      const keeping = ["/data/TavrinApp.json", "/data/TavrinApp.1/login.html", `/data/TavrinApp/${CONTENTS}`];
       expect(await refusedByTheWorker(page, keeping)).toEqual(keeping);
     },
   );
@@ -240,6 +248,62 @@ export function describeAfterTheDownload(): void {
     expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
     expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toEqual({ installed: "TavrinApp.1" });
     expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
+  });
+
+  test("a folder where the pointer was: a start with the server gone launches the complete copy, and the next Download switches to a new copy and launches it", async () => {
+    await deviceWithOldCopy();
+    await tapDownload();
+    const { page } = profile;
+    await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
+    // From a page of the origin: the pointer goes, and a folder of its name takes its place.
+    await page.evaluate(async () => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
+      await data.removeEntry("TavrinApp.json");
+      await data.getDirectoryHandle("TavrinApp.json", { create: true });
+    });
+
+    await launchWithServerGone();
+    await page.getByText("Station PDA 001").waitFor();
+    const sample = await sampleAppFiles();
+    expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
+    expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toEqual({ installed: "TavrinApp.1" });
+    expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json", "TavrinApp.json.set-aside"]);
+
+    await demandDownloads();
+    await page.goto(launcherUrl());
+    await page.locator("#downLabel", { hasText: "Customization changes" }).waitFor();
+    await page.tap("#downBtn");
+    await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
+    expect(JSON.parse(await dataFileText(page, "TavrinApp.json")).installed).toBe("TavrinApp.2");
+    await profile.context.unroute(`${server.origin}/brantorjson/pdagetappVersion`);
+    await page.goto(launcherUrl());
+    await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
+    await page.getByText("Station PDA 001").waitFor();
+    expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
+    expect(await dataEntries(page)).toEqual(["TavrinApp.2", "TavrinApp.json", "TavrinApp.json.set-aside"]);
+  });
+
+  test("a download that fills the origin's storage says so in the launcher's words, and the installed copy stays and launches as it was", async () => {
+    await deviceWithOldCopy();
+    const { page, context } = profile;
+    // The origin may hold little more than it does: the new picture does not fit.
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const devtools = await context.newCDPSession(page);
+    await devtools.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(profile.siteUrl).origin,
+      quotaSize: (usage ?? 0) + 1024 * 1024,
+    });
+    await tapDownload();
+    const dialog = page.locator("dialog[open] .app-dialog-message");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe(builtInText("errorStorageFull", "en-US"));
+    await page.locator("#downBtn:not([hidden])").waitFor();
+
+    await launchWithServerGone();
+    await page.getByText(OLD_TEXT).waitFor();
+    const oldDigests = digestsOf(OLD_APP);
+    expect(await servedDigests(page, Object.keys(OLD_APP))).toEqual(oldDigests);
+    expect(await storedDigests(page, "TavrinApp")).toEqual(oldDigests);
   });
 
   test("a page of the app open while another tab installs a new version keeps receiving its own version's files, after a restart of the service worker too, and a reload gets the new version; the old copy goes once no page runs on it", async () => {

@@ -56,6 +56,25 @@ export function storedDigests(page: HarnessPage, folder: string): Promise<Record
   }, folder);
 }
 
+/** Beside the marker of a copy: the launcher's record of what the copy holds. */
+export const CONTENTS = "AppVersion.xml.contents";
+
+/** A copy folder as stored: its app's files with the SHA-256 of each, and the record of what it holds, as written. */
+export async function storedCopy(
+  page: HarnessPage,
+  folder: string,
+): Promise<{ files: Record<string, string>; contents: { version: unknown; files: Record<string, number> } | null }> {
+  const { [CONTENTS]: record, ...files } = await storedDigests(page, folder);
+  if (record === undefined) return { files, contents: null };
+  const written = JSON.parse(await dataFileText(page, `${folder}/${CONTENTS}`)) as { version: unknown; files: [] };
+  return { files, contents: { version: written.version, files: Object.fromEntries(written.files) } };
+}
+
+/** The length of each file, as a copy's record names them. */
+export function lengthsOf(files: ReadonlyMap<string, Uint8Array>): Record<string, number> {
+  return Object.fromEntries([...files].map(([path, bytes]) => [path, bytes.length]));
+}
+
 /** What the page gets for each file of the installed app at `/data/TavrinApp/<path>`: the SHA-256 of the body of a 200. */
 export function servedDigests(page: HarnessPage, paths: readonly string[]): Promise<Record<string, string>> {
   return page.evaluate(async (asked) => {
@@ -103,12 +122,14 @@ export function overwriteDataFile(page: HarnessPage, name: string, text: string)
   );
 }
 
-/** The text of a file at the top of the data directory. */
-export function dataFileText(page: HarnessPage, name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    return (await (await data.getFileHandle(file)).getFile()).text();
-  }, name);
+/** The text of a file of the data directory, by its "/"-separated path there. */
+export function dataFileText(page: HarnessPage, path: string): Promise<string> {
+  return page.evaluate(async (names) => {
+    let folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
+    const name = names.pop() as string;
+    for (const part of names) folder = await folder.getDirectoryHandle(part);
+    return (await (await folder.getFileHandle(name)).getFile()).text();
+  }, path.split("/"));
 }
 
 /** What a page of the app gets from a worker it starts from `js/probe.js`, and from a frame of `login.html`. */

@@ -184,14 +184,18 @@ export class WebKitPage implements HarnessPage, ScreenshotPage {
     await this.waitFor(() => document.readyState === "complete");
   }
 
-  evaluate<R>(pageFunction: () => R | Promise<R>): Promise<Awaited<R>>;
+  /** Runs a function in the page with `arg`, or script text (its last value is the answer), as Playwright's `evaluate`. */
+  evaluate<R>(pageFunction: (() => R | Promise<R>) | string): Promise<Awaited<R>>;
   evaluate<A, R>(pageFunction: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>>;
-  async evaluate<A, R>(pageFunction: (arg?: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> {
+  async evaluate<A, R>(pageFunction: ((arg?: A) => R | Promise<R>) | string, arg?: A): Promise<Awaited<R>> {
     // The value crosses as JSON, as the other drivers' do; undefined stays undefined. A function
     // that answers at once gives its text at once: one that starts a navigation (a tap on
     // Relaunch) leaves no page to wait on afterwards.
     const json = '(value) => value === undefined ? "undefined" : JSON.stringify(value)';
-    const call = `(${pageFunction.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
+    const call =
+      typeof pageFunction === "string"
+        ? `(0, eval)(${JSON.stringify(pageFunction)})`
+        : `(${pageFunction.toString()})(${arg === undefined ? "" : JSON.stringify(arg)})`;
     const expression = `(() => { const value = ${call}; const json = ${json}; return value instanceof Promise ? value.then(json) : json(value); })()`;
     const started = (await this.send("Runtime.evaluate", { expression })) as unknown as Evaluated;
     if (started.wasThrown === true) throw new Error(`The page threw: ${started.result.description ?? ""}`);

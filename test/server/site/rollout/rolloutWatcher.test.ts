@@ -91,6 +91,55 @@ describe("what the watcher reads of a forwarded exchange", () => {
     });
   }
 
+  test.each([
+    {
+      what: "a file list the launcher refuses",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "login.html", ServerDirectory: 42 }],
+      state: 'failed: The server\'s file list names no path on the server for "login.html".',
+    },
+    {
+      what: "a file list that puts a file in the marker's place",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "AppVersion.xml.part", ServerDirectory: "app/x" }],
+      state: "failed: The server's file list names a file like the marker's temporary copy: \"AppVersion.xml.part\".",
+    },
+    {
+      what: "an empty file list",
+      call: "GetAllAppFiles",
+      data: [],
+      state: "failed: The server listed no files of the application.",
+    },
+    {
+      what: "a file list the launcher takes",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "login.html", ContentType: "text/html", ServerDirectory: "app/login.html" }],
+      state: "downloading (version not seen): 0 of 1 files, 0.00 MB",
+    },
+    {
+      what: "a customization list that is no list",
+      call: "GetAppFilesMetadata",
+      data: { HEFILENAME: "x" },
+      state: "failed: The server sent no readable list of the application's customization files.",
+    },
+  ])("$what shows the station as the launcher leaves it: $state", async ({ call, data, state }) => {
+    const { exchange, texts } = observed();
+    await exchange("checkfiles", "", ok(answer({ cookie: "c-1" })));
+    await exchange(
+      call,
+      JSON.stringify({ cookie: "c-1" }),
+      ok(answer({ RetrievedData: data, CookieInformation: "{}" })),
+    );
+    expect(texts()).toEqual([state]);
+  });
+
+  test("an answer to a generic call without CookieInformation, which the launcher drops, leaves the station as it was", async () => {
+    const { exchange, texts } = observed();
+    await exchange("checkfiles", "", ok(answer({ cookie: "c-1" })));
+    await exchange("GetAllAppFiles", JSON.stringify({ cookie: "c-1" }), ok(answer({ RetrievedData: [] })));
+    expect(texts()).toEqual(["logged in"]);
+  });
+
   test("an IPv4 client of a dual-stack socket is shown by its IPv4 address", () => {
     expect([clientAddress("::ffff:192.168.1.31"), clientAddress("fd00::2"), clientAddress("192.168.1.31")]).toEqual([
       "192.168.1.31",
@@ -168,9 +217,12 @@ describe("a station's own report, and its download as its screen counts it", () 
       await watcher.idle();
       return watch;
     };
-    const list = ["www/a.js", "www/b.js", "www/c.png", "www/d.png"].map((path) => ({ ServerDirectory: path }));
+    const list = ["www/a.js", "www/b.js", "www/c.png", "www/d.png"].map((path) => ({
+      FileName: path.slice("www/".length),
+      ServerDirectory: path,
+    }));
     await call("pdagetappVersion", { cookie: "c-1" }, ok(answer({ RetrievedData: { Item1: "1.0.4", Item2: false } })));
-    await call("GetAllAppFiles", { cookie: "c-1" }, ok(answer({ RetrievedData: list })));
+    await call("GetAllAppFiles", { cookie: "c-1" }, ok(answer({ RetrievedData: list, CookieInformation: "{}" })));
     // A download that goes on after a cut: the first two files were kept.
     const chunk = await call("DownloadFileChunks", { cookie: "c-1", filePath: "www/c.png", chunkID: 0 });
     const shown = () => table.shown(now).map((station) => stateText(station.state, station.runs));
