@@ -14,7 +14,11 @@ export function stationReportHeaders(launcher: Launcher, url: string): Record<st
   // The device identifier is the shared database's: a fresh station has none until the launched
   // app writes it.
   const device = launcher.state._loginObj.DeviceUuid;
-  const report = stationReportText(device === undefined || device === "" ? {} : { device });
+  const version = launcher.state._reportedVersion;
+  const report = stationReportText({
+    ...(device === undefined || device === "" ? {} : { device }),
+    ...(version === undefined ? {} : { version }),
+  });
   return report === undefined ? undefined : { [STATION_REPORT_HEADER]: report };
 }
 

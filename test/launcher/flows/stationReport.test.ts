@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { OFFER_GRACE_MS } from "../../../server/site/rollout/stationTable";
 import { STATION_REPORT_HEADER } from "../../../src/shared/stationReport";
 import { startHeldServer } from "../../support/fixtures/heldServer";
 import { startWatchedSite } from "../../support/fixtures/rolloutSite";
@@ -56,6 +57,44 @@ describe("the station's own report", () => {
     // The login's body is encrypted and carries no identifier: only the report can have named it.
     expect((await watched.stations()).stations).toMatchObject([
       { uuid: DEVICE, text: "failed: the application server answered ERROR to checkfiles" },
+    ]);
+  });
+
+  test("a station reports the version its download recorded: the view knows what it runs, also when the application server fails it", async () => {
+    const watched = await startWatchedSite((resource) => session.closeAfter(resource));
+    await namedDevice();
+    const options = {
+      encPublicKey: watched.server.publicKeyPem,
+      serverThroughSite: true,
+      pageOrigin: `http://127.0.0.1:${watched.port}`,
+    };
+    const first = await session.start(options);
+    await first.untilScreen("pgConfiguration");
+    first.enterServer(watched.port);
+    first.type("txtServerStationName", "Bar");
+    first.connect();
+    await first.untilDownloadOffered();
+    // Before its first install, the station reports its device alone: what it runs is not known.
+    expect((await watched.stations()).stations).toMatchObject([{ uuid: DEVICE, runs: null }]);
+    first.tap("downBtn");
+    await first.untilRelaunchAsked();
+    await first.settle();
+    await first.end();
+
+    const next = await session.start(options);
+    await next.device.view.whenHandedOver();
+    watched.advance(OFFER_GRACE_MS);
+    expect((await watched.stations()).stations.map((row) => [row.uuid, row.name, row.text])).toEqual([
+      [DEVICE, "Bar", "runs 2.4.0"],
+    ]);
+    await next.end();
+
+    // The application server refuses the login: the installed copy starts, and its row keeps the version.
+    watched.server.faults.add({ call: "checkfiles", occurrence: "every", fault: { kind: "error", text: "Down" } });
+    const refused = await session.start(options);
+    await refused.device.view.whenHandedOver();
+    expect((await watched.stations()).stations.map((row) => row.text)).toEqual([
+      "failed: the application server answered ERROR to checkfiles — runs 2.4.0",
     ]);
   });
 
