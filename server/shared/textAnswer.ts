@@ -1,4 +1,5 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import { drainAfterAnswer } from "./refusalDrain";
 
 /** The request comes with a body that has not all arrived (or has not been looked at yet). */
 function bodyUnread(request: IncomingMessage): boolean {
@@ -11,7 +12,8 @@ function bodyUnread(request: IncomingMessage): boolean {
  * Answers with `body` as the whole answer, of type `type`, with its length (a HEAD request gets
  * the headers alone), never kept by a cache unless `headers` says otherwise. A request whose
  * body has not all arrived is answered with `Connection: close`, so that nothing reads the rest
- * of it, however long, to keep the connection. Gives the body's bytes sent.
+ * of it, however long, to keep the connection; the client is given the time to read the answer
+ * (`drainAfterAnswer`). Gives the body's bytes sent.
  */
 export function answerText(
   request: IncomingMessage,
@@ -22,12 +24,12 @@ export function answerText(
   headers: OutgoingHttpHeaders = {},
 ): number {
   const bytes = Buffer.from(body, "utf8");
+  if (bodyUnread(request)) drainAfterAnswer(request, response);
   response.writeHead(status, {
     "Cache-Control": "no-store",
     ...headers,
     "Content-Type": type,
     "Content-Length": String(bytes.length),
-    ...(bodyUnread(request) ? { Connection: "close" } : {}),
   });
   if (request.method === "HEAD") {
     response.end();

@@ -19,7 +19,9 @@ export type ForwardFailure =
   /** The application server's answer broke off, or its connection was cut (502, or the answer cut short). */
   | "brokeOff"
   /** No answer within the forwarder's time limit (504). */
-  | "timeout";
+  | "timeout"
+  /** An answer that cannot be passed on as it came: a status outside HTTP's, a header the site refuses (502). */
+  | "badAnswer";
 
 /** How a forwarded exchange ended. */
 export type ForwardedEnd =

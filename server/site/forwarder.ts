@@ -17,6 +17,8 @@ import { checkOrigin } from "../shared/settingChecks";
 import { answerPlain } from "../shared/textAnswer";
 import { bodyMemory } from "./bodyMemory";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
+import { logValue } from "./logValue";
+import { requestGuard } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits, SMALL_BODY_BYTES } from "./siteLimits";
 import type { ExtraRoute } from "./staticSite";
 
@@ -136,6 +138,9 @@ interface Sent {
   bytes: number;
 }
 
+/** The statuses an answer may pass on with: a final status of HTTP's own classes. */
+const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
+
 /**
  * Passes the calls of the launcher and of the app it launched (`POST /brantorjson/<call>`) to
  * the application server and its answers back, bodies byte for byte, so both share the site's
@@ -160,6 +165,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const log = options.log ?? (() => undefined);
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
+    const shownCall = `${logValue(request.method ?? "")} ${logValue(path)}`;
     const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
       sent.bytes += answerPlain(request, response, status, text, headers);
     };
@@ -169,7 +175,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     const foreign = foreignCaller(request);
     if (foreign !== null) {
       // Refused before the body is read: nothing is done for a page of another site.
-      log(`${request.method} ${path}: refused, called by ${foreign}`);
+      log(`${shownCall}: refused, called by ${logValue(foreign)}`);
       return refuse(403, "Only the launcher's own pages may call the application server through this site.");
     }
     const share = memory.share();
@@ -182,19 +188,19 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       if ("refused" in body) {
         switch (body.refused) {
           case "tooLarge":
-            log(`${request.method} ${path}: refused, a body over ${maxBodyBytes} bytes`);
+            log(`${shownCall}: refused, a body over ${maxBodyBytes} bytes`);
             return refuse(413, `The request body is larger than ${maxBodyBytes} bytes.`);
           case "idle":
-            log(`${request.method} ${path}: refused, its body stopped arriving`);
+            log(`${shownCall}: refused, its body stopped arriving`);
             return refuse(408, "The request body stopped arriving.");
           case "noRoom":
-            log(`${request.method} ${path}: refused, no room for its body while other bodies arrive`);
+            log(`${shownCall}: refused, no room for its body while other bodies arrive`);
             return refuse(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
           case "cutOff":
             return;
         }
       }
-      await passOn(call, path, body.bytes, request, response, sent);
+      await passOn(call, shownCall, path, body.bytes, request, response, sent);
     } finally {
       share.end();
     }
@@ -202,6 +208,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
   function passOn(
     call: string,
+    shownCall: string,
     path: string,
     body: Buffer,
     request: IncomingMessage,
@@ -233,60 +240,118 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         timers.cancel();
         done();
       };
-      const fail = (status: number, text: string) => {
-        log(`${request.method} ${path}: ${status} ${text}`);
+      // Whatever goes wrong in this call's handling ends this call only.
+      const guard = requestGuard(request, response, log, () => {
+        outgoing.destroy();
+        exchange.failed("brokeOff");
+        finish();
+      });
+      /** Ends the call with the site's own answer; `why` (the failure's own words) goes to the log only. */
+      const fail = (status: number, text: string, why = "") => {
+        log(`${shownCall}: ${status} ${why === "" ? text : `${text.replace(/\.$/, "")} (${logValue(why)}).`}`);
         if (!response.headersSent) sent.bytes += answerPlain(request, response, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
         finish();
       };
-      const timers = exchangeTimers(timer, forwardLimits(call, timeoutMs), ({ limit, ms }) => {
-        outgoing.destroy();
-        exchange.failed("timeout");
-        const seconds = ms / 1000;
-        fail(
-          504,
-          limit === "whole"
-            ? `The application server at ${target.origin} did not answer within ${seconds} s.`
-            : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
-        );
-      });
+      const timers = exchangeTimers(
+        timer,
+        forwardLimits(call, timeoutMs),
+        guard(({ limit, ms }) => {
+          outgoing.destroy();
+          exchange.failed("timeout");
+          const seconds = ms / 1000;
+          fail(
+            504,
+            limit === "whole"
+              ? `The application server at ${target.origin} did not answer within ${seconds} s.`
+              : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
+          );
+        }),
+      );
       // The client takes what was sent: the answer is moving, though the application server waits for it.
-      response.on("drain", () => timers.heard());
+      response.on(
+        "drain",
+        guard(() => timers.heard()),
+      );
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
-      response.on("close", () => {
-        if (settled) return;
-        outgoing.destroy();
-        exchange.abandoned();
-        finish();
-      });
-      outgoing.on("error", (error: NodeJS.ErrnoException) => {
-        if (settled) return;
-        const reason = error.code ?? error.message;
-        // A reset is a connection that was made and then cut; anything else never got through.
-        exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
-        if (response.headersSent) fail(502, `The application server's answer broke off (${reason}).`);
-        else fail(502, `The application server at ${target.origin} cannot be reached (${reason}).`);
-      });
-      outgoing.on("response", (answer) => {
-        if (settled) return;
-        timers.heard();
-        response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
-        answer.on("error", () => {
-          exchange.failed("brokeOff");
-          fail(502, "The application server's answer broke off.");
-        });
-        answer.on("data", (chunk: Buffer) => {
-          timers.heard();
-          sent.bytes += chunk.length;
-          exchange.answerData(chunk);
-        });
-        answer.pipe(response);
-        answer.on("end", () => {
-          exchange.answered(answer.statusCode ?? 502);
+      response.on(
+        "close",
+        guard(() => {
+          if (settled) return;
+          outgoing.destroy();
+          exchange.abandoned();
           finish();
-        });
-      });
+        }),
+      );
+      outgoing.on(
+        "error",
+        guard((error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          const reason = error.code ?? error.message;
+          // A reset is a connection that was made and then cut; anything else never got through.
+          exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
+          if (response.headersSent) fail(502, "The application server's answer broke off.", reason);
+          else fail(502, `The application server at ${target.origin} cannot be reached.`, reason);
+        }),
+      );
+      outgoing.on(
+        "response",
+        guard((answer: IncomingMessage) => {
+          if (settled) return;
+          timers.heard();
+          /** An answer the site cannot pass on as it came: the call fails with 502, and the server goes on. */
+          const refuseAnswer = (why: string) => {
+            answer.destroy();
+            outgoing.destroy();
+            exchange.failed("badAnswer");
+            fail(502, "The application server's answer cannot be passed on.", why);
+          };
+          const status = answer.statusCode ?? 0;
+          if (status < PASSED_STATUSES.lowest || status > PASSED_STATUSES.highest) {
+            return refuseAnswer(`status ${String(answer.statusCode).padStart(3, "0")}`);
+          }
+          try {
+            response.writeHead(status, answerHeaders(answer.headers));
+          } catch (error) {
+            return refuseAnswer(error instanceof Error ? error.message : String(error));
+          }
+          let ended = false;
+          answer.on(
+            "error",
+            guard(() => {
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.");
+            }),
+          );
+          answer.on(
+            "data",
+            guard((chunk: Buffer) => {
+              timers.heard();
+              sent.bytes += chunk.length;
+              exchange.answerData(chunk);
+            }),
+          );
+          answer.pipe(response);
+          answer.on(
+            "end",
+            guard(() => {
+              ended = true;
+              exchange.answered(status);
+              finish();
+            }),
+          );
+          // Closed without its end and without an error: it broke off all the same.
+          answer.on(
+            "close",
+            guard(() => {
+              if (ended || settled) return;
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.");
+            }),
+          );
+        }),
+      );
       outgoing.end(body);
     });
   }
@@ -306,15 +371,22 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       const started = performance.now();
       // Read now: a closed socket no longer names its peer.
       const client = request.socket.remoteAddress ?? "";
-      response.once("close", () =>
-        observe({
-          at,
-          client,
-          call,
-          status: response.headersSent ? response.statusCode : 0,
-          bytes: sent.bytes,
-          ms: performance.now() - started,
-        }),
+      response.once(
+        "close",
+        requestGuard(
+          request,
+          response,
+          log,
+        )(() =>
+          observe({
+            at,
+            client,
+            call,
+            status: response.headersSent ? response.statusCode : 0,
+            bytes: sent.bytes,
+            ms: performance.now() - started,
+          }),
+        ),
       );
     }
     await forward(call, url, request, response, sent);

@@ -4,6 +4,7 @@ import { failureLine } from "../shared/commandLine";
 import { ServerSettingsError } from "../shared/settingsError";
 import { type AccessLog, openAccessLog } from "./accessLog";
 import { createAuthorityRoute } from "./authorityRoute";
+import { keepCertificate } from "./certificateFolder";
 import { keepDeployedKey, siteKey } from "./deployedKey";
 import { deploySite } from "./deploySite";
 import { createForwarder } from "./forwarder";
@@ -12,7 +13,6 @@ import { phoneSetup } from "./phoneSetup";
 import { codesText, terminalDrawing } from "./qrCodes";
 import { type Rollout, startRollout } from "./rollout/startRollout";
 import { StationsFileError } from "./rollout/stationsFile";
-import { keepCertificate } from "./selfSignedCertificate";
 import { createSetupPageRoute } from "./setupPage";
 import {
   parseSiteArgs,
@@ -27,6 +27,7 @@ import {
   expiryWarning,
   loopbackNameWarning,
   type StopReason,
+  shortTokenWarning,
   startText,
   stopLine,
   trustSteps,
@@ -75,7 +76,7 @@ async function printStart(settings: SiteSettings, tls: SiteTls, port: number): P
   if (authority !== undefined) {
     console.log(trustSteps(tls, authority, `${siteOrigin("https", tls.siteName, port)}/`, settings.host));
   }
-  for (const warning of [loopbackNameWarning(settings), expiryWarning(tls, new Date())]) {
+  for (const warning of [loopbackNameWarning(settings), shortTokenWarning(settings), expiryWarning(tls, new Date())]) {
     if (warning !== null) console.log(warning);
   }
   if (!(await answers(settings.forward))) console.log(unreachableText(settings.forward));
@@ -158,6 +159,7 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
     extraRoutes: routes,
     limits: settings.limits,
     held: true,
+    log,
   }).catch((error: unknown) => {
     throw listenError(error, settings);
   });

@@ -13,8 +13,8 @@ import {
   withDefaults,
 } from "../shared/settingsTable";
 import { PATH, PORT, positive, SWITCH, TEXT, textType, valueType } from "../shared/settingTypes";
-import { checkSiteName } from "./selfSignedCertificate";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
+import { checkSiteName } from "./siteName";
 
 /** Where the access log goes: the standard output (the system's journal keeps it), or a file of a bounded size. */
 export type AccessLogTarget =

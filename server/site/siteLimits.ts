@@ -42,3 +42,10 @@ export const SITE_LIMITS: SiteLimits = {
   maxBodyBytes: 1024 * 1024,
   bodyMemoryBytes: 64 * 1024 * 1024,
 };
+
+/**
+ * How long an address waits after a wrong rollout token before its next token is looked at;
+ * its tokens are looked at one at a time. A token of sixteen characters is out of reach at one
+ * guess a second, and the installer who mistyped waits a second.
+ */
+export const WRONG_TOKEN_PAUSE_MS = 1000;

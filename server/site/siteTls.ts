@@ -1,7 +1,8 @@
 import { X509Certificate } from "node:crypto";
 import { join } from "node:path";
+import { CERTIFICATE_FILES, findOrMakeCertificate } from "./certificateFolder";
 import { readCertificateFiles } from "./keyFiles";
-import { CERTIFICATE_FILES, findOrMakeCertificate, type SelfSignedCertificate } from "./selfSignedCertificate";
+import type { SelfSignedCertificate } from "./selfSignedCertificate";
 import type { SiteSettings } from "./siteArgs";
 
 export interface SiteTls {

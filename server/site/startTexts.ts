@@ -73,6 +73,19 @@ this machine under (the restaurant's router resolves the name; or its fixed addr
 192.168.1.20) with --host 0.0.0.0.`;
 }
 
+/** A rollout token shorter than this is said at start: it still works, but a short one can be guessed. */
+const SHORT_TOKEN_CHARACTERS = 16;
+
+/** The warning of a rollout token short enough to guess, or null. */
+export function shortTokenWarning(settings: SiteSettings): string | null {
+  const token = settings.rollout?.token;
+  if (token === undefined || token.length >= SHORT_TOKEN_CHARACTERS) return null;
+  return `
+Warning: the rollout token is ${token.length} characters long. Whoever guesses it reads the stations'
+names and addresses from any machine of the network: give a random one of at least
+${SHORT_TOKEN_CHARACTERS} characters (such as: openssl rand -base64 18).`;
+}
+
 /** Where the rollout view is read, and by whom. */
 function rolloutLine(settings: SiteSettings, siteAddress: string): string {
   if (settings.rollout === undefined) return "";

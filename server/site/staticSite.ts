@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { resolve, sep } from "node:path";
 import { contentTypeOf } from "../../src/shared/contentTypes";
 import { answerPlain } from "../shared/textAnswer";
+import { endFaultyRequest } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 
 /** A route answered before the files; returns false to leave the request to the files. */
@@ -22,6 +23,8 @@ export interface StaticSiteOptions {
   tls?: { readonly cert: string; readonly key: string };
   /** The connections' limits; `SITE_LIMITS` for those left out. */
   limits?: Partial<ConnectionLimits>;
+  /** Where the site's own failures are told; nothing is told without it. */
+  log?: (line: string) => void;
   /**
    * Listens, but holds every request until `open()`: the port is the site's before anything is
    * written for it, and nothing is answered from a site still being deployed.
@@ -164,19 +167,10 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     await serveFile(root, pathname, request, response);
   }
 
+  const log = options.log ?? (() => undefined);
+  // A fault in one request's handling ends that request, answered with the site's own words.
   const listener = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else {
-        answerPlain(
-          request,
-          response,
-          500,
-          `The site failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    });
+    handle(request, response).catch((error: unknown) => endFaultyRequest(request, response, error, log));
   };
   const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
   const httpOptions = {

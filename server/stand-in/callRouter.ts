@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isCallName } from "../../src/shared/callNames";
 import { readBody } from "../shared/readBody";
+import { drainAfterAnswer } from "../shared/refusalDrain";
 import { answerPlain } from "../shared/textAnswer";
 import { isCallRefusal } from "./callRefusal";
 import type { CallAnswer, CallContext } from "./calls/callContext";
@@ -92,8 +93,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
 
   async function handleCall(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const read = await readBody(request, { maxBytes: options.maxBodyBytes });
-    // The rest of a body over the limit is never read: the answer ends the connection.
-    if (!("text" in read)) response.setHeader("Connection", "close");
+    // The rest of a body over the limit is never read: the answer ends the connection, once the
+    // client has had the time to read it.
+    if (!("text" in read)) drainAfterAnswer(request, response);
     const parsed = "text" in read ? parseJson(read.text) : null;
     options.requests.record(call, "text" in read ? read.text : undefined);
 

@@ -1,8 +1,22 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Timer } from "../../../src/device/clock";
 import { answerPlain, answerText } from "../../shared/textAnswer";
+import { addressNotices } from "../addressNotices";
+import { clientGroup } from "../clientGroup";
+import { WRONG_TOKEN_PAUSE_MS } from "../siteLimits";
 import type { ExtraRoute } from "../staticSite";
 import { type AccessVerdict, accessOf, type RolloutAccess } from "./rolloutAccess";
-import { PAGE_CSS, PAGE_HTML, PAGE_SCRIPT, ROLLOUT_PATH, SCRIPT_PATH, STATIONS_PATH, STYLE_PATH } from "./rolloutPage";
+import {
+  PAGE_CSS,
+  PAGE_HTML,
+  PAGE_SCRIPT,
+  ROLLOUT_PATH,
+  SCRIPT_PATH,
+  STATIONS_PATH,
+  STYLE_PATH,
+  TOKEN_HEADER,
+} from "./rolloutPage";
+import { tokenTries } from "./tokenTries";
 
 /** The page's own files: they hold no station, so a page from another machine may load them to ask for the token. */
 const PAGE_FILES: Readonly<Record<string, { readonly type: string; readonly body: string }>> = {
@@ -26,6 +40,10 @@ const REFUSED_TEXT =
 export interface RolloutRouteOptions extends RolloutAccess {
   /** The text of `stations.json`, as the table stands. */
   readonly stationsJson: () => Promise<string>;
+  /** Times the pause after a wrong token. */
+  readonly timer: Timer;
+  /** Where wrong tokens are counted: a line a minute at the most for each address. */
+  readonly log: (line: string) => void;
 }
 
 function refuse(request: IncomingMessage, response: ServerResponse, verdict: AccessVerdict): void {
@@ -42,6 +60,23 @@ function refuse(request: IncomingMessage, response: ServerResponse, verdict: Acc
  * could go once the token is given.
  */
 export function createRolloutRoute(options: RolloutRouteOptions): ExtraRoute {
+  const tries = tokenTries({ pauseMs: WRONG_TOKEN_PAUSE_MS, timer: options.timer });
+  const notice = addressNotices(options.log);
+
+  /** The verdict on a request for the data; a token another machine sent is looked at in its client's turn. */
+  async function dataVerdict(request: IncomingMessage): Promise<AccessVerdict> {
+    const verdict = accessOf(request, options);
+    if (request.headers[TOKEN_HEADER] === undefined || (verdict !== "token" && verdict !== "tokenNeeded")) {
+      return verdict;
+    }
+    const client = clientGroup(request.socket.remoteAddress ?? "");
+    const done = await tries.turn(client);
+    const wrong = verdict === "tokenNeeded";
+    done(wrong);
+    if (wrong) notice(`wrong-token ${client}`, `The rollout view: a wrong rollout token from ${client}`);
+    return verdict;
+  }
+
   return async (request, response) => {
     const pathname = (request.url ?? "").split("?", 1)[0] as string;
     if (pathname !== "/rollout" && !pathname.startsWith(ROLLOUT_PATH)) return false;
@@ -64,7 +99,8 @@ export function createRolloutRoute(options: RolloutRouteOptions): ExtraRoute {
       answerPlain(request, response, 404, "Not found", COMMON_HEADERS);
       return true;
     }
-    if (verdict === "thisMachine" || verdict === "token") {
+    const dataAccess = await dataVerdict(request);
+    if (dataAccess === "thisMachine" || dataAccess === "token") {
       answerText(
         request,
         response,
@@ -73,7 +109,7 @@ export function createRolloutRoute(options: RolloutRouteOptions): ExtraRoute {
         await options.stationsJson(),
         COMMON_HEADERS,
       );
-    } else refuse(request, response, verdict);
+    } else refuse(request, response, dataAccess);
     return true;
   };
 }

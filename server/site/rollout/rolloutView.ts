@@ -98,6 +98,8 @@ export interface StationRow {
   readonly files: number | null;
   /** The version the station runs: `reported` by the station itself, or inferred. */
   readonly runs: { readonly version: string; readonly reported: boolean } | null;
+  /** None of its calls has had a successful answer yet (a caller of the pool of such callers). */
+  readonly unanswered: boolean;
 }
 
 /** The calls that named no station the view knows, and so changed no row. */
@@ -132,6 +134,7 @@ function row(record: ShownStation, newestVersion: string | undefined): StationRo
     file: state.kind === "downloading" || state.kind === "stalled" ? state.file : null,
     files: state.kind === "downloading" || state.kind === "stalled" ? (state.files ?? null) : null,
     runs: record.runs === undefined ? null : { version: record.runs.version, reported: record.runs.reported },
+    unanswered: record.unanswered === true,
   };
 }
 

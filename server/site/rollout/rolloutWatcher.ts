@@ -44,6 +44,8 @@ function failureText(failure: ForwardFailure, call: CallName): string {
       return `the connection to the application server was cut (${call})`;
     case "timeout":
       return `the application server did not answer in time (${call})`;
+    case "badAnswer":
+      return `the application server's answer could not be passed on (${call})`;
   }
 }
 

@@ -1,4 +1,5 @@
 import type { StationReport } from "../../../src/shared/stationReport";
+import { withoutControlCharacters } from "../controlCharacters";
 
 /**
  * The stations the site server has seen through its forwarder, each with what it did last.
@@ -14,6 +15,12 @@ export const OFFER_GRACE_MS = 5000;
 export const STALL_MS = 60_000;
 /** The most stations kept; the one seen longest ago makes room for a new one. */
 export const MAX_STATIONS = 5000;
+/**
+ * The most rows kept of callers none of whose calls has had a successful answer yet (made-up
+ * identifiers, stations that never reached the application server): a pool of their own, so that
+ * no flood of them makes room by dropping a station that did get an answer.
+ */
+export const MAX_UNANSWERED = 1000;
 /** The most sessions followed; the oldest goes first. */
 const MAX_SESSIONS = 4 * MAX_STATIONS;
 /** A station not seen for this long is dropped, and so is a session. */
@@ -70,6 +77,8 @@ export interface StationRecord {
   readonly state: StationState;
   /** The last version known to run there; kept through a failure. */
   readonly runs?: Runs;
+  /** None of its calls has had a successful answer yet: it is one of the pool of such callers (`MAX_UNANSWERED`). */
+  readonly unanswered?: true;
 }
 
 /** One station as the view shows it at a moment. */
@@ -142,6 +151,8 @@ export interface StationTable {
 /** What the table follows of a station beside its record, while the site server runs. */
 interface Station {
   key: string;
+  /** One of its calls had a successful answer: it stands among the stations, not in the pool of unanswered callers. */
+  answered: boolean;
   uuid?: string;
   address: string;
   name?: string;
@@ -188,21 +199,33 @@ function ownCopy(text: string): string {
   return Buffer.from(text, "utf8").toString("utf8");
 }
 
-/** A text a station sent, cut to `limit`, or undefined when it holds nothing. */
+/**
+ * A text a station sent, without its control and bidirectional characters (the page shows the
+ * rest as text), cut to `limit`, or undefined when it holds nothing.
+ */
 export function keptText(value: unknown, limit: number): string | undefined {
   if (typeof value !== "string") return undefined;
-  const text = value.trim();
+  // Cut before it is cleaned, so that a body of a megabyte costs no more than the limit.
+  const text = withoutControlCharacters(value.slice(0, 4 * limit)).trim();
   return text === "" ? undefined : ownCopy(text.slice(0, limit));
 }
 
-/** A device identifier is kept whole or not at all: a cut one could name another device. */
-function keptUuid(value: string | undefined): string | undefined {
-  return value === undefined || value === "" || value.length > TEXT_LIMITS.uuid ? undefined : ownCopy(value);
+/**
+ * A device identifier is kept whole or not at all: a cut or a cleaned one could name another
+ * device, and one with control characters is no device's.
+ */
+export function keptUuid(value: unknown): string | undefined {
+  if (typeof value !== "string" || value === "" || value.length > TEXT_LIMITS.uuid) return undefined;
+  return withoutControlCharacters(value) === value ? ownCopy(value) : undefined;
 }
 
 export function createStationTable(): StationTable {
-  /** In the order they were last seen, the oldest first. */
+  /** The stations one of whose calls had a successful answer, in the order they were last seen, the oldest first. */
   const stations = new Map<string, Station>();
+  /** The callers none of whose calls had one yet, likewise: a pool of their own. */
+  const unanswered = new Map<string, Station>();
+  const poolOf = (station: Station) => (station.answered ? stations : unanswered);
+  const find = (key: string) => stations.get(key) ?? unanswered.get(key);
   /** Session hash → station key, the oldest first. */
   const sessions = new Map<string, { key: string; at: number }>();
   /** The station keyed by its uuid that was last seen at an address. */
@@ -216,14 +239,27 @@ export function createStationTable(): StationTable {
 
   function forget(station: Station): void {
     stations.delete(station.key);
+    unanswered.delete(station.key);
     withPlaces.delete(station);
     if (uuidAtAddress.get(station.address) === station.key) uuidAtAddress.delete(station.address);
   }
 
+  /** Puts the station last in its pool: the oldest stand first when room is made. */
+  function place(station: Station): void {
+    stations.delete(station.key);
+    unanswered.delete(station.key);
+    poolOf(station).set(station.key, station);
+  }
+
   function prune(now: number): void {
-    for (const station of stations.values()) {
-      if (stations.size <= MAX_STATIONS && now - station.lastSeen <= MAX_AGE_MS) break;
-      forget(station);
+    for (const [pool, bound] of [
+      [stations, MAX_STATIONS],
+      [unanswered, MAX_UNANSWERED],
+    ] as const) {
+      for (const station of pool.values()) {
+        if (pool.size <= bound && now - station.lastSeen <= MAX_AGE_MS) break;
+        forget(station);
+      }
     }
     for (const [hash, session] of sessions) {
       if (sessions.size <= MAX_SESSIONS && now - session.at <= MAX_AGE_MS) break;
@@ -254,7 +290,7 @@ export function createStationTable(): StationTable {
 
   /** A station that learns its uuid takes the place of the one its address stood for. */
   function rekey(from: Station, key: string, uuid: string): Station {
-    const existing = stations.get(key);
+    const existing = find(key);
     forget(from);
     const station: Station = existing ?? { ...from, key };
     if (existing !== undefined) {
@@ -265,6 +301,7 @@ export function createStationTable(): StationTable {
       existing.name = from.name ?? existing.name;
       existing.runs = from.runs ?? existing.runs;
       existing.lastSeen = Math.max(from.lastSeen, existing.lastSeen);
+      existing.answered ||= from.answered;
     }
     station.key = key;
     station.uuid = uuid;
@@ -281,16 +318,24 @@ export function createStationTable(): StationTable {
   function identify(sender: CallSender, at: number, address: string, lookUp?: "begun" | "heard"): Station | undefined {
     const begun = lookUp !== undefined;
     const session = sender.session === undefined ? undefined : sessions.get(sender.session);
-    let station = session === undefined ? undefined : stations.get(session.key);
+    let station = session === undefined ? undefined : find(session.key);
     const uuid = keptUuid(sender.report?.device ?? sender.uuid);
+    const fresh = (key: string, uuid?: string): Station => ({
+      key,
+      answered: false,
+      ...(uuid === undefined ? {} : { uuid }),
+      address,
+      lastSeen: at,
+      state: { kind: "loggedIn", since: at },
+    });
     if (uuid !== undefined && station?.key !== uuidKey(uuid)) {
       // A call as it begins changes nothing of who is who: its events do.
-      if (begun) return station ?? stations.get(uuidKey(uuid));
-      station = station === undefined ? stations.get(uuidKey(uuid)) : rekey(station, uuidKey(uuid), uuid);
-      station ??= { key: uuidKey(uuid), uuid, address, lastSeen: at, state: { kind: "loggedIn", since: at } };
+      if (begun) return station ?? find(uuidKey(uuid));
+      station = station === undefined ? find(uuidKey(uuid)) : rekey(station, uuidKey(uuid), uuid);
+      station ??= fresh(uuidKey(uuid), uuid);
     }
     if (station !== undefined) return station;
-    const atAddress = stations.get(addressKey(address));
+    const atAddress = find(addressKey(address));
     if (atAddress !== undefined) return atAddress;
     // A launcher's own call, which carries its report, is never taken for another caller's.
     if (sender.report === undefined && uuidAtAddress.has(address)) {
@@ -298,29 +343,34 @@ export function createStationTable(): StationTable {
       return undefined;
     }
     if (begun) return undefined;
-    return { key: addressKey(address), address, lastSeen: at, state: { kind: "loggedIn", since: at } };
+    return fresh(addressKey(address));
   }
 
-  /** The station a call came from (see `identify`); it becomes the one seen last. */
-  function stationOf(sender: CallSender, at: number): Station | undefined {
+  /**
+   * The station a call came from (see `identify`); it becomes the one seen last. `answered` says
+   * that the call had a successful answer: the station then stands among the stations, and its
+   * session is followed. A caller whose calls never get one stays in the pool of unanswered
+   * callers, and its made-up sessions are never followed.
+   */
+  function stationOf(sender: CallSender, at: number, answered: boolean): Station | undefined {
     const address = ownCopy(sender.address.slice(0, TEXT_LIMITS.address));
     const station = identify(sender, at, address);
     if (station === undefined) return undefined;
+    station.answered ||= answered;
     if (station.address !== address) {
       if (uuidAtAddress.get(station.address) === station.key) uuidAtAddress.delete(station.address);
       station.address = address;
     }
     if (station.uuid !== undefined) uuidAtAddress.set(address, station.key);
-    if (sender.session !== undefined) follow(sender.session, station.key, at);
+    const followed = sender.session !== undefined && sessions.has(sender.session);
+    if (sender.session !== undefined && (answered || followed)) follow(sender.session, station.key, at);
     // A report without a version (no copy installed yet, or one installed before copies recorded
     // their version) names the device, and says nothing of what it runs.
     const reported = sender.report?.version;
     if (reported !== undefined) station.runs = { version: ownCopy(reported), reported: true };
     settle(station, at);
     station.lastSeen = Math.max(station.lastSeen, at);
-    // Last seen goes last: the oldest stand first when room is made.
-    stations.delete(station.key);
-    stations.set(station.key, station);
+    place(station);
     prune(at);
     return station;
   }
@@ -379,7 +429,7 @@ export function createStationTable(): StationTable {
 
   const table: StationTable = {
     loggedIn(sender, at, session) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       if (station === undefined) return;
       if (session !== undefined) follow(session, station.key, at);
       station.state = { kind: "loggedIn", since: at };
@@ -388,22 +438,23 @@ export function createStationTable(): StationTable {
       changed();
     },
     versionAnswered(sender, at, version, forced) {
-      const station = stationOf(sender, at);
-      const kept = ownCopy(version.slice(0, TEXT_LIMITS.version));
+      const station = stationOf(sender, at, true);
+      const kept = keptText(version, TEXT_LIMITS.version);
+      if (kept === undefined) return;
       newestVersion = kept;
       if (station === undefined) return;
       station.checked = { version: kept, forced, at, open: true };
       changed();
     },
     sizeAsked(sender, at) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       if (station === undefined) return;
       offered(station);
       station.state = { kind: "offered", version: versionOf(station), since: at };
       changed();
     },
     sizeAnswered(sender, at, megabytes) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       if (station === undefined || station.state.kind !== "offered" || !Number.isFinite(megabytes) || megabytes < 0) {
         return;
       }
@@ -411,7 +462,7 @@ export function createStationTable(): StationTable {
       changed();
     },
     listAnswered(sender, at, files, paths) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       if (station === undefined) return;
       offered(station);
       endDownload(station);
@@ -421,7 +472,7 @@ export function createStationTable(): StationTable {
       changed();
     },
     chunkAsked(sender, at, chunk) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       if (station === undefined) return;
       const name = keptText(chunk.name, TEXT_LIMITS.name);
       if (name !== undefined) station.name = name;
@@ -445,13 +496,14 @@ export function createStationTable(): StationTable {
       changed();
     },
     chunkAnswered(sender, at, bytes) {
-      const station = stationOf(sender, at);
+      // A chunk's answer is passed on unread: only a session that a login answered vouches for it.
+      const station = stationOf(sender, at, sender.session !== undefined && sessions.has(sender.session));
       if (station === undefined || station.state.kind !== "downloading") return;
       station.state = { ...station.state, megabytes: station.state.megabytes + (bytes * 0.75) / (1024 * 1024) };
       changed();
     },
     cleanUpAsked(sender, at, cleanUp) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       if (station === undefined) return;
       const { state, download } = station;
       if (state.kind === "downloading" && download !== undefined) {
@@ -473,13 +525,12 @@ export function createStationTable(): StationTable {
       const address = ownCopy(sender.address.slice(0, TEXT_LIMITS.address));
       const station = identify(sender, at, address, lookUp);
       // Only a station the table has: one that a beginning call would make is made by its events.
-      if (station === undefined || stations.get(station.key) !== station || at <= station.lastSeen) return;
+      if (station === undefined || find(station.key) !== station || at <= station.lastSeen) return;
       station.lastSeen = at;
-      stations.delete(station.key);
-      stations.set(station.key, station);
+      place(station);
     },
     completionAnswered(sender, at) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, true);
       // Only after a download: the completion steps come after its files.
       if (station === undefined || station.state.kind !== "downloading") return;
       station.state = { kind: "downloaded", version: station.state.version, since: at };
@@ -487,10 +538,10 @@ export function createStationTable(): StationTable {
       changed();
     },
     seen(sender, at) {
-      if (stationOf(sender, at) !== undefined) changed();
+      if (stationOf(sender, at, true) !== undefined) changed();
     },
     failed(sender, at, reason) {
-      const station = stationOf(sender, at);
+      const station = stationOf(sender, at, false);
       if (station === undefined) return;
       closeCheck(station);
       station.state = { kind: "failed", reason, since: at };
@@ -500,7 +551,7 @@ export function createStationTable(): StationTable {
 
     stations(now) {
       prune(now);
-      return [...stations.values()].map((station) => {
+      return [...stations.values(), ...unanswered.values()].map((station) => {
         settle(station, now);
         return record(station);
       });
@@ -520,15 +571,18 @@ export function createStationTable(): StationTable {
       for (const kept of ordered) {
         const uuid = keptUuid(kept.uuid);
         const key = uuid === undefined ? addressKey(kept.address) : uuidKey(uuid);
-        if (stations.has(key) || now - kept.lastSeen > MAX_AGE_MS) continue;
-        const station: Station = { ...kept, key };
+        if (find(key) !== undefined || now - kept.lastSeen > MAX_AGE_MS) continue;
+        const { unanswered: pooled, ...rest } = kept;
+        const station: Station = { ...rest, key, answered: pooled !== true };
         if (uuid !== undefined) uuidAtAddress.set(kept.address, key);
-        stations.set(key, station);
+        poolOf(station).set(key, station);
       }
       // Those seen last stand last, whatever order the file kept them in.
-      const byLastSeen = [...stations.values()].sort((a, b) => a.lastSeen - b.lastSeen);
-      stations.clear();
-      for (const station of byLastSeen) stations.set(station.key, station);
+      for (const pool of [stations, unanswered]) {
+        const byLastSeen = [...pool.values()].sort((a, b) => a.lastSeen - b.lastSeen);
+        pool.clear();
+        for (const station of byLastSeen) pool.set(station.key, station);
+      }
       prune(now);
     },
   };
@@ -551,5 +605,6 @@ function record(station: Station): StationRecord {
     lastSeen,
     state,
     ...(runs === undefined ? {} : { runs }),
+    ...(station.answered ? {} : { unanswered: true as const }),
   };
 }

@@ -1,9 +1,19 @@
 import { constants } from "node:fs";
-import { access, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { access, lstat, readFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
 import { isObject } from "../../../src/shared/isObject";
-import { keptText, MAX_STATIONS, type Runs, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
+import { notOwnProblem, replaceFile } from "../ownFiles";
+import {
+  keptText,
+  keptUuid,
+  MAX_STATIONS,
+  MAX_UNANSWERED,
+  type Runs,
+  type StationRecord,
+  type StationState,
+  TEXT_LIMITS,
+} from "./stationTable";
 
 /** Names the file's contents: a file of anything else is not taken for it. */
 const FORMAT = "tavrin-rollout-stations";
@@ -84,7 +94,7 @@ function readStation(value: unknown): StationRecord | undefined {
   const lastSeen = time(value.lastSeen);
   const state = readState(value.state);
   if (address === undefined || lastSeen === undefined || state === undefined) return undefined;
-  const uuid = typeof value.uuid === "string" && value.uuid.length <= TEXT_LIMITS.uuid ? value.uuid : undefined;
+  const uuid = keptUuid(value.uuid);
   const name = keptText(value.name, TEXT_LIMITS.name);
   const runs = readRuns(value.runs);
   return {
@@ -94,6 +104,7 @@ function readStation(value: unknown): StationRecord | undefined {
     lastSeen,
     state,
     ...(runs === undefined ? {} : { runs }),
+    ...(value.unanswered === true ? { unanswered: true as const } : {}),
   };
 }
 
@@ -122,7 +133,7 @@ export function parseStationsFile(text: string): KeptStations {
     throw new StationsFileError(`it is not a stations file (no "format": "${FORMAT}" with a list of stations)`);
   }
   const stations: StationRecord[] = [];
-  for (const entry of value.stations.slice(0, MAX_STATIONS)) {
+  for (const entry of value.stations.slice(0, MAX_STATIONS + MAX_UNANSWERED)) {
     const station = readStation(entry);
     if (station !== undefined) stations.push(station);
   }
@@ -144,6 +155,7 @@ function stationsFileText(kept: KeptStations): string {
     lastSeen: new Date(station.lastSeen).toISOString(),
     state: stateFields(station.state),
     ...(station.runs === undefined ? {} : { runs: station.runs }),
+    ...(station.unanswered === true ? { unanswered: true } : {}),
   }));
   return `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, newestVersion: kept.newestVersion, stations }, null, 1)}\n`;
 }
@@ -197,9 +209,7 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
         await rename(path, putAside);
         putAside = undefined;
       }
-      const temporary = `${path}.${process.pid}.tmp`;
-      await writeFile(temporary, stationsFileText(options.contents()), { mode: 0o600 });
-      await rename(temporary, path);
+      await replaceFile(path, stationsFileText(options.contents()), 0o600);
     });
     writing = next.catch(() => undefined);
     return next;
@@ -222,8 +232,15 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
   return {
     async load() {
       // The file is written under another name in its folder, then renamed into place; a folder
-      // not there yet is made once the site server has started.
-      await access(await nearestFolder(dirname(path)), constants.W_OK).catch((error: Error) => {
+      // not there yet is made once the site server has started, for its user alone.
+      const folder = dirname(path);
+      const found = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
+      });
+      const problem = found === null ? null : notOwnProblem(folder, found, "folder", "The stations file's folder");
+      if (problem !== null) throw new StationsFileError(problem);
+      await access(await nearestFolder(folder), constants.W_OK).catch((error: Error) => {
         throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
       });
       let text: string;

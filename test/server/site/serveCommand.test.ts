@@ -4,11 +4,8 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
-import {
-  keptSelfSignedCertificate,
-  makeSelfSignedCertificate,
-  VALID_DAYS,
-} from "../../../server/site/selfSignedCertificate";
+import { keptSelfSignedCertificate } from "../../../server/site/certificateFolder";
+import { makeSelfSignedCertificate, VALID_DAYS } from "../../../server/site/selfSignedCertificate";
 import { decodePrintedCodes } from "../../support/fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../../support/fixtures/standInServer";
 import { temporaryFolder } from "../../support/fixtures/temporaryFolder";

@@ -10,6 +10,7 @@ import type { SiteLimits } from "../../../server/site/siteLimits";
 import { startStaticSite } from "../../../server/site/staticSite";
 import { type HeldServer, startHeldServer } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { postLargeBody } from "../../support/server/largePost";
 import { tlsCall } from "../../support/server/tlsCall";
 
 /**
@@ -172,6 +173,26 @@ describe("the site server's size limits", () => {
     expect(statusOf(await large.closed)).toBe("413");
     expect(upstream.count).toBe(before);
   });
+
+  test.each(["declared", "chunked"] as const)(
+    "a client that goes on sending a body over the limit (its length %s) reads the 413, and is not reset",
+    async (framing) => {
+      // Over plain HTTP: a TLS client of Node's own reads ahead of what the test lets it read.
+      const all = { ...LONG_LIMITS, maxBodyBytes: 1024 * 1024 };
+      const site = await startStaticSite({
+        root: folder.path,
+        port: 0,
+        limits: all,
+        extraRoutes: [createForwarder({ target: upstream.url, limits: all })],
+      });
+      onTestFinished(() => site.close());
+      const before = upstream.count;
+      expect(
+        await postLargeBody({ port: site.port, path: "/brantorjson/DownloadFileChunks" }, 5_000_000, framing),
+      ).toBe(413);
+      expect(upstream.count).toBe(before);
+    },
+  );
 
   test("a body without a length is answered 413 as soon as it passes the limit, while its client would go on", async () => {
     const port = await boundedSite({ maxBodyBytes: 1024 });

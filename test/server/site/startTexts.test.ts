@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { siteSettings } from "../../../server/site/siteArgs";
-import { loopbackNameWarning, startText } from "../../../server/site/startTexts";
+import { loopbackNameWarning, shortTokenWarning, startText } from "../../../server/site/startTexts";
 
 describe("what the serve command prints", () => {
   const settings = siteSettings(
@@ -60,4 +60,26 @@ describe("the warning of a name the phones cannot reach", () => {
     const settings = siteSettings({}, { forward: "http://192.168.1.10:7002", cert: "/a.crt", key: "/a.key" }, home);
     expect(loopbackNameWarning(settings)).toBeNull();
   });
+});
+
+describe("the warning of a short rollout token", () => {
+  const home = { siteDir: "/srv/dist", stateDir: "/srv/state" };
+  test.each([
+    { token: "kitchen", warned: true },
+    { token: "x".repeat(15), warned: true },
+    { token: "x".repeat(16), warned: false },
+  ])(
+    "a token of $token.length characters: warned $warned, and the token itself is never printed",
+    ({ token, warned }) => {
+      const settings = siteSettings(
+        {},
+        { forward: "http://192.168.1.10:7002", selfSigned: "pos.restaurant.test", rolloutToken: token },
+        home,
+      );
+      const warning = shortTokenWarning(settings);
+      if (!warned) return expect(warning).toBeNull();
+      expect(warning).toContain(`the rollout token is ${token.length} characters long`);
+      expect(warning).not.toContain(token);
+    },
+  );
 });

@@ -5,8 +5,8 @@ import { describe, expect, test } from "vitest";
 import type { StationRow } from "../../../../server/site/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../../../server/site/rollout/stationTable";
 import type { Fault } from "../../../../server/stand-in/faults";
-import type { Timer } from "../../../../src/device/clock";
 import { DOWNLOAD_SILENCE_MS } from "../../../../src/shared/callTimeLimits";
+import { handTimer } from "../../../support/fixtures/handTimer";
 import { startWatchedSite, T0, type WatchedSite, type WatchedSiteOptions } from "../../../support/fixtures/rolloutSite";
 import type { ListedFile, StationClient } from "../../../support/fixtures/stationClient";
 import { temporaryFolder } from "../../../support/fixtures/temporaryFolder";
@@ -193,23 +193,6 @@ describe("the rollout view of stations calling through the site server", () => {
     expect(after.stations.map((row) => [row.address, row.uuid, row.file])).toEqual([["127.0.0.7", "device-bar", 1]]);
   });
 });
-
-/** A timer the test fires: the forwarder's time-out elapses when the test says so. */
-function handTimer(): Timer & { fire(ms: number): void } {
-  const due: { ms: number; callback: () => void; cancelled: boolean }[] = [];
-  return {
-    after(ms, callback) {
-      const entry = { ms, callback, cancelled: false };
-      due.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
-    fire(ms) {
-      for (const entry of due.splice(0)) if (entry.ms === ms && !entry.cancelled) entry.callback();
-    },
-  };
-}
 
 /** A turn of the event loop, while a test waits for something to arrive. */
 function pause(): Promise<void> {

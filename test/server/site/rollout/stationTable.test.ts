@@ -7,6 +7,7 @@ import {
   createStationTable,
   MAX_AGE_MS,
   MAX_STATIONS,
+  MAX_UNANSWERED,
   OFFER_GRACE_MS,
   STALL_MS,
   type StationTable,
@@ -374,6 +375,28 @@ describe("which station a call belongs to", () => {
     expect(station.name).toBe("Terrace ".repeat(30).trim().slice(0, 100));
   });
 
+  test.each([
+    { what: "a right-to-left override", sent: "Bar\u202Etxt.exe", kept: "Bartxt.exe" },
+    { what: "line breaks and a terminal's escape", sent: "Ter\r\nrace\u001b[2J 2", kept: "Terrace[2J 2" },
+    { what: "isolates and marks", sent: "\u2067Kitchen\u2069 \u200F1", kept: "Kitchen 1" },
+    { what: "letters of any script", sent: "Ταράτσα 東 🍕", kept: "Ταράτσα 東 🍕" },
+  ])("a name with $what is kept without its control characters, the rest as it came", ({ sent, kept }) => {
+    const table = createStationTable();
+    table.chunkAsked(bar, T0, { name: sent, filePath: "a", chunkID: 0 });
+    expect(theOnly(table, T0).name).toBe(kept);
+  });
+
+  test("a version and a uuid are kept without control characters: the version cleaned, a uuid not at all", () => {
+    const table = createStationTable();
+    table.loggedIn(bar, T0, "s-bar");
+    table.versionAnswered(bar, T0, "2.4\u202E.0\n", false);
+    table.sizeAsked({ ...bar, uuid: "dev\u202Ebar" }, T0 + 1);
+    expect(table.newestVersion).toBe("2.4.0");
+    const station = theOnly(table, T0 + 2);
+    expect(station).not.toHaveProperty("uuid");
+    expect(stateText(station.state)).toBe("offered 2.4.0");
+  });
+
   test("a uuid longer than any device's is no identity: the station stays known by its address", () => {
     const table = createStationTable();
     table.sizeAsked({ address: "192.168.1.31", uuid: "x".repeat(500) }, T0);
@@ -445,6 +468,36 @@ describe("the table's bounds", () => {
     expect(Math.max(...stations.map((s) => s.name?.length ?? 0))).toBe(100);
     // The page's data stays small however much the stations sent.
     expect(JSON.stringify(stationsDocument(table, T0 + total)).length).toBeLessThan(MAX_STATIONS * 600);
+  });
+
+  test("a flood of calls with made-up uuids that get no successful answer fills a pool of its own and drops no station that got one", () => {
+    const table = createStationTable();
+    const real = Array.from(
+      { length: 20 },
+      (_, n): CallSender => ({ address: `192.168.1.${n + 10}`, session: `s${n}` }),
+    );
+    for (const [n, station] of real.entries()) {
+      table.loggedIn({ address: station.address }, T0, station.session);
+      table.versionAnswered(station, T0 + n, "2.4.0", false);
+    }
+    // One address, 6000 calls, each with a uuid and a cookie of its own, each answered ERROR.
+    for (let n = 0; n < 6000; n++) {
+      const made: CallSender = { address: "192.168.1.99", session: `made-${n}`, uuid: `made-${n}` };
+      table.sizeAsked(made, T0 + SECOND + n);
+      table.failed(made, T0 + SECOND + n, "the application server answered ERROR to GetTotalFileSize");
+    }
+    const stations = table.stations(T0 + SECOND + 6000);
+    const answered = stations.filter((station) => station.unanswered !== true);
+    expect(answered.map((station) => station.address).sort()).toEqual(real.map((station) => station.address).sort());
+    expect(stations.filter((station) => station.unanswered === true)).toHaveLength(MAX_UNANSWERED);
+
+    // A caller of the pool that gets an answer stands among the stations from then on.
+    const late: CallSender = { address: "192.168.1.98", uuid: "late-device" };
+    table.sizeAsked(late, T0 + 2 * SECOND);
+    table.sizeAnswered(late, T0 + 2 * SECOND, 12.5);
+    const promoted = table.stations(T0 + 2 * SECOND).find((station) => station.uuid === "late-device");
+    expect(promoted).toBeDefined();
+    expect(promoted).not.toHaveProperty("unanswered");
   });
 
   test("a station not seen for thirty days is dropped", () => {
