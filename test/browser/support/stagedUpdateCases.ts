@@ -71,6 +71,8 @@ async function tapDownload(page = profile.page): Promise<void> {
   await page.goto(launcherUrl());
   await page.locator("#pgDownload:not([hidden])").waitFor();
   await page.locator("#downLabel", { hasText: "1.0.3 is available" }).waitFor();
+  // A download goes on after a cut only once the announced size is in (a tap before it starts anew).
+  await page.locator("#downMBLenght", { hasText: "MB" }).waitFor();
   await page.tap("#downBtn");
 }
 
