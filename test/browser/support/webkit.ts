@@ -365,7 +365,20 @@ export async function launchWebKit(
     throw error;
   }
   const ended = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
+  // A test process that ends without closing it (it crashed) takes the browser and its display along.
+  const endWithProcess = () => {
+    if (browser.pid !== undefined && browser.exitCode === null) {
+      try {
+        process.kill(-browser.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    display.stop();
+  };
+  process.once("exit", endWithProcess);
   const stop = async () => {
+    process.off("exit", endWithProcess);
     if (browser.exitCode === null && browser.pid !== undefined) {
       try {
         process.kill(-browser.pid, "SIGKILL");
