@@ -7,6 +7,11 @@ import { buildSite } from "./buildSite";
 // launcher is built first, as the project has the build tools.
 serveMain(
   process.argv.slice(2),
-  { siteDir: resolve("dist"), stateDir: defaultStateDir(process.env, resolve(".local/site-state")) },
+  {
+    siteDir: resolve("dist"),
+    stateDir: defaultStateDir(process.env, resolve(".local/site-state")),
+    // Where `npm run serve` kept its made certificate before the state folder.
+    earlierCertDir: resolve(".local/site-certificate"),
+  },
   { buildLauncher: (siteDir) => buildSite(siteDir) },
 );

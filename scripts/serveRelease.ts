@@ -10,4 +10,6 @@ const releaseFolder = dirname(fileURLToPath(import.meta.url));
 serveMain(process.argv.slice(2), {
   siteDir: join(releaseFolder, RELEASE_FOLDERS.site),
   stateDir: defaultStateDir(process.env, join(releaseFolder, RELEASE_FOLDERS.state)),
+  // Releases before the state folder kept the made certificate beside serve.mjs.
+  earlierCertDir: join(releaseFolder, "certificate"),
 });

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { COPY_CONTENTS_FILE } from "../../src/shared/installedCopies";
 import type { ServerReady } from "../children/serverChild";
 import type { BenchApp } from "../clients/benchApp";
 import type { BenchSite } from "../clients/benchSite";
@@ -24,15 +25,17 @@ export interface BrowserDownloadFigure extends Paired {
 
 /**
  * Files and bytes below the folders of the data directory (the copies, not the pointer beside
- * them) or below any other top folder. A text, not a function: the page must get it as written.
+ * them nor the record of what a copy holds at its top) or below any other top folder. A text,
+ * not a function: the page must get it as written.
  */
 const STORED_CONTENTS = `async (top) => {
+  const record = ${JSON.stringify(COPY_CONTENTS_FILE)};
   let files = 0;
   let bytes = 0;
   const walk = async (directory, depth) => {
     for await (const child of directory.values()) {
       if (child.kind === "directory") await walk(child, depth + 1);
-      else if (depth > 0 || top !== "data") {
+      else if ((depth > 0 || top !== "data") && !(depth === 1 && top === "data" && child.name.startsWith(record))) {
         files++;
         bytes += (await child.getFile()).size;
       }

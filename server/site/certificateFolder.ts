@@ -101,10 +101,23 @@ export async function findOrMakeCertificate(
   siteName: string,
   now: Date = new Date(),
 ): Promise<SelfSignedCertificate & { readonly made: boolean }> {
+  const kept = await findKeptCertificate(folder, siteName, now);
+  if (kept !== null) return { ...kept, made: false };
+  return { ...makeSelfSignedCertificate(checkSiteName(siteName), now), made: true };
+}
+
+/**
+ * The certificate kept in `folder` when it still serves `siteName`, else null; the folder is
+ * checked as `findOrMakeCertificate` checks it.
+ */
+export async function findKeptCertificate(
+  folder: string,
+  siteName: string,
+  now: Date = new Date(),
+): Promise<SelfSignedCertificate | null> {
   const checked = checkSiteName(siteName);
   const kept = (await checkFolder(folder)) ? await readKept(folder) : null;
-  if (kept !== null && stillFits(kept, checked, now)) return { ...kept, made: false };
-  return { ...makeSelfSignedCertificate(checked, now), made: true };
+  return kept !== null && stillFits(kept, checked, now) ? kept : null;
 }
 
 /**

@@ -66,6 +66,7 @@ async function writeStart(
   await deploySite(settings.siteDir, { encPublicKey, serverThroughSite: true });
   await keepDeployedKey(settings.stateDir, encPublicKey);
   if (tls.authority?.made) await keepCertificate(tls.authority.folder, tls.authority.made);
+  if (tls.authority?.takenOver) await keepCertificate(tls.authority.folder, tls.authority.takenOver.certificate);
   if (settings.rollout !== undefined) await makeOwnFolder(dirname(settings.rollout.file));
 }
 

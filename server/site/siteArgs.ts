@@ -27,7 +27,13 @@ export interface SiteSettings {
   /** The site's certificate and key files, or the name a certificate is made for. */
   readonly tls:
     | { readonly kind: "files"; readonly cert: string; readonly key: string }
-    | { readonly kind: "selfSigned"; readonly name: string; readonly certDir: string };
+    | {
+        readonly kind: "selfSigned";
+        readonly name: string;
+        readonly certDir: string;
+        /** A folder an earlier release kept its made certificate in, looked at when `certDir` has none. */
+        readonly earlierCertDir?: string;
+      };
   readonly port: number;
   readonly host: string;
   /** The built site folder (`www/`, `sw.js`). */
@@ -67,6 +73,11 @@ export interface SiteRequest {
 export interface SiteHome {
   readonly siteDir: string;
   readonly stateDir: string;
+  /**
+   * Where the made certificate was kept before the state folder held it (beside an earlier
+   * release's `serve.mjs`): taken over when the state folder has none, so the phones keep their trust.
+   */
+  readonly earlierCertDir?: string;
 }
 
 /** Below the state folder, unless told otherwise. */
@@ -330,7 +341,14 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
   let tls: SiteSettings["tls"];
   if (input.selfSigned !== undefined) {
     const certDir = input.certDir ?? join(stateDir, STATE_FILES.certificate);
-    tls = { kind: "selfSigned", name: input.selfSigned, certDir };
+    // Only the default place takes over an earlier one: a folder named by --cert-dir is the installer's choice.
+    const earlier = input.certDir === undefined ? home.earlierCertDir : undefined;
+    tls = {
+      kind: "selfSigned",
+      name: input.selfSigned,
+      certDir,
+      ...(earlier === undefined ? {} : { earlierCertDir: earlier }),
+    };
   } else if (input.cert !== undefined && input.key !== undefined) {
     tls = { kind: "files", cert: input.cert, key: input.key };
   } else {

@@ -1,6 +1,6 @@
 import { X509Certificate } from "node:crypto";
 import { join } from "node:path";
-import { CERTIFICATE_FILES, findOrMakeCertificate } from "./certificateFolder";
+import { CERTIFICATE_FILES, findKeptCertificate, findOrMakeCertificate } from "./certificateFolder";
 import { readCertificateFiles } from "./keyFiles";
 import type { SelfSignedCertificate } from "./selfSignedCertificate";
 import type { SiteSettings } from "./siteArgs";
@@ -20,7 +20,10 @@ export interface SiteTls {
 export interface SiteAuthority {
   readonly pem: string;
   readonly file: string;
+  /** A certificate made at this start: no phone trusts its authority yet. */
   readonly made: SelfSignedCertificate | null;
+  /** One an earlier release kept elsewhere, taken over as it is: the phones trust it already. */
+  readonly takenOver: { readonly certificate: SelfSignedCertificate; readonly from: string } | null;
   readonly folder: string;
 }
 
@@ -39,8 +42,16 @@ export async function siteTls(settings: SiteSettings): Promise<SiteTls> {
       source: settings.tls.cert,
     };
   }
-  const { certDir, name } = settings.tls;
-  const found = await findOrMakeCertificate(certDir, name);
+  const { certDir, name, earlierCertDir } = settings.tls;
+  let found = await findOrMakeCertificate(certDir, name);
+  let takenOver: SiteAuthority["takenOver"] = null;
+  if (found.made && earlierCertDir !== undefined) {
+    const earlier = await findKeptCertificate(earlierCertDir, name);
+    if (earlier !== null) {
+      found = { ...earlier, made: false };
+      takenOver = { certificate: earlier, from: earlierCertDir };
+    }
+  }
   return {
     cert: found.certificatePem,
     key: found.keyPem,
@@ -51,6 +62,7 @@ export async function siteTls(settings: SiteSettings): Promise<SiteTls> {
       pem: found.authorityPem,
       file: join(certDir, CERTIFICATE_FILES.authority),
       made: found.made ? found : null,
+      takenOver,
       folder: certDir,
     },
   };

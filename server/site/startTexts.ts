@@ -17,7 +17,7 @@ export function trustSteps(tls: SiteTls, authority: SiteAuthority, siteAddress: 
   const steps =
     authority.made !== null
       ? "The certificate was made now, so no phone trusts it yet. On each phone, once:"
-      : "The certificate made earlier is used again: phones that trust its authority need nothing more. Any other phone, once:";
+      : `${authority.takenOver === null ? "" : `The certificate an earlier release kept in ${authority.takenOver.from} is kept in ${authority.folder} from now on. `}The certificate made earlier is used again: phones that trust its authority need nothing more. Any other phone, once:`;
   return `
 ${steps}
   1. Put the authority's certificate on the phone: open ${siteAddress}${AUTHORITY_PATH.slice(1)}

@@ -176,6 +176,10 @@ const TEXTS = {
     en: "The server sent no readable list of the application's customization files.",
     el: "Ο διακομιστής δεν έστειλε αναγνώσιμο κατάλογο των αρχείων προσαρμογής της εφαρμογής.",
   },
+  namedFileUnusable: {
+    en: 'The file {path} cannot be stored under the name "{name}".',
+    el: 'Το αρχείο {path} δεν μπορεί να αποθηκευτεί με το όνομα "{name}".',
+  },
   entryNotAFile: {
     en: "The server's file list holds an entry that is not a file.",
     el: "Ο κατάλογος αρχείων του διακομιστή έχει μια εγγραφή που δεν είναι αρχείο.",

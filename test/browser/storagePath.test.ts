@@ -1,4 +1,5 @@
 import { expect, inject, test } from "vitest";
+import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { ASYNC_DATABASE_STORE } from "../../src/web/databaseProtocol";
 import { STORAGE_PATH_KEY } from "../../src/web/storagePath";
 import { PHONE } from "./support/chromium";
@@ -48,4 +49,22 @@ test("a station whose record says asynchronous keeps its database in IndexedDB, 
   expect(await profile.page.inputValue("#txtServerIPAddress")).toBe(server.hostname);
   expect(await profile.page.inputValue("#txtServerPort")).toBe(server.port);
   expect(await profile.page.evaluate((key) => localStorage.getItem(key), STORAGE_PATH_KEY)).toBe("asynchronous");
+});
+
+test("on the asynchronous path Download and Relaunch run the installed app, which reads the database through the bridge", async () => {
+  const { page } = profile;
+  const server = new URL(inject("appServerUrl"));
+  await page.goto(new URL("/www/deployment.json", profile.siteUrl).href);
+  await page.evaluate((key) => localStorage.setItem(key, "asynchronous"), STORAGE_PATH_KEY);
+  await page.goto(launcherUrl());
+  await shown("pgConfiguration");
+  await enterServerSettings(page, { host: server.hostname, port: server.port });
+  await page.locator("#downLabel", { hasText: "1.0.3 is available" }).waitFor();
+  await page.tap("#downBtn");
+  await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
+  await page.tap("#btnRelaunch");
+  await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
+  // The station's name, which the app reads from the shared database.
+  await page.getByText("Station PDA 001").waitFor();
+  expect(await page.evaluate((key) => localStorage.getItem(key), STORAGE_PATH_KEY)).toBe("asynchronous");
 });

@@ -2,6 +2,7 @@ import { expect, test } from "vitest";
 import { RELAUNCH_MESSAGE } from "../../src/launcher/screens/downloadScreen";
 import { STORAGE_PATH_KEY } from "../../src/web/storagePath";
 import { sampleAppFiles } from "../support/downloadHarness";
+import { temporaryFolder } from "../support/fixtures/temporaryFolder";
 import { countRows } from "./support/countRows";
 import {
   dataEntries,
@@ -16,7 +17,7 @@ import {
   storedDigests,
   workerAndFrameOf,
 } from "./support/storedCopies";
-import type { WebKitPage } from "./support/webkit";
+import { launchWebKit, type WebKitPage } from "./support/webkit";
 import { webkitPerTest } from "./support/webkitPerTest";
 
 /**
@@ -185,4 +186,25 @@ test("a page of the app open while another tab installs a new version keeps its 
     ...digestsOf(sample),
     "js/probe.js": "HTTP 404",
   });
+});
+
+test("in WebKitGTK as it comes, without Safari's storage features, the page says why the launcher cannot run and starts nothing", async () => {
+  const profile = await temporaryFolder("webkit-plain-");
+  const plain = await launchWebKit(profile.path, { safariFeatures: false });
+  try {
+    await plain.page.goto(launcherUrl());
+    await plain.page.waitFor(() => document.getElementById("cannotRunText")?.textContent !== "");
+    const shown = await plain.page.evaluate(() => ({
+      message: document.getElementById("cannotRunText")?.textContent ?? "",
+      screens: [...document.querySelectorAll("[data-screen]")].filter((screen) => !(screen as HTMLElement).hidden)
+        .length,
+      dialogs: document.querySelectorAll("dialog[open]").length,
+    }));
+    expect(shown.message).toContain("cannot run in this browser: it lacks the origin-private file system");
+    expect(shown.message).not.toContain("DB error");
+    expect({ screens: shown.screens, dialogs: shown.dialogs }).toEqual({ screens: 0, dialogs: 0 });
+  } finally {
+    await plain.close();
+    await profile.remove();
+  }
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { cp, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { buildRelease } from "../../scripts/release";
@@ -154,6 +154,36 @@ describe("the release", () => {
       expect(await readFile(join(folder, "state/certificate/authority.crt"), "utf8")).toBe(authority);
       expect(await readFile(join(folder, "site/www/deployment.json"), "utf8")).toBe(deployed);
       await pageAndCall(again.url, folder);
+    },
+    BUILD_MS,
+  );
+
+  test(
+    "copied over a release from before the state folder, it takes over the certificate kept beside serve.mjs: the phones keep their trust",
+    async () => {
+      const { folder, publicKey } = await releaseCopy();
+      const first = await startRelease(folder, args("--public-key", publicKey));
+      const fingerprint = fingerprintOf(first.printed);
+      const authority = await readFile(join(folder, "state/certificate/authority.crt"), "utf8");
+      await first.stop();
+      // An earlier release kept its certificate in certificate/ beside serve.mjs and its key in
+      // the deployed site, and had no state folder.
+      await rename(join(folder, "state/certificate"), join(folder, "certificate"));
+      await rm(join(folder, "state"), { recursive: true });
+
+      const again = await startRelease(folder, args());
+      expect(again.printed).toContain(`The certificate an earlier release kept in ${join(folder, "certificate")}`);
+      expect(again.printed).toContain("The certificate made earlier is used again");
+      expect(fingerprintOf(again.printed)).toBe(fingerprint);
+      expect(await readFile(join(folder, "state/certificate/authority.crt"), "utf8")).toBe(authority);
+      await pageAndCall(again.url, folder);
+      await again.stop();
+
+      // From then on the state folder's copy is the one used.
+      await rm(join(folder, "certificate"), { recursive: true });
+      const later = await startRelease(folder, args());
+      expect(later.printed).not.toContain("an earlier release kept");
+      expect(fingerprintOf(later.printed)).toBe(fingerprint);
     },
     BUILD_MS,
   );

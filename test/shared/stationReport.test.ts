@@ -5,6 +5,8 @@ describe("a station's report header", () => {
   test.each([
     { report: { device: "0f3c-77aa", version: "1.0.4" }, text: "device=0f3c-77aa&version=1.0.4" },
     { report: { device: "0f3c-77aa" }, text: "device=0f3c-77aa" },
+    // A station whose shared database names no device yet.
+    { report: { version: "1.0.4" }, text: "version=1.0.4" },
     // Any text stays within one header line, and comes back as it was.
     {
       report: { device: "Tablet 7 & bar=1", version: "2.0 β\r\n" },
@@ -15,13 +17,17 @@ describe("a station's report header", () => {
     expect(parseStationReport(text)).toEqual(report);
   });
 
+  test("a station with neither a device identifier nor a version has no report to send", () => {
+    expect(stationReportText({})).toBeUndefined();
+  });
+
   test.each([
     { what: "no header", text: undefined },
     { what: "an empty header", text: "" },
-    { what: "a version without a device", text: "version=1.0.4" },
     { what: "a blank device", text: "device=%20%20" },
     { what: "a device longer than any device's identifier", text: `device=${"d".repeat(129)}` },
     { what: "an empty version", text: "device=a&version=" },
+    { what: "neither member", text: "other=1" },
     { what: "a version longer than a version", text: `device=a&version=${"9".repeat(65)}` },
     { what: "a header of kilobytes", text: `device=a&pad=${"x".repeat(600)}` },
   ])("$what is no report", ({ text }) => {

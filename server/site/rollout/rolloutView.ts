@@ -10,7 +10,6 @@ function versionText(version: string | undefined): string {
 /** What the station runs, after a state that does not say it: as it reported it, or as inferred. */
 function runsText(runs: Runs | undefined): string {
   if (runs === undefined) return "";
-  if (runs.version === null) return " — no copy installed yet";
   return ` — runs ${runs.version}${runs.reported ? "" : " (inferred)"}`;
 }
 
@@ -97,8 +96,8 @@ export interface StationRow {
   /** Files finished, as the station's download screen counts them. */
   readonly file: number | null;
   readonly files: number | null;
-  /** The version the station runs: `reported` by the station itself, or inferred; null version: none installed yet. */
-  readonly runs: { readonly version: string | null; readonly reported: boolean } | null;
+  /** The version the station runs: `reported` by the station itself, or inferred. */
+  readonly runs: { readonly version: string; readonly reported: boolean } | null;
   /** None of its calls has had a successful answer yet (a caller of the pool of such callers). */
   readonly unanswered: boolean;
 }

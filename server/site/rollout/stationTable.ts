@@ -61,9 +61,9 @@ export type ShownState = StationState | (Omit<Downloading, "kind"> & { readonly 
 
 type Downloading = Extract<StationState, { kind: "downloading" }>;
 
-/** The version a station runs: as its own report said (null: no copy installed yet), or as the view inferred it. */
+/** The version a station runs: as its own report said, or as the view inferred it. */
 export interface Runs {
-  readonly version: string | null;
+  readonly version: string;
   readonly reported: boolean;
 }
 
@@ -279,8 +279,8 @@ export function createStationTable(): StationTable {
     }
     // No offer: the station started its installed copy, whose version it reported, or else the
     // one it was told of, which it must have had to be offered nothing.
-    const reported = station.runs?.reported === true ? station.runs.version : null;
-    if (reported !== null) {
+    const reported = station.runs?.reported === true ? station.runs.version : undefined;
+    if (reported !== undefined) {
       station.state = { kind: "launched", version: reported, since: check.at, reported: true };
     } else {
       station.state = { kind: "launched", version: check.version, since: check.at };
@@ -337,7 +337,8 @@ export function createStationTable(): StationTable {
     if (station !== undefined) return station;
     const atAddress = find(addressKey(address));
     if (atAddress !== undefined) return atAddress;
-    if (uuidAtAddress.has(address)) {
+    // A launcher's own call, which carries its report, is never taken for another caller's.
+    if (sender.report === undefined && uuidAtAddress.has(address)) {
       if (lookUp === "begun") unidentified = { calls: unidentified.calls + 1, lastSeen: at, lastAddress: address };
       return undefined;
     }
@@ -363,10 +364,10 @@ export function createStationTable(): StationTable {
     if (station.uuid !== undefined) uuidAtAddress.set(address, station.key);
     const followed = sender.session !== undefined && sessions.has(sender.session);
     if (sender.session !== undefined && (answered || followed)) follow(sender.session, station.key, at);
-    const report = sender.report;
-    if (report !== undefined) {
-      station.runs = { version: report.version === undefined ? null : ownCopy(report.version), reported: true };
-    }
+    // A report without a version (no copy installed yet, or one installed before copies recorded
+    // their version) names the device, and says nothing of what it runs.
+    const reported = sender.report?.version;
+    if (reported !== undefined) station.runs = { version: ownCopy(reported), reported: true };
     settle(station, at);
     station.lastSeen = Math.max(station.lastSeen, at);
     place(station);

@@ -110,7 +110,6 @@ function readStation(value: unknown): StationRecord | undefined {
 
 function readRuns(value: unknown): Runs | undefined {
   if (!isObject(value) || typeof value.reported !== "boolean") return undefined;
-  if (value.version === null) return value.reported ? { version: null, reported: true } : undefined;
   const runs = version(value.version);
   return runs === undefined ? undefined : { version: runs, reported: value.reported };
 }

@@ -3,6 +3,7 @@ import { CALL_TIMEOUT_MS, callTimeLimits } from "../../shared/callTimeLimits";
 import type { Launcher } from "../launcher";
 import { createUrl } from "./createUrl";
 import { blockedFromPage, HttpsRequiredError } from "./httpsRequired";
+import { stationReportHeaders } from "./stationReportHeaders";
 
 /**
  * The whole-exchange time-out of every request but the download's two (`callTimeLimits`); the
@@ -19,7 +20,8 @@ export type ReceivedBytes = (bytes: number, expected: number | undefined) => voi
  * Sends one request with the settings every request shares; the busy indicator rises as it goes
  * out. A plain-HTTP address from a page served over HTTPS is not sent: it fails at once with an
  * `HttpsRequiredError`, as the browser would have failed it, but saying why. The download's calls
- * time out on a silence of their answer rather than on its length.
+ * time out on a silence of their answer rather than on its length. A launcher that the site
+ * server serves tells it who it is with each call to it.
  */
 export function sendRequest(
   launcher: Launcher,
@@ -32,10 +34,12 @@ export function sendRequest(
   if (blockedFromPage(launcher.device.info.pageOrigin, url)) {
     return Promise.reject(new HttpsRequiredError(`A page served over HTTPS may not call ${url}.`));
   }
+  const headers = stationReportHeaders(launcher, url);
   return launcher.device.http.post({
     url,
     body,
     contentType: "application/json",
+    ...(headers === undefined ? {} : { headers }),
     ...callTimeLimits(callName),
     ...(received === undefined ? {} : { received }),
   });

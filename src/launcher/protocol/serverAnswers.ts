@@ -39,7 +39,6 @@ const INVALID: Invalid = { problem: "invalid" };
 /** What an answer gives once read, or why it cannot be taken. */
 export type Reading<T, Problem> = { readonly value: T } | Problem;
 
-/** Whether a reading gave its value. */
 export function isRead<T, Problem extends object>(reading: Reading<T, Problem>): reading is { readonly value: T } {
   return "value" in reading;
 }

@@ -1,6 +1,7 @@
 import { describeFailure } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
+import { readRecordedVersion } from "../launch/copyContents";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import { requestBody } from "../protocol/requestBody";
@@ -77,6 +78,10 @@ async function login(launcher: Launcher): Promise<boolean> {
   }
   // The login sends whatever the device says; only generic calls stop while offline.
   await getNetworkConnectionState(launcher);
+  if (launcher.serverThroughSite) {
+    // What the station runs, for its report to the site: a record it cannot read reports none.
+    state._reportedVersion = await readRecordedVersion(device.files).catch(() => undefined);
+  }
 
   if (missingSettingsStop(record, state._errorMsgs)) {
     resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? runText(launcher, "errorMissingSettings"));

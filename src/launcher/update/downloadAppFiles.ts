@@ -159,6 +159,8 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
  */
 function downSuccess(launcher: Launcher, run: object, filesVersion: string | undefined): void {
   const engine = launcher._FileDownloader;
+  // The switch recorded the new copy as this version: the calls from now on report it.
+  if (filesVersion !== undefined) launcher.state._reportedVersion = filesVersion;
   showWritten(launcher, true);
   const abandoned = () => engine.CurrentRun() !== run;
   const record = launcher.state._loginObj;

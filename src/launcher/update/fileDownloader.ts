@@ -48,13 +48,8 @@ export class FileDownloader {
   private get run(): DownloadRun {
     this.runOf ??= new DownloadRun(this.launcher, this.storage, {
       callbacks: {},
-      file: {
-        FilePath: undefined,
-        FileName: undefined,
-        ContentType: undefined,
-        UserDirectory: AppDirectory,
-        marker: false,
-      },
+      named: undefined,
+      file: { kind: "none", FileName: undefined, ContentType: undefined, UserDirectory: AppDirectory },
       fileSize: undefined,
       del: true,
       options: {},
@@ -96,7 +91,8 @@ export class FileDownloader {
 
   /** The server path of the current file. */
   get FilePath(): string | undefined {
-    return this.run.current.FilePath;
+    const file = this.run.current;
+    return file.kind === "none" ? undefined : file.FilePath;
   }
 
   /** The size the run was started with; nothing in a run depends on it. */
@@ -153,12 +149,13 @@ export class FileDownloader {
       (current) =>
         new DownloadRun(this.launcher, this.storage, {
           callbacks: { SuccessFunc: success, ErrorFunc: error, ProgressFunc: progress },
+          // With a server path the run fetches that one file; without one, the server's list.
+          named: isNull(filepath) ? undefined : { FilePath: String(filepath), FileName: fileName },
           file: {
-            FilePath: filepath,
+            kind: "none",
             FileName: fileName,
             ContentType: contentType,
             UserDirectory: current.current.UserDirectory,
-            marker: false,
           },
           fileSize,
           // The null test counts false as a value: only an absent one (or null) means true.

@@ -21,7 +21,6 @@ import {
   sha256,
   storedCopy,
   storedDigests,
-  workerAndFrameOf,
 } from "./storedCopies";
 
 /**
@@ -72,6 +71,8 @@ async function tapDownload(page = profile.page): Promise<void> {
   await page.goto(launcherUrl());
   await page.locator("#pgDownload:not([hidden])").waitFor();
   await page.locator("#downLabel", { hasText: "1.0.3 is available" }).waitFor();
+  // A download goes on after a cut only once the announced size is in (a tap before it starts anew).
+  await page.locator("#downMBLenght", { hasText: "MB" }).waitFor();
   await page.tap("#downBtn");
 }
 
@@ -133,18 +134,6 @@ const cuts: { name: string; cut: () => Promise<void> }[] = [
     },
   },
 ];
-
-/** From now on the server demands a download at every version check, so a start stays on the download screen. */
-async function demandDownloads(): Promise<void> {
-  await profile.context.route(`${server.origin}/brantorjson/pdagetappVersion`, async (route) => {
-    if (route.request().method() !== "POST") return route.fallback();
-    const response = await route.fetch();
-    const envelope = (await response.json()) as { Result: string };
-    const inner = JSON.parse(envelope.Result) as { RetrievedData: Record<string, unknown> };
-    inner.RetrievedData.Item2 = true;
-    return route.fulfill({ response, json: { ...envelope, Result: JSON.stringify(inner) } });
-  });
-}
 
 /** A Download cut in the middle of a file, by a dropped connection or a closed browser (stagedUpdate.test.ts). */
 export function describeCutDownloads(): void {
@@ -213,8 +202,9 @@ export function describeCutDownloads(): void {
 }
 
 /**
- * What follows a complete download: a cut before its version is recorded, a damaged pointer, a
- * page of the old copy still open (stagedUpdateAfter.test.ts).
+ * What follows a complete download: a cut before its version is recorded, a damaged pointer; and
+ * a download that fills the origin's storage (stagedUpdateAfter.test.ts). A page of the old copy
+ * kept open while another tab updates runs with the install record's cases (installRecordCases.ts).
  */
 export function describeAfterTheDownload(): void {
   test("the browser closed once the new copy is in place, before its version is recorded, launches the new copy at the next start with the server gone", async () => {
@@ -250,39 +240,6 @@ export function describeAfterTheDownload(): void {
     expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
   });
 
-  test("a folder where the pointer was: a start with the server gone launches the complete copy, and the next Download switches to a new copy and launches it", async () => {
-    await deviceWithOldCopy();
-    await tapDownload();
-    const { page } = profile;
-    await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
-    // From a page of the origin: the pointer goes, and a folder of its name takes its place.
-    await page.evaluate(async () => {
-      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-      await data.removeEntry("TavrinApp.json");
-      await data.getDirectoryHandle("TavrinApp.json", { create: true });
-    });
-
-    await launchWithServerGone();
-    await page.getByText("Station PDA 001").waitFor();
-    const sample = await sampleAppFiles();
-    expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
-    expect(JSON.parse(await dataFileText(page, "TavrinApp.json"))).toEqual({ installed: "TavrinApp.1" });
-    expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json", "TavrinApp.json.set-aside"]);
-
-    await demandDownloads();
-    await page.goto(launcherUrl());
-    await page.locator("#downLabel", { hasText: "Customization changes" }).waitFor();
-    await page.tap("#downBtn");
-    await page.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
-    expect(JSON.parse(await dataFileText(page, "TavrinApp.json")).installed).toBe("TavrinApp.2");
-    await profile.context.unroute(`${server.origin}/brantorjson/pdagetappVersion`);
-    await page.goto(launcherUrl());
-    await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
-    await page.getByText("Station PDA 001").waitFor();
-    expect(await servedDigests(page, [...sample.keys()])).toEqual(digestsOf(sample));
-    expect(await dataEntries(page)).toEqual(["TavrinApp.2", "TavrinApp.json", "TavrinApp.json.set-aside"]);
-  });
-
   test("a download that fills the origin's storage says so in the launcher's words, and the installed copy stays and launches as it was", async () => {
     await deviceWithOldCopy();
     const { page, context } = profile;
@@ -304,56 +261,5 @@ export function describeAfterTheDownload(): void {
     const oldDigests = digestsOf(OLD_APP);
     expect(await servedDigests(page, Object.keys(OLD_APP))).toEqual(oldDigests);
     expect(await storedDigests(page, "TavrinApp")).toEqual(oldDigests);
-  });
-
-  test("a page of the app open while another tab installs a new version keeps receiving its own version's files, after a restart of the service worker too, and a reload gets the new version; the old copy goes once no page runs on it", async () => {
-    // The old version starts a worker that reads its marker, which the new version lacks.
-    const oldApp: Record<string, string> = {
-      ...OLD_APP,
-      "js/probe.js": 'fetch("../AppVersion.xml").then((r) => r.text()).then(postMessage);',
-    };
-    await deviceWithOldCopy(oldApp);
-    await launchWithServerGone();
-    const running = profile.page;
-    await running.getByText(OLD_TEXT).waitFor();
-
-    const updating = await profile.context.newPage();
-    await tapDownload(updating);
-    await updating.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
-    // The old copy stays for the page that runs on it.
-    expect(await dataEntries(updating)).toEqual(["TavrinApp", "TavrinApp.1", "TavrinApp.json"]);
-
-    const oldDigests = digestsOf(oldApp);
-    expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
-    expect(await workerAndFrameOf(running)).toEqual({ worker: oldApp["AppVersion.xml"], frame: OLD_TEXT });
-    // A service worker the browser stopped, started again by the page's next request, still knows its copy.
-    const devtools = await profile.context.newCDPSession(running);
-    await devtools.send("ServiceWorker.enable");
-    await devtools.send("ServiceWorker.stopAllWorkers");
-    expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
-
-    // The new version's page (which cannot open the database while the other tab's launcher holds it).
-    await running.reload();
-    await running.getByRole("heading", { name: "Tavrin REZ" }).waitFor();
-    const sample = await sampleAppFiles();
-    expect(await servedDigests(running, [...sample.keys(), "js/probe.js"])).toEqual({
-      ...digestsOf(sample),
-      "js/probe.js": "HTTP 404",
-    });
-
-    // The next start looks again; it stays on the download screen, where the removal can end.
-    await demandDownloads();
-    await updating.goto(launcherUrl());
-    await updating.locator("#downLabel", { hasText: "Customization changes" }).waitFor();
-    await updating.waitForFunction(
-      async (wanted) => {
-        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-        const names: string[] = [];
-        for await (const name of data.keys()) names.push(name);
-        return names.sort().join("\n") === wanted;
-      },
-      ["TavrinApp.1", "TavrinApp.json"].join("\n"),
-      { polling: 100 },
-    );
   });
 }

@@ -150,32 +150,54 @@ export function workerAndFrameOf(page: HarnessPage): Promise<{ worker: string; f
   });
 }
 
+/** The files of the data directory's folders by their path in each, and of its top, to write as they stand. */
+export interface DataFolder {
+  readonly folders?: Readonly<Record<string, Readonly<Record<string, string>>>>;
+  readonly top?: Readonly<Record<string, string>>;
+}
+
 /**
- * Writes `app` as the installed copy and records in the database that it is 1.0.1, installed from
- * the server at `server`, with alias DEMO: the next start logs in there. The page is taken to the
- * harness of the site at `siteUrl`; the database must be seeded already (a first start).
+ * Writes folders and files into the data directory of the origin's storage, past the launcher, as
+ * earlier runs (or a fault, or another page of the origin) left them; a folder of no files is
+ * made empty.
  */
-export async function installOldCopy(
+export function writeDataFolder(page: HarnessPage, data: DataFolder): Promise<void> {
+  return page.evaluate(
+    async ({ folders, top }) => {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle("data", { create: true });
+      const write = async (folder: FileSystemDirectoryHandle, path: string, text: string) => {
+        const names = path.split("/");
+        const name = names.pop() as string;
+        let directory = folder;
+        for (const part of names) directory = await directory.getDirectoryHandle(part, { create: true });
+        const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      };
+      for (const [name, files] of Object.entries(folders)) {
+        const folder = await root.getDirectoryHandle(name, { create: true });
+        for (const [path, text] of Object.entries(files)) await write(folder, path, text);
+      }
+      for (const [name, text] of Object.entries(top)) await write(root, name, text);
+    },
+    { folders: data.folders ?? {}, top: data.top ?? {} },
+  );
+}
+
+/**
+ * Records in the database that the installed copy is 1.0.1, installed from the server at
+ * `server`, with alias DEMO: the next start logs in there. The page is taken to the harness of
+ * the site at `siteUrl`; the database must be seeded already (a first start).
+ */
+export async function storeSettings(
   page: HarnessPage,
   siteUrl: string,
   server: { readonly hostname: string; readonly port: string },
-  app: Record<string, string> = OLD_APP,
 ): Promise<void> {
   await openHarness(page, siteUrl);
   await page.evaluate(
-    async ({ app, host, port }) => {
-      const { files, database } = window.webDevice();
-      const data = await files.resolveDirectory(files.dataDirectory());
-      if (data === null) throw new Error("The device has no data directory.");
-      const copy = await files.getDirectory(data, "TavrinApp", { create: true });
-      for (const [path, text] of Object.entries(app)) {
-        const names = path.split("/");
-        const name = names.pop() as string;
-        let folder = copy;
-        for (const part of names) folder = await files.getDirectory(folder, part, { create: true });
-        await files.replaceFile(folder, name, new TextEncoder().encode(text));
-      }
-      const db = await database.open("Restaurant.db");
+    async ({ host, port }) => {
+      const db = await window.webDevice().database.open("Restaurant.db");
       await db.transaction((tx) => {
         tx.executeSql("UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
         tx.executeSql("UPDATE Configuration SET strvalue = '1.0.1' WHERE subkind = 'FilesVersion'");
@@ -183,6 +205,20 @@ export async function installOldCopy(
       });
       await db.close();
     },
-    { app, host: server.hostname, port: Number(server.port) },
+    { host: server.hostname, port: Number(server.port) },
   );
+}
+
+/**
+ * Writes `app` as the installed copy (the first copy a device has, with no pointer and no record,
+ * as a download before either left it) and stores the settings of `server` (`storeSettings`).
+ */
+export async function installOldCopy(
+  page: HarnessPage,
+  siteUrl: string,
+  server: { readonly hostname: string; readonly port: string },
+  app: Record<string, string> = OLD_APP,
+): Promise<void> {
+  await storeSettings(page, siteUrl, server);
+  await writeDataFolder(page, { folders: { TavrinApp: app } });
 }

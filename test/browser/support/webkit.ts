@@ -324,10 +324,13 @@ export interface WebKitBrowser {
 
 /**
  * Starts WebKitGTK's MiniBrowser on the profile in `profile` (its HOME: the origins' storage and
- * service workers stay there for the next start), with Safari's storage features on, on a display
- * of its own, at about:blank.
+ * service workers stay there for the next start), with Safari's storage features on unless told
+ * (`safariFeatures` false: WebKitGTK as it comes), on a display of its own, at about:blank.
  */
-export async function launchWebKit(profile: string): Promise<WebKitBrowser> {
+export async function launchWebKit(
+  profile: string,
+  options: { safariFeatures?: boolean } = {},
+): Promise<WebKitBrowser> {
   const display = await startDisplay();
   const port = await freePort();
   let browser: ChildProcess;
@@ -335,7 +338,7 @@ export async function launchWebKit(profile: string): Promise<WebKitBrowser> {
     browser = spawn(
       browserProgram(WEBKIT),
       [
-        `--features=${SAFARI_FEATURES}`,
+        ...(options.safariFeatures === false ? [] : [`--features=${SAFARI_FEATURES}`]),
         // A page of the app opens another as a person's tap would.
         "--javascript-can-open-windows-automatically=true",
         "about:blank",
@@ -362,7 +365,20 @@ export async function launchWebKit(profile: string): Promise<WebKitBrowser> {
     throw error;
   }
   const ended = new Promise<void>((resolve) => browser.once("exit", () => resolve()));
+  // A test process that ends without closing it (it crashed) takes the browser and its display along.
+  const endWithProcess = () => {
+    if (browser.pid !== undefined && browser.exitCode === null) {
+      try {
+        process.kill(-browser.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+    display.stop();
+  };
+  process.once("exit", endWithProcess);
   const stop = async () => {
+    process.off("exit", endWithProcess);
     if (browser.exitCode === null && browser.pid !== undefined) {
       try {
         process.kill(-browser.pid, "SIGKILL");

@@ -287,6 +287,47 @@ describe("the order of the engine's requests", () => {
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);
   });
 
+  test.each([
+    {
+      fileName: undefined,
+      message: 'The file apps/TavrinRestaurant/page.html cannot be stored under the name "undefined".',
+    },
+    {
+      fileName: "../page.html",
+      message: 'The file apps/TavrinRestaurant/page.html cannot be stored under the name "../page.html".',
+    },
+  ])(
+    "a run of one named file called $fileName stops with its reason, asks for nothing and writes nothing",
+    async ({ fileName, message }) => {
+      await writeFile(join(appFolder, "AppVersion.xml"), "<AppVersion>2.0</AppVersion>");
+      await writeFile(join(appFolder, "page.html"), "<p>menu</p>");
+      const screen = await session.toDownloadScreen(await startServer({ appDir: appFolder }));
+      screen.tap("downBtn");
+      await screen.untilRelaunchAsked();
+      await screen.settle();
+      const before = await appFiles(installedFolder(session.root));
+      const sent = recordSends(screen);
+      const outcome = new Promise<unknown>((resolve) => {
+        screen.launcher._FileDownloader.FileDownloaderOptions(
+          (paths) => resolve({ paths }),
+          (error) => resolve({ error }),
+          undefined,
+          undefined,
+          "apps/TavrinRestaurant/page.html",
+          0,
+          fileName,
+          "text/html",
+          false,
+          "TavrinRestaurant",
+        );
+      });
+      expect(await outcome).toEqual({ error: message });
+      await screen.settle();
+      expect(sent).toEqual([]);
+      expect(await appFiles(installedFolder(session.root))).toEqual(before);
+    },
+  );
+
   test("a run of one named file fetches it alone into a folder of the installed copy, decrypted first and cleaned up after, and reports its folder and name", async () => {
     const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Gyros 3.80</p>\n".repeat(60_000)}`);
     expect(page.length).toBeGreaterThan(1_024_000);

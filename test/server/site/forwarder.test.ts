@@ -186,7 +186,12 @@ describe("the forwarder", () => {
       const { headers } = await answering;
       expect(Object.keys(headers).filter((name) => name.startsWith("x-tavrin"))).toEqual([]);
     }
-    expect(reports).toEqual([{ device: "dev-bar", version: "1.0.4" }, { device: "dev-new" }, undefined, undefined]);
+    expect(reports).toEqual([
+      { device: "dev-bar", version: "1.0.4" },
+      { device: "dev-new" },
+      { version: "1.0.4" },
+      undefined,
+    ]);
   });
 
   test("refuses a page of any other origin than the site's own with 403, before anything reaches the application server", async () => {

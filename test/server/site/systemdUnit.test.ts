@@ -77,6 +77,8 @@ describe("the README's systemd unit", () => {
     expect(service.get("ReadWritePaths")).toEqual([settings.siteDir]);
     expect(service.get("ProtectSystem")).toEqual(["strict"]);
     expect(service.get("User")).toEqual(["tavrin"]);
+    // Each connection the site takes, and each call it passes on, holds a descriptor.
+    expect(Number(service.get("LimitNOFILE")?.[0])).toBeGreaterThanOrEqual(2 * settings.limits.maxConnections + 1024);
   });
 
   test("passes systemd-analyze verify without a word", async (context) => {

@@ -213,13 +213,13 @@ describe("a station's state, from the calls the forwarder saw", () => {
       since: T0 + 60 * SECOND,
     },
     {
-      what: "a station that reports no installed copy says so while it is offered one",
+      what: "a station whose report names no version (none installed, or none recorded) is still inferred",
       calls: (t) => {
-        t.versionAnswered(reporting(undefined), T0, "1.0.4", false);
-        t.sizeAsked(reporting(undefined), T0 + 100);
+        t.loggedIn(reporting(undefined), T0, "s-bar");
+        t.versionAnswered(reporting(undefined), T0 + 100, "1.0.4", false);
       },
-      after: SECOND,
-      text: "offered 1.0.4 — no copy installed yet",
+      after: 100 + OFFER_GRACE_MS,
+      text: "launched 1.0.4 (inferred)",
       since: T0 + 100,
     },
     {
