@@ -9,6 +9,7 @@ import { listType, SWITCH } from "../server/shared/settingTypes";
 import { type BenchApp, createMixedApp } from "./clients/benchApp";
 import { type BenchSite, startBenchSite } from "./clients/benchSite";
 import { makeCpuQuota } from "./clients/cpuQuota";
+import { asyncPathFigures } from "./figures/asyncPathFigure";
 import { browserDownloadFigure } from "./figures/browserDownloadFigure";
 import { browserMemoryFigure } from "./figures/browserMemoryFigure";
 import { chromiumFigure } from "./figures/chromiumFigure";
@@ -32,6 +33,7 @@ const FIGURES = [
   "weakwifi",
   "browsermemory",
   "chromium",
+  "asyncpath",
   "site",
   "floods",
 ] as const;
@@ -129,7 +131,7 @@ async function nodeFigures(): Promise<void> {
     });
   }
 
-  if (wanted("startup") || wanted("chromium")) {
+  if (wanted("startup") || wanted("chromium") || wanted("asyncpath")) {
     progress("first and second start against raw SQLite, in a fresh process");
     const figure = await startupFigureInChild(quick ? 7 : 15);
     firstStatements = figure.firstStatements;
@@ -169,7 +171,7 @@ async function siteServerFigures(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "bench-release-"));
   try {
     progress(
-      `the release's site server: 50 and 200 clients through it and directly${wanted("floods") ? ", then three floods" : ""}`,
+      `the release's site server: 50 and 200 clients through it and directly${wanted("floods") ? ", then the floods" : ""}`,
     );
     const figure = await siteFigures(folder, [50, 200], quick ? 2 : 3, wanted("floods"));
     report({
@@ -196,12 +198,25 @@ async function siteServerFigures(): Promise<void> {
       });
     }
     for (const flood of figure.floods) {
+      const { station } = flood;
+      const what = flood.countsDescriptors ? "descriptors beyond its idle ones" : "connections";
+      const ended =
+        flood.stillOpen === 0
+          ? `until it had closed them all, after ${ms(flood.endedAfterMs)}`
+          : flood.windowed
+            ? `until its clients let go after ${ms(flood.endedAfterMs)}, ${flood.stillOpen} ${what} still open then`
+            : `${ms(flood.endedAfterMs)}, when ${flood.stillOpen} ${what} were still open`;
+      const reopened = flood.reopened > 0 ? ` (the site server closed ${flood.reopened}, which were opened again)` : "";
+      const answered =
+        station.medianMs === undefined || station.maxMs === undefined
+          ? "none answered"
+          : `answered in ${ms(station.medianMs)} (median), ${ms(station.maxMs)} at the most`;
       report({
         name: `  reference: a flood of ${flood.connections} connections, ${flood.name}`,
         value: `+${mb(flood.growthBytes)}`,
         goal: "no goal",
         met: null,
-        detail: `the site server's peak resident memory ${mb(flood.peakBytes)} (a process started just before; the value is its rise above that process's idle) until ${flood.stillOpen === 0 ? `it had closed them all, after ${ms(flood.closedAfterMs)}` : `${ms(flood.closedAfterMs)}, when ${flood.stillOpen} were still open`}; a launcher's call during the flood: ${flood.wellBehaved.status} in ${ms(flood.wellBehaved.ms)}`,
+        detail: `the site server's peak resident memory ${mb(flood.peakBytes)} (a process started just before; the value is its rise above that process's idle) and at most ${flood.peakDescriptors} descriptors open, ${ended}${reopened}; a station on another address, calling once a second: ${station.answered} of ${station.sent} calls ${answered}`,
       });
     }
   } finally {
@@ -209,12 +224,20 @@ async function siteServerFigures(): Promise<void> {
   }
 }
 
-const browserFigures = ["browser", "throttled", "slowphone", "weakwifi", "browsermemory", "chromium"].filter(wanted);
+const browserFigures = [
+  "browser",
+  "throttled",
+  "slowphone",
+  "weakwifi",
+  "browsermemory",
+  "chromium",
+  "asyncpath",
+].filter(wanted);
 let app: BenchApp | undefined;
 let site: BenchSite | undefined;
 
 try {
-  if (wanted("download") || wanted("browser") || wanted("throttled") || wanted("slowphone")) {
+  if (wanted("download") || wanted("browser") || wanted("throttled") || wanted("slowphone") || wanted("asyncpath")) {
     progress("making the app of about 64 MB");
     app = await createMixedApp();
   }
@@ -348,6 +371,31 @@ try {
         `raw sqlite-wasm in a worker on OPFS, ${figure.installedRequests.join(" and ")} with fetch, the navigation`,
       ),
     );
+  }
+  if (wanted("asyncpath") && app !== undefined && site !== undefined && firstStatements !== undefined) {
+    progress("the asynchronous storage path: Chromium (forced) and WebKitGTK, download and first start");
+    const figures = await asyncPathFigures(site, app, quick ? 2 : 5, firstStatements);
+    for (const [browser, figure] of [
+      ["Chromium, forced", figures.chromium],
+      ["WebKitGTK", figures.webkit],
+    ] as const) {
+      report(
+        ratioRow(
+          `asynchronous path, ${browser}: download ÷ browser floor, compression off`,
+          figure.download,
+          1.5,
+          `launcher (${app.files} files, ${mb(app.bytes)}, ${figure.requests} requests)`,
+          "its requests replayed with fetch in the same browser",
+        ),
+      );
+      report({
+        name: `asynchronous path, ${browser}: first start to the configuration screen`,
+        value: `${ms(figure.firstStart.subject)}, ${figure.firstStart.ratio.toFixed(2)} × raw wa-sqlite`,
+        goal: "no goal",
+        met: null,
+        detail: `launcher ${ms(figure.firstStart.subject)} beside the same statements in wa-sqlite on IndexedDB in a worker ${ms(figure.firstStart.floor)}, median of ${figure.firstStart.runs}${browser === "WebKitGTK" ? "; the launcher's start includes its one look at the workers' features, and its end is seen by asking the page every 10 ms" : ""}`,
+      });
+    }
   }
 } finally {
   await site?.close();

@@ -10,6 +10,8 @@ export interface TestBrowser {
   /** The environment variable that names its program and wins over the PATH. */
   readonly setting: string;
   readonly commands: readonly string[];
+  /** Folders looked in after the PATH, where a package keeps a program off it. */
+  readonly folders?: readonly string[];
   /** Debian's package of it. */
   readonly debianPackage: string;
 }
@@ -28,7 +30,27 @@ export const FIREFOX: TestBrowser = {
   debianPackage: "firefox-esr",
 };
 
-export const TEST_BROWSERS: readonly TestBrowser[] = [CHROMIUM, FIREFOX];
+/** Debian's name for the machine's architecture in its library folders. */
+const MULTIARCH: Readonly<Record<string, string>> = { x64: "x86_64-linux-gnu", arm64: "aarch64-linux-gnu" };
+
+/** WebKitGTK's own small browser, which Debian keeps in the library's folder, off the PATH. */
+export const WEBKIT: TestBrowser = {
+  name: "WebKitGTK",
+  setting: "WEBKIT_PATH",
+  commands: ["MiniBrowser"],
+  folders: [`/usr/lib/${MULTIARCH[process.arch] ?? `${process.arch}-linux-gnu`}/webkit2gtk-4.1`],
+  debianPackage: "libwebkit2gtk-4.1-0",
+};
+
+/** The X display WebKitGTK's browser runs on: it has no headless mode. */
+export const XVFB: TestBrowser = {
+  name: "Xvfb",
+  setting: "XVFB_PATH",
+  commands: ["Xvfb"],
+  debianPackage: "xvfb",
+};
+
+export const TEST_BROWSERS: readonly TestBrowser[] = [CHROMIUM, FIREFOX, WEBKIT, XVFB];
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -61,7 +83,11 @@ export type BrowserLookup =
 export function lookUpBrowser(browser: TestBrowser, env: Environment = process.env): BrowserLookup {
   const set = env[browser.setting];
   if (set) return isProgram(set) ? { browser, found: set } : { browser, found: null, badSetting: set };
-  return { browser, found: onPath(browser.commands, env.PATH) };
+  const folders = (browser.folders ?? []).join(delimiter);
+  return {
+    browser,
+    found: onPath(browser.commands, folders === "" ? env.PATH : `${env.PATH ?? ""}${delimiter}${folders}`),
+  };
 }
 
 const listed = (items: readonly string[], conjunction = "and") =>

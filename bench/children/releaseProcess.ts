@@ -4,6 +4,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { RELEASE_ENTRY } from "../../scripts/release";
+import { RELEASE_FOLDERS } from "../../scripts/releaseFolders";
 
 /** A release's site server, started with `node serve.mjs` as a restaurant's machine starts it. */
 export interface ReleaseProcess {
@@ -36,7 +37,7 @@ export async function startReleaseProcess(folder: string, args: readonly string[
     throw new Error("The release's site server printed no address.");
   }
   child.stdout?.resume();
-  const authorityPem = await readFile(join(folder, "certificate/authority.crt"), "utf8");
+  const authorityPem = await readFile(join(folder, RELEASE_FOLDERS.state, "certificate/authority.crt"), "utf8");
   return { pid: child.pid, port, authorityPem, stop };
 }
 

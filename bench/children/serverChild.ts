@@ -1,3 +1,4 @@
+import type { FaultRule } from "../../server/stand-in/faults";
 import { startStandInServer } from "../../test/support/fixtures/standInServer";
 
 /**
@@ -13,6 +14,8 @@ export interface ServerStart {
   readonly origins: readonly string[];
   /** A key folder that servers share, so that one built site (whose settings hold the key) calls them all. */
   readonly keyDir?: string;
+  /** Fault rules in force from the start (an application server that holds some calls). */
+  readonly faults?: readonly FaultRule[];
 }
 
 export interface ServerReady {
@@ -32,6 +35,7 @@ process.once("message", async (start: ServerStart) => {
     requestLogBytes: 0,
     keyBits: 4096,
     ...(start.keyDir === undefined ? {} : { keyDir: start.keyDir }),
+    ...(start.faults === undefined ? {} : { faults: start.faults }),
   });
   process.once("disconnect", () => {
     void server.close().finally(() => process.exit(0));

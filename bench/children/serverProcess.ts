@@ -1,4 +1,5 @@
 import { fork } from "node:child_process";
+import type { FaultRule } from "../../server/stand-in/faults";
 import type { ServerReady, ServerStart } from "./serverChild";
 
 export interface ServerHandle extends ServerReady {
@@ -16,6 +17,7 @@ export function startServerProcess(
   compress: boolean,
   origins: readonly string[] = [],
   keyDir?: string,
+  faults?: readonly FaultRule[],
 ): Promise<ServerHandle> {
   const child = fork(ENTRY, [], { execArgv: ["--import", "tsx"], stdio: ["ignore", "inherit", "inherit", "ipc"] });
   return new Promise((resolve, reject) => {
@@ -32,6 +34,6 @@ export function startServerProcess(
           }),
       });
     });
-    child.send({ appDir, compress, origins, keyDir } satisfies ServerStart);
+    child.send({ appDir, compress, origins, keyDir, faults } satisfies ServerStart);
   });
 }

@@ -147,6 +147,11 @@ export async function downloadThroughScreen(page: Page): Promise<number> {
     }));
     throw new Error(`The download did not end: ${JSON.stringify(screen)}`, { cause: error });
   }
+  return downloadTime(page);
+}
+
+/** The time between the download's marks in a page (`DOWNLOAD_MARKS`), in either driver; a dialog fails the run with its text. */
+export async function downloadTime(page: { evaluate<R>(pageFunction: () => R): Promise<Awaited<R>> }): Promise<number> {
   const marks = await page.evaluate(() => ({
     start: window.benchDownloadStart,
     end: window.benchDownloadEnd,

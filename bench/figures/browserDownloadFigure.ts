@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { COPY_CONTENTS_FILE } from "../../src/shared/installedCopies";
 import type { ServerReady } from "../children/serverChild";
 import type { BenchApp } from "../clients/benchApp";
 import type { BenchSite } from "../clients/benchSite";
@@ -24,15 +25,17 @@ export interface BrowserDownloadFigure extends Paired {
 
 /**
  * Files and bytes below the folders of the data directory (the copies, not the pointer beside
- * them) or below any other top folder. A text, not a function: the page must get it as written.
+ * them nor the record of what a copy holds at its top) or below any other top folder. A text,
+ * not a function: the page must get it as written.
  */
 const STORED_CONTENTS = `async (top) => {
+  const record = ${JSON.stringify(COPY_CONTENTS_FILE)};
   let files = 0;
   let bytes = 0;
   const walk = async (directory, depth) => {
     for await (const child of directory.values()) {
       if (child.kind === "directory") await walk(child, depth + 1);
-      else if (depth > 0 || top !== "data") {
+      else if ((depth > 0 || top !== "data") && !(depth === 1 && top === "data" && child.name.startsWith(record))) {
         files++;
         bytes += (await child.getFile()).size;
       }
@@ -42,11 +45,21 @@ const STORED_CONTENTS = `async (top) => {
   return { files, bytes };
 }`;
 
-async function storedContents(page: Page, folder: string): Promise<{ files: number; bytes: number }> {
+/** A page of either driver (Playwright's or the WebKit inspector's) that runs script text. */
+interface EvaluatingPage {
+  evaluate<R>(script: string): Promise<R>;
+}
+
+function storedContents(page: EvaluatingPage, folder: string): Promise<{ files: number; bytes: number }> {
   return page.evaluate(`(${STORED_CONTENTS})(${JSON.stringify(folder)})`);
 }
 
-async function expectWhole(page: Page, folder: string, app: BenchApp, who: string): Promise<void> {
+/** Fails unless the installed app's folders hold every file of `app`, with its bytes. */
+export function expectWholeIn(page: EvaluatingPage, app: BenchApp, who: string): Promise<void> {
+  return expectWhole(page, "data", app, who);
+}
+
+async function expectWhole(page: EvaluatingPage, folder: string, app: BenchApp, who: string): Promise<void> {
   const written = await storedContents(page, folder);
   if (written.files !== app.files || written.bytes !== app.bytes) {
     throw new Error(`${who} wrote ${written.files} files of ${written.bytes} bytes, not ${app.files} of ${app.bytes}.`);
@@ -86,7 +99,7 @@ async function launcherDownload(
     const recording = options.record ? recordRequests(page, server) : null;
     const ms = await downloadThroughScreen(page);
     const requests = recording?.stop() ?? [];
-    await expectWhole(page, "data", app, "The launcher");
+    await expectWholeIn(page, app, "The launcher");
     return { ms, requests };
   }, options.program);
 }

@@ -3,7 +3,6 @@ import { readFile, writeFile } from "node:fs/promises";
 import { Agent as HttpAgent, request as httpRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import { join } from "node:path";
-import { connect } from "node:tls";
 import { buildRelease } from "../../scripts/release";
 import { DEFAULTS } from "../../server/stand-in/serverSettings";
 import {
@@ -17,6 +16,7 @@ import { startServerProcess } from "../children/serverProcess";
 import { type PlannedFile, planFiles, requestSequence, type Sender } from "../clients/bareClient";
 import { login, type PostJson, postJson } from "../clients/benchCalls";
 import { alternate, type Paired, pairOf, timed } from "../stats";
+import { type FloodFigure, type FloodPlan, flood, largestSiteFile, requestHead } from "./floodFigures";
 
 /** The name the release's made certificate is for; the clients ask for it on loopback. */
 const SITE_NAME = "bench-site.test";
@@ -39,21 +39,6 @@ export interface LoadFigure {
   readonly wrongFiles: number;
   /** The site server's peak resident memory during its runs (the highest of them). */
   readonly peakBytes: number;
-}
-
-export interface FloodFigure {
-  readonly name: string;
-  readonly connections: number;
-  /** The site server's peak resident memory during the flood, until its last connection was let go. */
-  readonly peakBytes: number;
-  /** How far that rose above the memory of the process, freshly started, before the flood. */
-  readonly growthBytes: number;
-  /** From the flood's start until the site server had closed every one of its connections. */
-  readonly closedAfterMs: number;
-  /** The flood's connections the site server had not closed within `FLOOD_BOUND_MS`. */
-  readonly stillOpen: number;
-  /** How long a launcher's call took in the middle of the flood, and its status. */
-  readonly wellBehaved: { readonly status: number; readonly ms: number };
 }
 
 export interface SiteFigures {
@@ -158,87 +143,6 @@ async function logIn(server: ServerReady, release: ReleaseProcess, count: number
   return senders;
 }
 
-/** A launcher's call through the site, timed: the status and the milliseconds. */
-async function oneCall(release: ReleaseProcess): Promise<{ status: number; ms: number }> {
-  const client = siteClient(release);
-  let status = 0;
-  try {
-    const ms = await timed(async () => {
-      try {
-        await client.post(`https://127.0.0.1:${release.port}/brantorjson/checkfiles`, "{}");
-        status = 200;
-      } catch (error) {
-        status = Number(/answered (\d+)/.exec(String(error))?.[1] ?? 0);
-      }
-    });
-    return { status, ms };
-  } finally {
-    client.close();
-  }
-}
-
-interface FloodPlan {
-  readonly name: string;
-  readonly connections: number;
-  /** What each connection sends once its handshake is done; `trickle` then sends a byte every so often. */
-  readonly opening: string;
-  readonly trickleMs?: number;
-}
-
-/** Longer than every limit of the site server: a flood's connection open after this is one no limit ended. */
-const FLOOD_BOUND_MS = 120_000;
-
-const callHead = (length: number) =>
-  `POST /brantorjson/checkfiles HTTP/1.1\r\nHost: ${SITE_NAME}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
-
-/** Opens the flood's connections, then waits until the site server has closed them all. */
-async function flood(release: ReleaseProcess, plan: FloodPlan): Promise<FloodFigure> {
-  const idle = await residentBytes(release.pid);
-  let wellBehaved = { status: 0, ms: 0 };
-  let closedAfterMs = 0;
-  let open = 0;
-  const peakBytes = await peakResidentDuring(release.pid, async () => {
-    closedAfterMs = await timed(async () => {
-      const timers: NodeJS.Timeout[] = [];
-      const closed = Array.from({ length: plan.connections }, async () => {
-        const socket = connect({
-          host: "127.0.0.1",
-          port: release.port,
-          servername: SITE_NAME,
-          ca: release.authorityPem,
-        });
-        socket.on("error", () => undefined);
-        socket.resume();
-        // Not `once`: it would reject on the error a reset connection reports before its close.
-        const ended = new Promise((resolve) => socket.once("close", resolve));
-        socket.once("secureConnect", () => {
-          socket.write(plan.opening);
-          if (plan.trickleMs !== undefined) {
-            timers.push(setInterval(() => socket.writable && socket.write("x"), plan.trickleMs));
-          }
-        });
-        await ended;
-      });
-      wellBehaved = await oneCall(release);
-      // Every limit ends its connections within a minute; one still open after two says so.
-      let stillOpen = plan.connections;
-      const bound = new Promise<void>((resolve) => setTimeout(resolve, FLOOD_BOUND_MS).unref());
-      await Promise.race([Promise.all(closed.map((ended) => ended.then(() => stillOpen--))), bound]);
-      for (const timer of timers) clearInterval(timer);
-      open = stillOpen;
-    });
-  });
-  return {
-    name: plan.name,
-    connections: plan.connections,
-    peakBytes,
-    growthBytes: peakBytes - idle,
-    closedAfterMs,
-    stillOpen: open,
-    wellBehaved,
-  };
-}
-
 /** A started server's memory once its start-up garbage has gone. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 2000));
 
@@ -315,20 +219,99 @@ export async function siteFigures(
     const floods: FloodFigure[] = [];
     if (withFloods) {
       const megabyte = 1024 * 1024;
-      for (const plan of [
-        { name: "a body byte every 5 s", connections: 300, opening: callHead(1000), trickleMs: 5000 },
-        {
-          name: "a body of 1 MiB less one byte, then nothing",
-          connections: 200,
-          opening: callHead(megabyte) + "x".repeat(megabyte - 1),
-        },
-        { name: "Content-Length: 100000000", connections: 200, opening: callHead(100_000_000) },
-      ] satisfies FloodPlan[]) {
-        // A fresh process for each, whose memory neither the loads nor another flood have grown.
-        await release.stop();
-        release = await startReleaseProcess(releaseFolder, releaseArgs);
-        await settle();
-        floods.push(await flood(release, plan));
+      const callHead = (length: number) =>
+        requestHead(SITE_NAME, "POST /brantorjson/checkfiles HTTP/1.1", [
+          "Content-Type: application/json",
+          `Content-Length: ${length}`,
+        ]);
+      const largeFile = requestHead(SITE_NAME, `GET ${await largestSiteFile(join(releaseFolder, "site"))} HTTP/1.1`);
+      const pipelinedCall = `${requestHead(SITE_NAME, "POST /brantorjson/GetAllAppFiles HTTP/1.1", ["Content-Type: application/json", "Content-Length: 2"])}{}`;
+      // The bounds lifted, for the references: what the same floods did before them.
+      const unboundedReaders = ["--max-connections-per-address", "1000", "--stalled-answer-timeout-ms", "3600000"];
+      const unboundedFanOut = [
+        ...["--requests-per-connection", "1000", "--queued-per-connection", "1000"],
+        ...["--max-forwarded-calls", "100000", "--max-calls-per-address", "100000"],
+      ];
+      // An application server that holds the flood's call for 30 s, and answers the station's at once.
+      const holding = await startServerProcess(DEFAULTS.appDir, false, [], undefined, [
+        { call: "GetAllAppFiles", occurrence: "every", fault: { kind: "delay", ms: 30_000 } },
+      ]);
+      try {
+        const holdingArgs = [
+          "--self-signed",
+          SITE_NAME,
+          "--forward",
+          holding.url,
+          "--port",
+          "0",
+          "--public-key",
+          keyFile,
+        ];
+        for (const { plan, args } of [
+          {
+            plan: { name: "a body byte every 5 s", connections: 300, opening: callHead(1000), trickleMs: 5000 },
+            args: releaseArgs,
+          },
+          {
+            plan: {
+              name: "a body of 1 MiB less one byte, then nothing",
+              connections: 200,
+              opening: callHead(megabyte) + "x".repeat(megabyte - 1),
+            },
+            args: releaseArgs,
+          },
+          {
+            plan: { name: "Content-Length: 100000000", connections: 200, opening: callHead(100_000_000) },
+            args: releaseArgs,
+          },
+          {
+            plan: {
+              name: "twenty pipelined GETs of the largest file each (18 MB), never read",
+              connections: 1000,
+              opening: largeFile.repeat(20),
+              readsNothing: true,
+            },
+            args: releaseArgs,
+          },
+          {
+            plan: {
+              name: "twenty pipelined GETs of the largest file each (18 MB), never read; the bounds lifted",
+              connections: 1000,
+              opening: largeFile.repeat(20),
+              readsNothing: true,
+              windowMs: 40_000,
+            },
+            args: [...releaseArgs, ...unboundedReaders],
+          },
+          {
+            plan: {
+              name: "300 pipelined calls each, to an application server that holds them 30 s, each connection opened again when closed",
+              connections: 10,
+              opening: pipelinedCall.repeat(300),
+              windowMs: 40_000,
+              reconnects: true,
+            },
+            args: holdingArgs,
+          },
+          {
+            plan: {
+              name: "300 pipelined calls each, to an application server that holds them 30 s, each connection opened again when closed; the bounds lifted",
+              connections: 10,
+              opening: pipelinedCall.repeat(300),
+              windowMs: 40_000,
+              reconnects: true,
+            },
+            args: [...holdingArgs, ...unboundedFanOut],
+          },
+        ] satisfies { plan: FloodPlan; args: string[] }[]) {
+          // A fresh process for each, whose memory neither the loads nor another flood have grown.
+          await release.stop();
+          release = await startReleaseProcess(releaseFolder, args);
+          await settle();
+          floods.push(await flood(release, SITE_NAME, plan));
+        }
+      } finally {
+        await holding.close();
       }
     }
     return { idleBytes, loads, floods };

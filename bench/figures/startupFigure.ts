@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
-import { DATABASE_NAME } from "../../src/launcher/store/createConfigDb";
+import { DATABASE_NAME } from "../../src/launcher/store/openRestaurantDb";
 import { askChild } from "../children/askChild";
 import type { StartupRun } from "../children/startupChild";
 import {

@@ -3,7 +3,8 @@ import { answerBytes, type RecordedRequest, sendRecorded } from "./recordedReque
 
 /**
  * The floor of a start in the browser: the statements a start of the launcher ran, replayed by
- * SQLite in a worker on the origin-private file system, with nothing else. The page's URL names
+ * SQLite in a worker on the origin-private file system (or, with `&path=asynchronous`, on the
+ * asynchronous storage path's IndexedDB store), with nothing else. The page's URL names
  * the statements (`?statements=<file>`); the time from this page's navigation to the worker's
  * answer lands in `window.rawDone`. For a start of the installed app the URL also names the
  * requests the launcher sent (`&requests=<file>`, sent again one at a time, each answer read
@@ -25,7 +26,10 @@ function fetchJson<T>(file: string): Promise<T> {
 }
 
 window.rawDone = new Promise<number>((resolve, reject) => {
-  const worker = new Worker(new URL("./rawStatements.worker.ts", import.meta.url), { type: "module" });
+  const worker =
+    query.get("path") === "asynchronous"
+      ? new Worker(new URL("./rawAsyncStatements.worker.ts", import.meta.url), { type: "module" })
+      : new Worker(new URL("./rawStatements.worker.ts", import.meta.url), { type: "module" });
   worker.onmessage = (event: MessageEvent<RawAnswer>) => {
     const at = performance.now();
     worker.terminate();

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
+import { isObject } from "../../src/shared/isObject";
 import { ServerSettingsError } from "./settingsError";
 
 /** The object of a JSON config file. */
@@ -30,10 +31,8 @@ export async function readConfigObject(path: string, known: ReadonlySet<string>)
       cause: error,
     });
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ServerSettingsError(`The ${where} must hold a JSON object.`);
-  }
-  const members = value as Record<string, unknown>;
+  if (!isObject(value)) throw new ServerSettingsError(`The ${where} must hold a JSON object.`);
+  const members = value;
   const unknown = Object.keys(members).filter((key) => !known.has(key));
   if (unknown.length > 0) throw new ServerSettingsError(`${where}: unknown member ${unknown.join(", ")}.`);
   return { members, where, base: dirname(resolve(path)) };

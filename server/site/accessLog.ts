@@ -1,5 +1,6 @@
 import { closeSync, fstatSync, openSync, renameSync, writeSync } from "node:fs";
 import type { ForwardedExchange } from "./forwarder";
+import { logValue } from "./logValue";
 import type { AccessLogTarget } from "./siteArgs";
 
 /**
@@ -9,7 +10,7 @@ import type { AccessLogTarget } from "./siteArgs";
  * address is the socket's, so no line can be made to look like two.
  */
 export function accessLogLine(exchange: ForwardedExchange): string {
-  return `${exchange.at.toISOString()} ${exchange.client || "-"} ${exchange.call} ${exchange.status} ${exchange.bytes} ${Math.round(exchange.ms)}ms\n`;
+  return `${exchange.at.toISOString()} ${logValue(exchange.client) || "-"} ${logValue(exchange.call)} ${exchange.status} ${exchange.bytes} ${Math.round(exchange.ms)}ms\n`;
 }
 
 export interface AccessLog {
@@ -29,33 +30,48 @@ export function openAccessLog(
 ): AccessLog {
   if (target.kind === "stdout") return { write: (exchange) => stdout(accessLogLine(exchange)), close: () => undefined };
   const { path, maxBytes } = target;
-  let fd = openSync(path, "a", 0o640);
-  let size = fstatSync(fd).size;
+  // Undefined while no file is open: a descriptor once closed is never used again, since its
+  // number may by then belong to another file or socket of the server's.
+  let fd: number | undefined;
+  let size = 0;
+  let closed = false;
   let failing = false;
+  const open = (): number => {
+    const opened = openSync(path, "a", 0o640);
+    size = fstatSync(opened).size;
+    fd = opened;
+    return opened;
+  };
+  const letGo = () => {
+    const held = fd;
+    fd = undefined;
+    if (held !== undefined) closeSync(held);
+  };
+  open();
   return {
     write(exchange) {
+      if (closed) return;
       const line = Buffer.from(accessLogLine(exchange), "utf8");
       try {
-        if (size > 0 && size + line.length > maxBytes) {
-          closeSync(fd);
-          try {
-            renameSync(path, `${path}.1`);
-          } finally {
-            fd = openSync(path, "a", 0o640);
-            size = fstatSync(fd).size;
-          }
+        if (fd !== undefined && size > 0 && size + line.length > maxBytes) {
+          letGo();
+          renameSync(path, `${path}.1`);
         }
         // Lines are short and few (one per call): written at once, none is lost at a crash.
-        writeSync(fd, line);
+        writeSync(fd ?? open(), line);
         size += line.length;
         failing = false;
       } catch (error) {
-        // A full disk must not stop the calls: the log says so once, and tries again with the next line.
+        // A full disk or a missing folder must not stop the calls: the log says so once, and
+        // tries again (the file opened anew) with the next line.
         if (!failing)
           warn(`The access log ${path} cannot be written (${(error as NodeJS.ErrnoException).code ?? error}).`);
         failing = true;
       }
     },
-    close: () => closeSync(fd),
+    close() {
+      closed = true;
+      letGo();
+    },
   };
 }

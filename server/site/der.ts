@@ -61,3 +61,42 @@ export function time(moment: Date): Buffer {
   const year = moment.getUTCFullYear();
   return year < 2050 ? element(0x17, Buffer.from(full.slice(2), "ascii")) : element(0x18, Buffer.from(full, "ascii"));
 }
+
+/** One element read back from DER: its tag, its contents, and the whole of it. */
+export interface ReadElement {
+  readonly tag: number;
+  readonly contents: Buffer;
+  readonly whole: Buffer;
+}
+
+/**
+ * The elements that follow each other in `bytes`. Throws on anything but DER with one-byte tags
+ * (all a certificate of ours holds), so a certificate that is not one is never taken for one.
+ */
+export function readElements(bytes: Buffer): ReadElement[] {
+  const elements: ReadElement[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const tag = bytes[at];
+    const first = bytes[at + 1];
+    if (tag === undefined || first === undefined || (tag & 0x1f) === 0x1f) throw new RangeError("not DER");
+    let length = first;
+    let start = at + 2;
+    if (first & 0x80) {
+      const count = first & 0x7f;
+      if (count === 0 || count > 4) throw new RangeError("not DER");
+      length = 0;
+      for (let index = 0; index < count; index++) {
+        const byte = bytes[start + index];
+        if (byte === undefined) throw new RangeError("not DER");
+        length = length * 256 + byte;
+      }
+      start += count;
+    }
+    const end = start + length;
+    if (end > bytes.length) throw new RangeError("not DER");
+    elements.push({ tag, contents: bytes.subarray(start, end), whole: bytes.subarray(at, end) });
+    at = end;
+  }
+  return elements;
+}

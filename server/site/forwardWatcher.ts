@@ -1,3 +1,5 @@
+import type { StationReport } from "../../src/shared/stationReport";
+
 /** One call the forwarder passes on, as it arrived. */
 export interface ForwardedRequest {
   /** The call's name: the path segment after `/brantorjson/`, without the query. */
@@ -6,6 +8,8 @@ export interface ForwardedRequest {
   readonly address: string;
   /** The request body as it is passed on. Read it during `begin`; it must not be kept. */
   readonly body: Uint8Array;
+  /** What the station's own report header said (the launcher's calls when the site serves it); never passed on. */
+  readonly report?: StationReport;
 }
 
 /** Why the forwarder itself ended an exchange without the application server's whole answer. */
@@ -15,7 +19,9 @@ export type ForwardFailure =
   /** The application server's answer broke off, or its connection was cut (502, or the answer cut short). */
   | "brokeOff"
   /** No answer within the forwarder's time limit (504). */
-  | "timeout";
+  | "timeout"
+  /** An answer that cannot be passed on as it came: a status outside HTTP's, a header the site refuses (502). */
+  | "badAnswer";
 
 /** How a forwarded exchange ended. */
 export type ForwardedEnd =
@@ -32,6 +38,8 @@ export type ForwardedEnd =
 export interface ExchangeWatch {
   /** The most answer bytes to keep for `end`; 0 keeps none (the answer is only counted). */
   readonly answerBodyLimit: number;
+  /** Called as pieces of the answer go to the client, at most once a second: the exchange is alive. */
+  heard?(): void;
   /** Called once, when the exchange is over. */
   end(outcome: ForwardedEnd): void;
 }
@@ -54,6 +62,9 @@ export interface WatchedExchange {
   failed(failure: ForwardFailure): void;
   abandoned(): void;
 }
+
+/** How often a long answer tells its watcher that it is still moving. */
+const HEARD_EVERY_MS = 1000;
 
 const UNWATCHED: WatchedExchange = {
   answerData: () => undefined,
@@ -81,6 +92,8 @@ export function watchForwarded(watcher: ForwardWatcher | undefined, request: For
   const watch = guarded(() => watcher.begin(request), undefined);
   if (watch === undefined) return UNWATCHED;
   const limit = watch.answerBodyLimit;
+  const heard = watch.heard;
+  let heardAt = Number.NEGATIVE_INFINITY;
   let pieces: Uint8Array[] | null = limit > 0 ? [] : null;
   let bytes = 0;
   let ended = false;
@@ -93,6 +106,13 @@ export function watchForwarded(watcher: ForwardWatcher | undefined, request: For
   return {
     answerData(piece) {
       bytes += piece.length;
+      if (heard !== undefined && !ended) {
+        const now = performance.now();
+        if (now - heardAt >= HEARD_EVERY_MS) {
+          heardAt = now;
+          guarded(() => heard.call(watch), undefined);
+        }
+      }
       if (pieces === null) return;
       if (bytes > limit) pieces = null;
       else pieces.push(piece);

@@ -1,20 +1,28 @@
 import {
+  Agent as HttpAgent,
   request as httpRequest,
   type IncomingHttpHeaders,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type ServerResponse,
 } from "node:http";
-import { request as httpsRequest } from "node:https";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { TLSSocket } from "node:tls";
 import type { Timer } from "../../src/device/clock";
 import { callTimeLimits } from "../../src/shared/callTimeLimits";
 import { exchangeTimers } from "../../src/shared/exchangeTimers";
+import { parseStationReport, STATION_REPORT_HEADER } from "../../src/shared/stationReport";
 import { systemTimer } from "../../src/shared/systemTimer";
 import { readBodyBytes } from "../shared/readBody";
 import { checkOrigin } from "../shared/settingChecks";
+import { answerPlain } from "../shared/textAnswer";
+import { addressNotices } from "./addressNotices";
 import { bodyMemory } from "./bodyMemory";
+import { callSlots } from "./callSlots";
+import { clientGroup } from "./clientGroup";
 import { type ForwardWatcher, watchForwarded } from "./forwardWatcher";
+import { logValue } from "./logValue";
+import { requestGuard } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits, SMALL_BODY_BYTES } from "./siteLimits";
 import type { ExtraRoute } from "./staticSite";
 
@@ -42,7 +50,17 @@ export interface ForwarderOptions {
    */
   readonly timeoutMs?: number;
   /** What one body may hold and how long it may take to arrive; `SITE_LIMITS` for those left out. */
-  readonly limits?: Partial<Pick<SiteLimits, "maxBodyBytes" | "bodyIdleTimeoutMs" | "bodyMemoryBytes">>;
+  readonly limits?: Partial<
+    Pick<
+      SiteLimits,
+      | "maxBodyBytes"
+      | "bodyIdleTimeoutMs"
+      | "bodyMemoryBytes"
+      | "maxForwardedCalls"
+      | "maxCallsPerAddress"
+      | "callWaitMs"
+    >
+  >;
   readonly timer?: Timer;
   /** One line per call that could not be passed on; nothing is logged without it. */
   readonly log?: (line: string) => void;
@@ -76,7 +94,10 @@ const FORWARD_PREFIX = "/brantorjson/";
 /** One call: its name of letters and digits (every call of the application server is one), and the query as it came. */
 const CALL_TARGET = /^\/brantorjson\/([A-Za-z0-9]+)(\?[^#]*)?$/;
 
-/** Request headers that describe the call; nothing of the browser's identity (its origin, cookies) goes on. */
+/**
+ * Request headers that describe the call; nothing of the browser's identity (its origin, cookies)
+ * goes on, nor the station's own report to this site (`STATION_REPORT_HEADER`), which is ours.
+ */
 const PASSED_REQUEST_HEADERS = [
   "content-type",
   "content-encoding",
@@ -131,24 +152,8 @@ interface Sent {
   bytes: number;
 }
 
-function sendText(
-  response: ServerResponse,
-  sent: Sent,
-  status: number,
-  text: string,
-  headers: Readonly<Record<string, string>> = {},
-): void {
-  const body = Buffer.from(`${text}\n`, "utf8");
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", ...headers });
-  response.end(body);
-  sent.bytes += body.length;
-}
-
-/**
- * The header of an answer to a request whose body is not read (or not whole): the answer ends
- * the connection, so that no body, however long, is read to its end to keep the connection.
- */
-const CLOSE = { Connection: "close" } as const;
+/** The statuses an answer may pass on with: a final status of HTTP's own classes. */
+const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
 
 /**
  * Passes the calls of the launcher and of the app it launched (`POST /brantorjson/<call>`) to
@@ -170,20 +175,40 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
   const limits = { ...SITE_LIMITS, ...options.limits };
   const maxBodyBytes = limits.maxBodyBytes;
   const memory = bodyMemory(limits.bodyMemoryBytes, SMALL_BODY_BYTES);
+  // Connections to the application server, kept for the next call (a download's calls follow
+  // each other closely), never more than the calls that may be under way. An idle one is let go
+  // after a second, well before a server closes it (Node's after 5 s, others later), so that a call
+  // is never sent on a connection the server is closing.
+  const agentOptions = {
+    keepAlive: true,
+    scheduling: "lifo",
+    timeout: 1000,
+    maxSockets: limits.maxForwardedCalls,
+  } as const;
+  const agent = target.protocol === "https:" ? new HttpsAgent(agentOptions) : new HttpAgent(agentOptions);
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? (() => undefined);
+  const notice = addressNotices(log);
+  const slots = callSlots({
+    limit: limits.maxForwardedCalls,
+    share: limits.maxCallsPerAddress,
+    waitMs: limits.callWaitMs,
+    timer,
+  });
 
   async function forward(call: string, path: string, request: IncomingMessage, response: ServerResponse, sent: Sent) {
-    const refuseBody = (status: number, text: string, headers: Record<string, string> = {}) =>
-      sendText(response, sent, status, text, { ...CLOSE, ...headers });
+    const shownCall = `${logValue(request.method ?? "")} ${logValue(path)}`;
+    const refuse = (status: number, text: string, headers: Record<string, string> = {}) => {
+      sent.bytes += answerPlain(request, response, status, text, headers);
+    };
     if (request.method !== "POST") {
-      return refuseBody(405, "The application server's calls are sent with POST.", { Allow: "POST" });
+      return refuse(405, "The application server's calls are sent with POST.", { Allow: "POST" });
     }
     const foreign = foreignCaller(request);
     if (foreign !== null) {
       // Refused before the body is read: nothing is done for a page of another site.
-      log(`${request.method} ${path}: refused, called by ${foreign}`);
-      return refuseBody(403, "Only the launcher's own pages may call the application server through this site.");
+      log(`${shownCall}: refused, called by ${logValue(foreign)}`);
+      return refuse(403, "Only the launcher's own pages may call the application server through this site.");
     }
     const share = memory.share();
     try {
@@ -195,19 +220,38 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       if ("refused" in body) {
         switch (body.refused) {
           case "tooLarge":
-            log(`${request.method} ${path}: refused, a body over ${maxBodyBytes} bytes`);
-            return refuseBody(413, `The request body is larger than ${maxBodyBytes} bytes.`);
+            log(`${shownCall}: refused, a body over ${maxBodyBytes} bytes`);
+            return refuse(413, `The request body is larger than ${maxBodyBytes} bytes.`);
           case "idle":
-            log(`${request.method} ${path}: refused, its body stopped arriving`);
-            return refuseBody(408, "The request body stopped arriving.");
+            log(`${shownCall}: refused, its body stopped arriving`);
+            return refuse(408, "The request body stopped arriving.");
           case "noRoom":
-            log(`${request.method} ${path}: refused, no room for its body while other bodies arrive`);
-            return refuseBody(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
+            log(`${shownCall}: refused, no room for its body while other bodies arrive`);
+            return refuse(503, "The site server is busy reading other requests.", { "Retry-After": "5" });
           case "cutOff":
             return;
         }
       }
-      await passOn(call, path, body.bytes, request, response, sent);
+      const client = clientGroup(request.socket.remoteAddress ?? "");
+      const left = new Promise<void>((resolve) => response.once("close", () => resolve()));
+      const slot = await slots.take(client, left);
+      if (!slot.granted) {
+        if (response.destroyed) return;
+        notice(
+          `calls ${client}`,
+          slot.refusal === "share"
+            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (--max-calls-per-address raises the ${limits.maxCallsPerAddress} it may have while more than half of --max-forwarded-calls are)`
+            : `${client}: a call refused after ${limits.callWaitMs} ms, ${slots.inFlight} calls are under way at the application server (--max-forwarded-calls raises it)`,
+        );
+        return refuse(503, "The site server passes on as many calls as it may; try again in a moment.", {
+          "Retry-After": "5",
+        });
+      }
+      try {
+        await passOn(call, shownCall, path, body.bytes, request, response, sent);
+      } finally {
+        slot.release();
+      }
     } finally {
       share.end();
     }
@@ -215,16 +259,19 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
   function passOn(
     call: string,
+    shownCall: string,
     path: string,
     body: Buffer,
     request: IncomingMessage,
     response: ServerResponse,
     sent: Sent,
   ): Promise<void> {
+    const report = parseStationReport(request.headers[STATION_REPORT_HEADER.toLowerCase()]);
     const exchange = watchForwarded(options.watcher, {
       call,
       address: request.socket.remoteAddress ?? "",
       body,
+      ...(report === undefined ? {} : { report }),
     });
     const headers: OutgoingHttpHeaders = { "content-length": body.length };
     for (const name of PASSED_REQUEST_HEADERS) {
@@ -237,67 +284,125 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
 
     return new Promise<void>((done) => {
       let settled = false;
-      const outgoing = send(new URL(path, target), { method: "POST", headers });
+      const outgoing = send(new URL(path, target), { method: "POST", headers, agent });
       const finish = () => {
         if (settled) return;
         settled = true;
         timers.cancel();
         done();
       };
-      const fail = (status: number, text: string) => {
-        log(`${request.method} ${path}: ${status} ${text}`);
-        if (!response.headersSent) sendText(response, sent, status, text);
+      // Whatever goes wrong in this call's handling ends this call only.
+      const guard = requestGuard(request, response, log, () => {
+        outgoing.destroy();
+        exchange.failed("brokeOff");
+        finish();
+      });
+      /** Ends the call with the site's own answer; `why` (the failure's own words) goes to the log only. */
+      const fail = (status: number, text: string, why = "") => {
+        log(`${shownCall}: ${status} ${why === "" ? text : `${text.replace(/\.$/, "")} (${logValue(why)}).`}`);
+        if (!response.headersSent) sent.bytes += answerPlain(request, response, status, text);
         // Part of the answer went out already: the client sees it break off.
         else response.destroy();
         finish();
       };
-      const timers = exchangeTimers(timer, forwardLimits(call, timeoutMs), ({ limit, ms }) => {
-        outgoing.destroy();
-        exchange.failed("timeout");
-        const seconds = ms / 1000;
-        fail(
-          504,
-          limit === "whole"
-            ? `The application server at ${target.origin} did not answer within ${seconds} s.`
-            : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
-        );
-      });
+      const timers = exchangeTimers(
+        timer,
+        forwardLimits(call, timeoutMs),
+        guard(({ limit, ms }) => {
+          outgoing.destroy();
+          exchange.failed("timeout");
+          const seconds = ms / 1000;
+          fail(
+            504,
+            limit === "whole"
+              ? `The application server at ${target.origin} did not answer within ${seconds} s.`
+              : `The application server at ${target.origin} sent nothing for ${seconds} s.`,
+          );
+        }),
+      );
       // The client takes what was sent: the answer is moving, though the application server waits for it.
-      response.on("drain", () => timers.heard());
+      response.on(
+        "drain",
+        guard(() => timers.heard()),
+      );
       // The client gave up (the launcher's own time-out, a closed page): so does the call.
-      response.on("close", () => {
-        if (settled) return;
-        outgoing.destroy();
-        exchange.abandoned();
-        finish();
-      });
-      outgoing.on("error", (error: NodeJS.ErrnoException) => {
-        if (settled) return;
-        const reason = error.code ?? error.message;
-        // A reset is a connection that was made and then cut; anything else never got through.
-        exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
-        if (response.headersSent) fail(502, `The application server's answer broke off (${reason}).`);
-        else fail(502, `The application server at ${target.origin} cannot be reached (${reason}).`);
-      });
-      outgoing.on("response", (answer) => {
-        if (settled) return;
-        timers.heard();
-        response.writeHead(answer.statusCode ?? 502, answerHeaders(answer.headers));
-        answer.on("error", () => {
-          exchange.failed("brokeOff");
-          fail(502, "The application server's answer broke off.");
-        });
-        answer.on("data", (chunk: Buffer) => {
-          timers.heard();
-          sent.bytes += chunk.length;
-          exchange.answerData(chunk);
-        });
-        answer.pipe(response);
-        answer.on("end", () => {
-          exchange.answered(answer.statusCode ?? 502);
+      response.on(
+        "close",
+        guard(() => {
+          if (settled) return;
+          outgoing.destroy();
+          exchange.abandoned();
           finish();
-        });
-      });
+        }),
+      );
+      outgoing.on(
+        "error",
+        guard((error: NodeJS.ErrnoException) => {
+          if (settled) return;
+          const reason = error.code ?? error.message;
+          // A reset is a connection that was made and then cut; anything else never got through.
+          exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
+          if (response.headersSent) fail(502, "The application server's answer broke off.", reason);
+          else fail(502, `The application server at ${target.origin} cannot be reached.`, reason);
+        }),
+      );
+      outgoing.on(
+        "response",
+        guard((answer: IncomingMessage) => {
+          if (settled) return;
+          timers.heard();
+          /** An answer the site cannot pass on as it came: the call fails with 502, and the server goes on. */
+          const refuseAnswer = (why: string) => {
+            answer.destroy();
+            outgoing.destroy();
+            exchange.failed("badAnswer");
+            fail(502, "The application server's answer cannot be passed on.", why);
+          };
+          const status = answer.statusCode ?? 0;
+          if (status < PASSED_STATUSES.lowest || status > PASSED_STATUSES.highest) {
+            return refuseAnswer(`status ${String(answer.statusCode).padStart(3, "0")}`);
+          }
+          try {
+            response.writeHead(status, answerHeaders(answer.headers));
+          } catch (error) {
+            return refuseAnswer(error instanceof Error ? error.message : String(error));
+          }
+          let ended = false;
+          answer.on(
+            "error",
+            guard(() => {
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.");
+            }),
+          );
+          answer.on(
+            "data",
+            guard((chunk: Buffer) => {
+              timers.heard();
+              sent.bytes += chunk.length;
+              exchange.answerData(chunk);
+            }),
+          );
+          answer.pipe(response);
+          answer.on(
+            "end",
+            guard(() => {
+              ended = true;
+              exchange.answered(status);
+              finish();
+            }),
+          );
+          // Closed without its end and without an error: it broke off all the same.
+          answer.on(
+            "close",
+            guard(() => {
+              if (ended || settled) return;
+              exchange.failed("brokeOff");
+              fail(502, "The application server's answer broke off.");
+            }),
+          );
+        }),
+      );
       outgoing.end(body);
     });
   }
@@ -308,7 +413,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
     const call = CALL_TARGET.exec(url)?.[1];
     const sent: Sent = { bytes: 0 };
     if (call === undefined) {
-      sendText(response, sent, 404, "Not found", CLOSE);
+      sent.bytes += answerPlain(request, response, 404, "Not found");
       return true;
     }
     const observe = options.observe;
@@ -317,15 +422,22 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
       const started = performance.now();
       // Read now: a closed socket no longer names its peer.
       const client = request.socket.remoteAddress ?? "";
-      response.once("close", () =>
-        observe({
-          at,
-          client,
-          call,
-          status: response.headersSent ? response.statusCode : 0,
-          bytes: sent.bytes,
-          ms: performance.now() - started,
-        }),
+      response.once(
+        "close",
+        requestGuard(
+          request,
+          response,
+          log,
+        )(() =>
+          observe({
+            at,
+            client,
+            call,
+            status: response.headersSent ? response.statusCode : 0,
+            bytes: sent.bytes,
+            ms: performance.now() - started,
+          }),
+        ),
       );
     }
     await forward(call, url, request, response, sent);

@@ -1,16 +1,5 @@
-import {
-  createHash,
-  createPrivateKey,
-  generateKeyPairSync,
-  type KeyObject,
-  randomBytes,
-  sign,
-  X509Certificate,
-} from "node:crypto";
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign, X509Certificate } from "node:crypto";
 import { isIP } from "node:net";
-import { join } from "node:path";
-import { ServerSettingsError } from "../shared/settingsError";
 import {
   bitString,
   boolean,
@@ -19,6 +8,7 @@ import {
   implicit,
   objectIdentifier,
   octetString,
+  readElements,
   sequence,
   set,
   smallInteger,
@@ -26,6 +16,7 @@ import {
   unsignedInteger,
   utf8String,
 } from "./der";
+import { checkSiteName, ipBytes } from "./siteName";
 
 /** A site certificate for one name, and the authority that vouches for it. */
 export interface SelfSignedCertificate {
@@ -61,59 +52,6 @@ const OID = {
 };
 
 const ORGANIZATION = "Tavrin REZ site server";
-
-/**
- * A host name or an IP address, as the configuration screen's address field would hold it and
- * as browsers read it: a certificate is matched against the host the browser parsed from the
- * address, so a text that a browser reads as another address (leading zeros, which it takes for
- * octal, hexadecimal parts, fewer than four parts) is refused with the form it reads, and an
- * IPv6 address is written the way a browser writes it.
- */
-export function checkSiteName(name: string): string {
-  const zone = name.indexOf("%");
-  if (zone >= 0 && isIP(name.slice(0, zone)) === 6) {
-    throw new ServerSettingsError(
-      `--self-signed: ${name} is an address of one network interface of this machine (${name.slice(zone)}): browsers take no such address, and phones cannot reach it. Give the machine's address on the restaurant's network, or a host name.`,
-    );
-  }
-  if (isIP(name) === 6) return new URL(`http://[${name}]/`).hostname.slice(1, -1);
-  if (isIP(name) === 4) return name;
-  let readAs: string | null;
-  try {
-    readAs = new URL(`https://${name}/`).hostname;
-  } catch {
-    readAs = null;
-  }
-  if (readAs !== null && isIP(readAs) === 4) {
-    throw new ServerSettingsError(
-      `--self-signed: browsers read ${JSON.stringify(name)} as the address ${readAs}, which the certificate would not name: give the address as ${readAs}.`,
-    );
-  }
-  const labels = name.split(".");
-  const fits = name.length <= 253 && labels.every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/i.test(label));
-  if (!fits) {
-    throw new ServerSettingsError(
-      `--self-signed: ${JSON.stringify(name)} is neither a host name (letters, digits, hyphens and dots) nor an IP address.`,
-    );
-  }
-  if (readAs === null) {
-    throw new ServerSettingsError(
-      `--self-signed: browsers read a name whose last part is a number as an IP address, and ${JSON.stringify(name)} is none: give a host name whose last part has a letter, or the address itself.`,
-    );
-  }
-  return name.toLowerCase();
-}
-
-function ipBytes(address: string): Buffer {
-  if (isIP(address) === 4) return Buffer.from(address.split(".").map(Number));
-  // The URL parser writes any IPv6 form in hexadecimal groups; "::" stands for the zero groups left out.
-  const [head = "", tail] = new URL(`http://[${address}]/`).hostname.slice(1, -1).split("::");
-  const groups = (text: string) => (text === "" ? [] : text.split(":"));
-  const front = groups(head);
-  const back = tail === undefined ? [] : groups(tail);
-  const all = [...front, ...Array<string>(8 - front.length - back.length).fill("0"), ...back];
-  return Buffer.concat(all.map((group) => Buffer.from(group.padStart(4, "0"), "hex")));
-}
 
 const name = (commonName: string) =>
   sequence(
@@ -178,21 +116,53 @@ export interface MadeAuthority {
 const generalName = (siteName: string) =>
   isIP(siteName) === 0 ? implicit(2, Buffer.from(siteName, "ascii")) : implicit(7, ipBytes(siteName));
 
+/** Every IPv4 and every IPv6 address: address and mask all zero. */
+const EVERY_ADDRESS = [implicit(7, Buffer.alloc(8)), implicit(7, Buffer.alloc(32))];
+/** Every host name: an empty name has every name below it. */
+const EVERY_HOST_NAME = implicit(2, Buffer.alloc(0));
+
+const subtrees = (tag: 0xa0 | 0xa1, bases: readonly Buffer[]) => element(tag, ...bases.map((base) => sequence(base)));
+
 /**
  * What the authority may vouch for: the one name or address, and nothing of the other kind. A
  * phone that trusts it trusts it for that site alone, whatever the authority signed.
  */
 function nameConstraints(siteName: string): Buffer {
-  const subtree = (base: Buffer) => sequence(base);
-  const permitted = element(0xa0, subtree(generalName(siteName)));
-  if (isIP(siteName) === 0) {
-    // Every IPv4 and IPv6 address: address and mask all zero.
-    const everyAddress = element(0xa1, subtree(implicit(7, Buffer.alloc(8))), subtree(implicit(7, Buffer.alloc(32))));
-    return sequence(permitted, everyAddress);
-  }
+  const permitted = subtrees(0xa0, [generalName(siteName)]);
+  if (isIP(siteName) === 0) return sequence(permitted, subtrees(0xa1, EVERY_ADDRESS));
   const mask = Buffer.alloc(isIP(siteName) === 4 ? 4 : 16, 0xff);
-  return sequence(element(0xa0, subtree(implicit(7, Buffer.concat([ipBytes(siteName), mask])))));
+  return sequence(
+    subtrees(0xa0, [implicit(7, Buffer.concat([ipBytes(siteName), mask]))]),
+    subtrees(0xa1, [EVERY_HOST_NAME]),
+  );
 }
+
+/**
+ * The name constraints of the authorities this server has made for `siteName`, the current form
+ * first. The first release's authority for an address permitted that address and constrained no
+ * host name; its certificates are still in use, and phones trust them.
+ */
+function madeNameConstraints(siteName: string): Buffer[] {
+  const current = nameConstraints(siteName);
+  if (isIP(siteName) === 0) return [current];
+  const mask = Buffer.alloc(isIP(siteName) === 4 ? 4 : 16, 0xff);
+  return [current, sequence(subtrees(0xa0, [implicit(7, Buffer.concat([ipBytes(siteName), mask]))]))];
+}
+
+/** The subject of the authority made for `siteName`. */
+const authorityName = (siteName: string) => name(`Tavrin REZ authority for ${siteName}`);
+
+/**
+ * The subject of the site's certificate. For an address it holds no text shaped like a host
+ * name: a certificate without a host name of its own has its common name checked as one against
+ * the authority's constraints, which exclude every host name.
+ */
+const siteSubject = (siteName: string) => name(isIP(siteName) === 0 ? siteName : `Tavrin REZ site at ${siteName}`);
+
+const AUTHORITY_BASIC_CONSTRAINTS = () =>
+  extension(OID.basicConstraints, true, sequence(boolean(true), smallInteger(0)));
+// keyCertSign and cRLSign: bits 5 and 6.
+const AUTHORITY_KEY_USAGE = () => extension(OID.keyUsage, true, bitString(Buffer.from([0x06]), 1));
 
 /**
  * Makes an authority for the site under `siteName` (a host name or an IP address), with a P-256
@@ -203,12 +173,12 @@ export function makeAuthority(siteName: string, now: Date = new Date()): MadeAut
   const notBefore = new Date(Math.floor((now.getTime() - BACKDATED_MS) / 1000) * 1000);
   const notAfter = new Date(notBefore.getTime() + VALID_DAYS * DAY_MS);
   const authorityKeys = generateKeyPairSync("ec", { namedCurve: "P-256" });
-  const authorityName = name(`Tavrin REZ authority for ${checked}`);
+  const issuer = authorityName(checked);
   const authorityKeyId = keyIdentifier(authorityKeys.publicKey.export({ type: "spki", format: "der" }));
 
   const authority = certificate({
-    subject: authorityName,
-    issuer: authorityName,
+    subject: issuer,
+    issuer,
     publicKey: authorityKeys.publicKey,
     signingKey: authorityKeys.privateKey,
     issuerKeyId: authorityKeyId,
@@ -216,9 +186,8 @@ export function makeAuthority(siteName: string, now: Date = new Date()): MadeAut
     notAfter,
     extensions: [
       // An authority that issues site certificates only, none of further authorities.
-      extension(OID.basicConstraints, true, sequence(boolean(true), smallInteger(0))),
-      // keyCertSign and cRLSign: bits 5 and 6.
-      extension(OID.keyUsage, true, bitString(Buffer.from([0x06]), 1)),
+      AUTHORITY_BASIC_CONSTRAINTS(),
+      AUTHORITY_KEY_USAGE(),
       extension(OID.nameConstraints, true, nameConstraints(checked)),
     ],
   });
@@ -228,8 +197,8 @@ export function makeAuthority(siteName: string, now: Date = new Date()): MadeAut
       const site = checkSiteName(siteName);
       const siteKeys = generateKeyPairSync("ec", { namedCurve: "P-256" });
       const der = certificate({
-        subject: name(site),
-        issuer: authorityName,
+        subject: siteSubject(site),
+        issuer,
         publicKey: siteKeys.publicKey,
         signingKey: authorityKeys.privateKey,
         issuerKeyId: authorityKeyId,
@@ -262,6 +231,49 @@ export function makeSelfSignedCertificate(siteName: string, now: Date = new Date
   return { authorityPem: authority.authorityPem, ...authority.issue(siteName) };
 }
 
+/**
+ * Whether `authorityPem` is an authority this server makes for `siteName`, in the current form
+ * or in the first release's: signed by itself with a P-256 key, under the name it gives its
+ * authorities, an authority of site certificates only, constrained to that one name, and with
+ * nothing more. Someone else's authority, left in the certificate folder with a certificate and
+ * key of its own, is never taken for the one the phones were told to trust.
+ */
+export function isMadeAuthority(authorityPem: string, siteName: string): boolean {
+  try {
+    const authority = new X509Certificate(authorityPem);
+    const key = authority.publicKey.asymmetricKeyDetails;
+    if (authority.publicKey.asymmetricKeyType !== "ec" || key?.namedCurve !== "prime256v1") return false;
+    if (!authority.checkIssued(authority) || !authority.verify(authority.publicKey)) return false;
+    const [certificate] = readElements(authority.raw);
+    const [tbs] = readElements(certificate?.contents ?? Buffer.alloc(0));
+    // Version, serial, signature algorithm, issuer, validity, subject, key, then the extensions.
+    const [version, , , issuer, , subject, , ...rest] = readElements(tbs?.contents ?? Buffer.alloc(0));
+    const expected = authorityName(siteName);
+    if (version?.tag !== 0xa0 || !issuer?.whole.equals(expected) || !subject?.whole.equals(expected)) return false;
+    const [extensionList, ...more] = rest;
+    if (extensionList?.tag !== 0xa3 || more.length > 0) return false;
+    const extensions = readElements(readElements(extensionList.contents)[0]?.contents ?? Buffer.alloc(0));
+    const byOid = new Map(
+      extensions.map((entry) => [readElements(entry.contents)[0]?.whole.toString("hex") ?? "", entry.whole] as const),
+    );
+    const oid = (dotted: string) => objectIdentifier(dotted).toString("hex");
+    const constraints = byOid.get(oid(OID.nameConstraints));
+    return (
+      extensions.length === 5 &&
+      byOid.size === 5 &&
+      byOid.has(oid(OID.subjectKeyIdentifier)) &&
+      byOid.has(oid(OID.authorityKeyIdentifier)) &&
+      byOid.get(oid(OID.basicConstraints))?.equals(AUTHORITY_BASIC_CONSTRAINTS()) === true &&
+      byOid.get(oid(OID.keyUsage))?.equals(AUTHORITY_KEY_USAGE()) === true &&
+      constraints !== undefined &&
+      madeNameConstraints(siteName).some((form) => extension(OID.nameConstraints, true, form).equals(constraints))
+    );
+  } catch {
+    // Bytes that do not read as a certificate are no authority of ours.
+    return false;
+  }
+}
+
 /** The SHA-256 fingerprint of a certificate, as a phone's certificate details show it (`AB:12:…`). */
 export function fingerprintSha256(certificatePem: string): string {
   return new X509Certificate(certificatePem).fingerprint256;
@@ -271,83 +283,4 @@ export function fingerprintSha256(certificatePem: string): string {
 export function spkiSha256(certificatePem: string): string {
   const spki = new X509Certificate(certificatePem).publicKey.export({ type: "spki", format: "der" });
   return createHash("sha256").update(spki).digest("base64");
-}
-
-/** The files a made certificate is kept in, in its folder. */
-export const CERTIFICATE_FILES = { authority: "authority.crt", certificate: "site.crt", key: "site.key" } as const;
-/** A kept certificate closer than this to its end is made anew rather than used. */
-const RENEW_BEFORE_MS = 30 * DAY_MS;
-
-/** Whether the kept certificate serves `siteName` now and for a while, issued by its authority, with its own key. */
-function stillFits(kept: SelfSignedCertificate, siteName: string, now: Date): boolean {
-  try {
-    const authority = new X509Certificate(kept.authorityPem);
-    const site = new X509Certificate(kept.certificatePem);
-    const named = isIP(siteName) === 0 ? site.checkHost(siteName) !== undefined : site.checkIP(siteName) !== undefined;
-    return (
-      named &&
-      new Date(site.validFrom) <= now &&
-      new Date(site.validTo).getTime() - now.getTime() > RENEW_BEFORE_MS &&
-      site.checkIssued(authority) &&
-      site.verify(authority.publicKey) &&
-      site.checkPrivateKey(createPrivateKey(kept.keyPem))
-    );
-  } catch {
-    // A file that does not parse is no certificate to keep.
-    return false;
-  }
-}
-
-async function readKept(folder: string): Promise<SelfSignedCertificate | null> {
-  const read = (file: string) => readFile(join(folder, file), "utf8");
-  try {
-    const [authorityPem, certificatePem, keyPem] = await Promise.all([
-      read(CERTIFICATE_FILES.authority),
-      read(CERTIFICATE_FILES.certificate),
-      read(CERTIFICATE_FILES.key),
-    ]);
-    return { authorityPem, certificatePem, keyPem };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-/**
- * The certificate kept in `folder` when it still serves `siteName`; otherwise a new one, not yet
- * kept (`keepCertificate` writes it, once the site has started with it). Phones that trust the
- * kept authority go on trusting the site across restarts; `made` says when they must be told to
- * trust a new one.
- */
-export async function findOrMakeCertificate(
-  folder: string,
-  siteName: string,
-  now: Date = new Date(),
-): Promise<SelfSignedCertificate & { readonly made: boolean }> {
-  const checked = checkSiteName(siteName);
-  const kept = await readKept(folder);
-  if (kept !== null && stillFits(kept, checked, now)) return { ...kept, made: false };
-  return { ...makeSelfSignedCertificate(checked, now), made: true };
-}
-
-/** Keeps a made certificate in `folder`, its key readable by the owner only. */
-export async function keepCertificate(folder: string, made: SelfSignedCertificate): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  const keyFile = join(folder, CERTIFICATE_FILES.key);
-  await writeFile(keyFile, made.keyPem, { mode: 0o600 });
-  // A file that was there keeps its mode through a write.
-  await chmod(keyFile, 0o600);
-  await writeFile(join(folder, CERTIFICATE_FILES.certificate), made.certificatePem);
-  await writeFile(join(folder, CERTIFICATE_FILES.authority), made.authorityPem);
-}
-
-/** The certificate `findOrMakeCertificate` gives, a new one kept at once. */
-export async function keptSelfSignedCertificate(
-  folder: string,
-  siteName: string,
-  now: Date = new Date(),
-): Promise<SelfSignedCertificate & { readonly made: boolean }> {
-  const found = await findOrMakeCertificate(folder, siteName, now);
-  if (found.made) await keepCertificate(folder, found);
-  return found;
 }

@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders } from "node:http";
+import { answerPlain, answerText } from "../shared/textAnswer";
 import { filledInFields, type PhoneSetup, phoneSetup, SETUP_PAGE_PATH } from "./phoneSetup";
 import { phoneCodes, svgCode } from "./qrCodes";
-import { escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
+import { breakingAtSeparators, escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
 import type { ExtraRoute } from "./staticSite";
 import { fromAnotherSite, fromThisMachine, type OwnAddresses } from "./thisMachine";
 
@@ -24,15 +25,15 @@ const PAGE_CSS = `${SITE_PAGE_CSS}.codes { display: grid; grid-template-columns:
 .code { width: min(100%, 320px); margin: 16px auto 8px; padding: 0 16px; }
 .code svg { display: block; width: 100%; height: auto; background: #fff; }
 .code path { fill: #000; }
-.address { margin: 0; padding: 0 16px; text-align: center; font-weight: 600; overflow-wrap: anywhere; }
+.address { margin: 0; padding: 0 16px; text-align: center; font-weight: 600; overflow-wrap: break-word; }
 .note { margin: 0; padding: 8px 16px 14px; font-size: 0.9rem; line-height: 1.45; color: var(--muted); }
 ul.note { padding-left: 34px; }
 ul.note li + li { margin-top: 4px; }
-.fingerprint { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; font-size: 0.85rem; overflow-wrap: anywhere; color: var(--ink); }
+.fingerprint { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; font-size: 0.85rem; overflow-wrap: break-word; color: var(--ink); }
 table { width: 100%; border-collapse: collapse; }
 th, td { padding: 10px 16px; text-align: left; vertical-align: top; border-top: 1px solid #f1ebe5; }
 th { width: 1%; white-space: nowrap; font-weight: 600; }
-td { overflow-wrap: anywhere; }
+td { overflow-wrap: break-word; }
 .ask { color: var(--muted); }
 .footnote { margin: 12px 4px; font-size: 0.85rem; color: var(--muted); }
 @media (max-width: 480px) {
@@ -50,14 +51,14 @@ const HEADERS: OutgoingHttpHeaders = {
   "Content-Security-Policy": `default-src 'none'; img-src 'self'; style-src 'sha256-${createHash("sha256").update(PAGE_CSS).digest("base64")}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
 };
 
-const REFUSED_TEXT = "The setup page answers only on the site server's own machine: open it in a browser there.\n";
+const REFUSED_TEXT = "The setup page answers only on the site server's own machine: open it in a browser there.";
 
 /** What a phone does once its camera has opened each address. */
 function codeNote(address: string, setup: PhoneSetup): string {
   if (address === setup.authority?.address) {
     return `<ul class="note">
       <li>Open it, going past the browser's warning this one time.</li>
-      <li>Check that its SHA-256 fingerprint is <span class="fingerprint">${escapeHtml(setup.authority.fingerprint)}</span></li>
+      <li>Check that its SHA-256 fingerprint is <span class="fingerprint">${breakingAtSeparators(setup.authority.fingerprint)}</span></li>
       <li>Android: Settings › Security › Encryption &amp; credentials › Install a certificate › CA certificate, and pick it. Its fingerprint shows afterwards under Trusted credentials › User.</li>
       <li>iOS: Settings › Profile Downloaded › More Details shows its fingerprint; Install, then switch it on under Settings › General › About › Certificate Trust Settings.</li>
     </ul>`;
@@ -73,7 +74,7 @@ function setupPageHtml(setup: PhoneSetup): string {
   <section class="box" aria-labelledby="code-${index + 1}">
     <h2 id="code-${index + 1}">${index + 1}. ${escapeHtml(caption)}</h2>
     <div class="code" role="img" aria-label="QR code of ${escapeHtml(address)}">${svgCode(address)}</div>
-    <p class="address">${escapeHtml(address)}</p>
+    <p class="address">${breakingAtSeparators(address)}</p>
     ${codeNote(address, setup)}
   </section>`,
     )
@@ -85,7 +86,7 @@ function setupPageHtml(setup: PhoneSetup): string {
         `      <tr><th scope="row">${escapeHtml(field.caption)}</th>${
           field.value === undefined
             ? `<td class="ask">${escapeHtml(field.ask ?? "")}</td>`
-            : `<td>${escapeHtml(field.value)}</td>`
+            : `<td>${breakingAtSeparators(field.value)}</td>`
         }</tr>`,
     )
     .join("\n");
@@ -111,11 +112,6 @@ ${rows}
 </body>
 </html>
 `;
-}
-
-function answer(request: IncomingMessage, response: ServerResponse, status: number, type: string, body: string) {
-  response.writeHead(status, { ...HEADERS, "Content-Type": type, "Content-Length": String(Buffer.byteLength(body)) });
-  response.end(request.method === "HEAD" ? undefined : body);
 }
 
 export interface SetupPageOptions {
@@ -145,25 +141,18 @@ export function createSetupPageRoute(options: SetupPageOptions): ExtraRoute {
     const pathname = (request.url ?? "").split("?", 1)[0] as string;
     if (pathname !== folder && !pathname.startsWith(SETUP_PAGE_PATH)) return false;
     if (request.method !== "GET" && request.method !== "HEAD") {
-      // Its body is not read: the answer ends the connection rather than read it to its end.
-      response.writeHead(405, {
-        ...HEADERS,
-        Allow: "GET, HEAD",
-        Connection: "close",
-        "Content-Type": "text/plain; charset=utf-8",
-      });
-      response.end("Method not allowed\n");
+      answerPlain(request, response, 405, "Method not allowed", { ...HEADERS, Allow: "GET, HEAD" });
       return true;
     }
     if (fromAnotherSite(request) || !fromThisMachine(request, options.ownAddresses)) {
-      answer(request, response, 403, "text/plain; charset=utf-8", REFUSED_TEXT);
+      answerPlain(request, response, 403, REFUSED_TEXT, HEADERS);
     } else if (pathname === folder) {
       response.writeHead(301, { ...HEADERS, Location: SETUP_PAGE_PATH });
       response.end();
     } else if (pathname === SETUP_PAGE_PATH) {
-      answer(request, response, 200, "text/html; charset=utf-8", pageFor(request.socket.localPort ?? 0));
+      answerText(request, response, 200, "text/html; charset=utf-8", pageFor(request.socket.localPort ?? 0), HEADERS);
     } else {
-      answer(request, response, 404, "text/plain; charset=utf-8", "Not found\n");
+      answerPlain(request, response, 404, "Not found", HEADERS);
     }
     return true;
   };

@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { checkOrigin } from "../shared/settingChecks";
 import { ServerSettingsError } from "../shared/settingsError";
 import {
@@ -13,8 +13,8 @@ import {
   withDefaults,
 } from "../shared/settingsTable";
 import { PATH, PORT, positive, SWITCH, TEXT, textType, valueType } from "../shared/settingTypes";
-import { checkSiteName } from "./selfSignedCertificate";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
+import { checkSiteName } from "./siteName";
 
 /** Where the access log goes: the standard output (the system's journal keeps it), or a file of a bounded size. */
 export type AccessLogTarget =
@@ -27,11 +27,23 @@ export interface SiteSettings {
   /** The site's certificate and key files, or the name a certificate is made for. */
   readonly tls:
     | { readonly kind: "files"; readonly cert: string; readonly key: string }
-    | { readonly kind: "selfSigned"; readonly name: string; readonly certDir: string };
+    | {
+        readonly kind: "selfSigned";
+        readonly name: string;
+        readonly certDir: string;
+        /** A folder an earlier release kept its made certificate in, looked at when `certDir` has none. */
+        readonly earlierCertDir?: string;
+      };
   readonly port: number;
   readonly host: string;
   /** The built site folder (`www/`, `sw.js`). */
   readonly siteDir: string;
+  /**
+   * What the site server makes and keeps, apart from its code and its site, which an upgrade
+   * replaces: the made certificate (unless `--cert-dir` puts it elsewhere), the deployment
+   * settings, the stations file.
+   */
+  readonly stateDir: string;
   /** When given, the site is deployed with this public key file as its `encPublicKey`. */
   readonly publicKey: string | undefined;
   readonly limits: SiteLimits;
@@ -47,7 +59,7 @@ export interface RolloutSettings {
   /** Lets a request from another machine read the view when it sends this token. */
   readonly token: string | undefined;
   /** The JSON file that keeps the station table across restarts. */
-  readonly file: string | undefined;
+  readonly file: string;
 }
 
 export interface SiteRequest {
@@ -60,7 +72,24 @@ export interface SiteRequest {
 /** Where the command finds its folders unless told: the project's for `npm run serve`, the release's own. */
 export interface SiteHome {
   readonly siteDir: string;
-  readonly certDir: string;
+  readonly stateDir: string;
+  /**
+   * Where the made certificate was kept before the state folder held it (beside an earlier
+   * release's `serve.mjs`): taken over when the state folder has none, so the phones keep their trust.
+   */
+  readonly earlierCertDir?: string;
+}
+
+/** Below the state folder, unless told otherwise. */
+const STATE_FILES = { certificate: "certificate", stations: "stations.json" } as const;
+
+/**
+ * The state folder unless one is given: the one systemd made for the unit (`StateDirectory=`,
+ * which it names in `$STATE_DIRECTORY`, the first of several), else `fallback`.
+ */
+export function defaultStateDir(env: NodeJS.ProcessEnv, fallback: string): string {
+  const fromSystemd = env.STATE_DIRECTORY?.split(":")[0];
+  return fromSystemd === undefined || fromSystemd === "" ? fallback : resolve(fromSystemd);
 }
 
 /** A rollout token: any text but an empty one, which would let anyone in. */
@@ -110,6 +139,41 @@ const LIMIT_SETTINGS = {
   bodyIdleTimeoutMs: limit("bodyIdleTimeoutMs", "body-idle-timeout-ms", "time a request body may pause"),
   keepAliveTimeoutMs: limit("keepAliveTimeoutMs", "keep-alive-timeout-ms", "time an idle connection is kept open"),
   maxConnections: limit("maxConnections", "max-connections", "connections open at once"),
+  maxConnectionsPerAddress: limit(
+    "maxConnectionsPerAddress",
+    "max-connections-per-address",
+    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open; raise it for many stations behind one address",
+  ),
+  requestsPerConnection: limit(
+    "requestsPerConnection",
+    "requests-per-connection",
+    "requests (calls passed on, files) one connection has under way at once; those it pipelines behind them wait",
+  ),
+  queuedPerConnection: limit(
+    "queuedPerConnection",
+    "queued-per-connection",
+    "requests one connection may have waiting behind those (one more is answered 503)",
+  ),
+  maxForwardedCalls: limit(
+    "maxForwardedCalls",
+    "max-forwarded-calls",
+    "calls under way at the application server at once, the forwarder's connections to it",
+  ),
+  maxCallsPerAddress: limit(
+    "maxCallsPerAddress",
+    "max-calls-per-address",
+    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are; raise it for many stations behind one address",
+  ),
+  callWaitMs: limit(
+    "callWaitMs",
+    "call-wait-ms",
+    "time a call waits for its turn at the application server (then 503)",
+  ),
+  stalledAnswerTimeoutMs: limit(
+    "stalledAnswerTimeoutMs",
+    "stalled-answer-timeout-ms",
+    "time an answer may wait for a client that takes none of it; then its connection is closed",
+  ),
 } satisfies Record<keyof SiteLimits, SettingRow<number>>;
 
 /** Every setting of the serve command: its flag, its config member, its check, its default and its help. */
@@ -133,12 +197,20 @@ const SITE_SETTINGS = {
     type: textType(checkSiteName, "NAME"),
     help: "instead of --cert and --key: a certificate for NAME (the host name or IP address the phones use), made once and then reused, with the authority that phones are told to trust",
   }),
+  stateDir: setting({
+    flag: "state-dir",
+    member: "stateDir",
+    type: PATH,
+    argument: "DIR",
+    defaultHelp: "$STATE_DIRECTORY where systemd sets it, else .local/site-state; a release: state/ beside serve.mjs",
+    help: "where the site server keeps what it makes: the certificate, the deployed key, the stations file; an upgrade never touches it",
+  }),
   certDir: setting({
     flag: "cert-dir",
     member: "certDir",
     type: PATH,
     argument: "DIR",
-    defaultHelp: ".local/site-certificate; a release: certificate/ beside serve.mjs",
+    defaultHelp: "certificate/ in the state folder",
     help: "where --self-signed keeps its files",
   }),
   port: setting({
@@ -168,7 +240,7 @@ const SITE_SETTINGS = {
     flag: "public-key",
     member: "publicKey",
     type: PATH,
-    help: "deploy the launcher with this public key of the application server (PEM); once deployed, later starts may leave it out",
+    help: "deploy the launcher with this public key of the application server (PEM); the state folder keeps it, so later starts may leave it out",
   }),
   log: setting({
     flag: "log",
@@ -204,7 +276,8 @@ const SITE_SETTINGS = {
     flag: "rollout-file",
     member: "rolloutFile",
     type: PATH,
-    help: "keep the rollout view's table of stations across restarts in FILE (JSON)",
+    defaultHelp: "stations.json in the state folder",
+    help: "where the rollout view's table of stations is kept across restarts (JSON); its folder is made",
   }),
   rollout: setting({
     offFlag: "no-rollout",
@@ -264,9 +337,18 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
   if (files && input.selfSigned !== undefined) {
     throw new ServerSettingsError("Give either --cert and --key or --self-signed NAME, not both.");
   }
+  const stateDir = input.stateDir ?? home.stateDir;
   let tls: SiteSettings["tls"];
   if (input.selfSigned !== undefined) {
-    tls = { kind: "selfSigned", name: input.selfSigned, certDir: input.certDir ?? home.certDir };
+    const certDir = input.certDir ?? join(stateDir, STATE_FILES.certificate);
+    // Only the default place takes over an earlier one: a folder named by --cert-dir is the installer's choice.
+    const earlier = input.certDir === undefined ? home.earlierCertDir : undefined;
+    tls = {
+      kind: "selfSigned",
+      name: input.selfSigned,
+      certDir,
+      ...(earlier === undefined ? {} : { earlierCertDir: earlier }),
+    };
   } else if (input.cert !== undefined && input.key !== undefined) {
     tls = { kind: "files", cert: input.cert, key: input.key };
   } else {
@@ -290,6 +372,7 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
     port: input.port,
     host: input.host,
     siteDir: input.siteDir ?? home.siteDir,
+    stateDir,
     publicKey: input.publicKey,
     limits,
     accessLog:
@@ -299,6 +382,9 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
           ? { kind: "stdout" }
           : { kind: "file", path: input.log, maxBytes: input.logMaxBytes },
     qr: input.qr,
-    rollout: input.rollout === false ? undefined : { token: input.rolloutToken, file: input.rolloutFile },
+    rollout:
+      input.rollout === false
+        ? undefined
+        : { token: input.rolloutToken, file: input.rolloutFile ?? join(stateDir, STATE_FILES.stations) },
   };
 }

@@ -26,7 +26,7 @@ body { margin: 0; }
 }
 .titlebar-logo { width: 36px; height: 36px; border-radius: 8px; }
 .titlebar h1 { margin: 0; font-size: 1.15rem; font-weight: 600; }
-.titlebar p { margin: 0; font-size: 0.85rem; opacity: 0.85; overflow-wrap: anywhere; }
+.titlebar p { margin: 0; font-size: 0.85rem; opacity: 0.85; overflow-wrap: break-word; }
 main { max-width: 1100px; margin: 0 auto; padding: 12px; }
 .box {
   margin-bottom: 12px;
@@ -43,6 +43,16 @@ export function escapeHtml(text: string): string {
     /[&<>"']/g,
     (character) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[character] as string,
   );
+}
+
+/**
+ * A text as markup that a narrow window wraps only after one of an address's separators (the
+ * slashes, dots and colons of an address, a fingerprint's colons), never inside a word: each
+ * gets a line-break opportunity after it. Where one piece alone is wider than the line, the
+ * style's `overflow-wrap: break-word` still breaks it rather than let it overflow.
+ */
+export function breakingAtSeparators(text: string): string {
+  return escapeHtml(text).replace(/([/.:])(?=.)/g, "$1<wbr>");
 }
 
 /**
@@ -66,7 +76,7 @@ export function titleBar(heading: string, line: string): string {
   <img class="titlebar-logo" src="/www/images/logo.svg" alt="" width="36" height="36">
   <div>
     <h1>${escapeHtml(heading)}</h1>
-    <p>${escapeHtml(line)}</p>
+    <p>${breakingAtSeparators(line)}</p>
   </div>
 </header>`;
 }

@@ -2,10 +2,18 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { resolve, sep } from "node:path";
+import { pipeline } from "node:stream";
 import { contentTypeOf } from "../../src/shared/contentTypes";
+import { answerPlain } from "../shared/textAnswer";
+import { addressNotices } from "./addressNotices";
+import { clientGroup } from "./clientGroup";
+import { connectionTurns } from "./connectionTurns";
+import { fairShares } from "./fairShares";
+import { endFaultyRequest } from "./requestFault";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
+import { stalledAnswers } from "./stalledAnswers";
 
 /** A route answered before the files; returns false to leave the request to the files. */
 export type ExtraRoute = (request: IncomingMessage, response: ServerResponse) => boolean | Promise<boolean>;
@@ -21,12 +29,27 @@ export interface StaticSiteOptions {
   tls?: { readonly cert: string; readonly key: string };
   /** The connections' limits; `SITE_LIMITS` for those left out. */
   limits?: Partial<ConnectionLimits>;
+  /** Where the site's own failures are told; nothing is told without it. */
+  log?: (line: string) => void;
+  /**
+   * Listens, but holds every request until `open()`: the port is the site's before anything is
+   * written for it, and nothing is answered from a site still being deployed.
+   */
+  held?: boolean;
 }
 
 /** The limits the site's connections are held to; the body's are its routes'. */
 export type ConnectionLimits = Pick<
   SiteLimits,
-  "handshakeTimeoutMs" | "headersTimeoutMs" | "requestTimeoutMs" | "keepAliveTimeoutMs" | "maxConnections"
+  | "handshakeTimeoutMs"
+  | "headersTimeoutMs"
+  | "requestTimeoutMs"
+  | "keepAliveTimeoutMs"
+  | "maxConnections"
+  | "maxConnectionsPerAddress"
+  | "requestsPerConnection"
+  | "queuedPerConnection"
+  | "stalledAnswerTimeoutMs"
 >;
 
 export interface StaticSite {
@@ -34,6 +57,8 @@ export interface StaticSite {
   readonly url: string;
   /** The port it listens on (the URL leaves out 80 and 443). */
   readonly port: number;
+  /** Answers the requests held until now, and those that follow. */
+  open(): void;
   close(): Promise<void>;
 }
 
@@ -48,11 +73,6 @@ export function siteOrigin(scheme: "http" | "https", host: string, port: number)
 const HOME = "/www/";
 /** Only the service worker answers the installed app's files, from the browser's storage. */
 const DATA_PREFIX = "/data/";
-
-function send(response: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...headers });
-  response.end(text);
-}
 
 /** The file below `root` that a URL path names, or null when it would leave `root` or names nothing. */
 function fileOf(root: string, pathname: string): string | null {
@@ -82,7 +102,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
   let named = fileOf(root, pathname);
   // A link in the folder may lead out of it: only what really lies inside is served.
   let path = named === null ? null : await realPathInside(root, named);
-  if (path === null) return send(response, 404, "Not found");
+  if (path === null) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   let info = await stat(path).catch(() => null);
   if (info?.isDirectory()) {
     if (!pathname.endsWith("/")) {
@@ -94,7 +117,10 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     path = await realPathInside(root, named);
     info = path === null ? null : await stat(path).catch(() => null);
   }
-  if (named === null || path === null || info === null || !info.isFile()) return send(response, 404, "Not found");
+  if (named === null || path === null || info === null || !info.isFile()) {
+    answerPlain(request, response, 404, "Not found");
+    return;
+  }
   response.writeHead(200, {
     // Typed by the name asked for: a link inside the folder answers as the name it stands under.
     "Content-Type": contentTypeOf(named),
@@ -106,9 +132,8 @@ async function serveFile(root: string, pathname: string, request: IncomingMessag
     response.end();
     return;
   }
-  createReadStream(path)
-    .on("error", () => response.destroy())
-    .pipe(response);
+  // The file is let go however the answer ends: a connection closed under it, a read that failed.
+  pipeline(createReadStream(path), response, () => undefined);
 }
 
 /**
@@ -119,17 +144,28 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
   const root = resolve(options.root);
   const host = options.host ?? "127.0.0.1";
   const routes = options.extraRoutes ?? [];
+  let open: () => void = () => undefined;
+  const opened =
+    options.held === true
+      ? new Promise<void>((resolveOpen) => {
+          open = resolveOpen;
+        })
+      : undefined;
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (opened !== undefined) await opened;
     for (const route of routes) {
       if (await route(request, response)) return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      // Its body is not read: the answer ends the connection rather than read it to its end.
-      return send(response, 405, "Method not allowed", { Allow: "GET, HEAD", Connection: "close" });
+      answerPlain(request, response, 405, "Method not allowed", { Allow: "GET, HEAD" });
+      return;
     }
     const target = request.url ?? "/";
-    if (!target.startsWith("/")) return send(response, 404, "Not found");
+    if (!target.startsWith("/")) {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     // Empty components name nothing, and a redirect to "//www/" would lead a browser to another host.
     const pathname = (target.split(/[?#]/, 1)[0] as string).replace(/\/{2,}/g, "/");
     if (pathname === "/" || pathname === "/www") {
@@ -137,20 +173,41 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       response.end();
       return;
     }
-    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") return send(response, 404, "Not found");
+    if (pathname.startsWith(DATA_PREFIX) || pathname === "/data") {
+      answerPlain(request, response, 404, "Not found");
+      return;
+    }
     await serveFile(root, pathname, request, response);
   }
 
+  const log = options.log ?? (() => undefined);
+  const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
+  const notice = addressNotices(log);
+  const turns = connectionTurns(limits.requestsPerConnection, limits.queuedPerConnection);
+  const stalled = stalledAnswers(limits.stalledAnswerTimeoutMs, (socket) => {
+    const client = clientGroup(socket.remoteAddress ?? "");
+    notice(
+      `stalled ${client}`,
+      `${client}: a connection closed, its client took no byte of its answer for ${limits.stalledAnswerTimeoutMs} ms (--stalled-answer-timeout-ms)`,
+    );
+  });
   const listener = (request: IncomingMessage, response: ServerResponse) => {
-    handle(request, response).catch((error: unknown) => {
-      if (response.headersSent) {
-        response.destroy();
-      } else {
-        send(response, 500, `The site failed: ${error instanceof Error ? error.message : String(error)}`);
-      }
+    stalled.watch(request.socket);
+    const handled = turns.enter(request, response, () => {
+      // A fault in one request's handling ends that request, answered with the site's own words.
+      handle(request, response).catch((error: unknown) => endFaultyRequest(request, response, error, log));
+    });
+    if (handled) return;
+    const client = clientGroup(request.socket.remoteAddress ?? "");
+    notice(
+      `queued ${client}`,
+      `${client}: a request refused, its connection has ${limits.queuedPerConnection} waiting already (--queued-per-connection raises it)`,
+    );
+    answerPlain(request, response, 503, "This connection has too many requests waiting.", {
+      "Retry-After": "5",
+      Connection: "close",
     });
   };
-  const limits: ConnectionLimits = { ...SITE_LIMITS, ...options.limits };
   const httpOptions = {
     // The headers are part of the request: the HTTP server refuses a longer time for them.
     headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -168,6 +225,20 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
           listener,
         );
   server.maxConnections = limits.maxConnections;
+  const connections = fairShares(limits.maxConnections, limits.maxConnectionsPerAddress);
+  // One address may hold no more than its share while the site is short of connections.
+  server.on("connection", (socket: Socket) => {
+    const client = clientGroup(socket.remoteAddress ?? "");
+    if (connections.refusal(client) === "share") {
+      notice(
+        `connections ${client}`,
+        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (--max-connections-per-address raises the ${limits.maxConnectionsPerAddress} it may hold while more than half of --max-connections are open)`,
+      );
+      socket.destroy();
+      return;
+    }
+    socket.once("close", connections.take(client));
+  });
 
   return new Promise<StaticSite>((resolveStart, rejectStart) => {
     server.once("error", rejectStart);
@@ -178,8 +249,10 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       resolveStart({
         url: siteOrigin(scheme, host, port),
         port,
+        open: () => open(),
         close: () =>
           new Promise<void>((resolveClose, rejectClose) => {
+            stalled.stop();
             server.close((error) => (error ? rejectClose(error) : resolveClose()));
             // Browsers keep idle connections open; they must not hold the close up.
             server.closeAllConnections();

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { isObject } from "../../src/shared/isObject";
 import type { ListedFile } from "./appCatalogue";
 import { CallRefusal } from "./callRefusal";
 
@@ -37,10 +38,8 @@ function isIntegerOrNull(value: unknown): value is number | null {
 }
 
 function checkItem(value: unknown, index: number): MetadataItem {
-  const item = value as Partial<Record<keyof MetadataItem, unknown>> | null;
+  const item = isObject(value) ? value : {};
   if (
-    typeof item !== "object" ||
-    item === null ||
     typeof item.HEFILENAME !== "string" ||
     !isIntegerOrNull(item.HEREVISIONNUMBER) ||
     !(item.HEFILEEXTENSION === null || typeof item.HEFILEEXTENSION === "string") ||

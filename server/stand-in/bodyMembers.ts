@@ -1,13 +1,12 @@
+import { isObject } from "../../src/shared/isObject";
 import { CallRefusal } from "./callRefusal";
 
 /** A request body: one JSON object. */
 export type Body = Readonly<Record<string, unknown>>;
 
 export function asBody(value: unknown, call: string): Body {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new CallRefusal(`The body of ${call} must be a JSON object.`);
-  }
-  return value as Body;
+  if (!isObject(value)) throw new CallRefusal(`The body of ${call} must be a JSON object.`);
+  return value;
 }
 
 export function requiredText(body: Body, member: string, call: string): string {

@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { isCallName } from "../../src/shared/callNames";
 import { readBody } from "../shared/readBody";
+import { drainAfterAnswer } from "../shared/refusalDrain";
+import { answerPlain } from "../shared/textAnswer";
 import { isCallRefusal } from "./callRefusal";
 import type { CallAnswer, CallContext } from "./calls/callContext";
 import { CALL_HANDLERS } from "./calls/callHandlers";
@@ -57,11 +59,6 @@ function sendJson(response: ServerResponse, status: number, value: unknown, slow
   response.end(text);
 }
 
-function sendText(response: ServerResponse, status: number, text: string): void {
-  response.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
-  response.end(text);
-}
-
 /** A call name fit for a log line: it is the client's text. */
 function shown(call: string): string {
   return JSON.stringify(call.length > 60 ? `${call.slice(0, 60)}…` : call);
@@ -96,8 +93,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
 
   async function handleCall(call: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
     const read = await readBody(request, { maxBytes: options.maxBodyBytes });
-    // The rest of a body over the limit is never read: the answer ends the connection.
-    if (!("text" in read)) response.setHeader("Connection", "close");
+    // The rest of a body over the limit is never read: the answer ends the connection, once the
+    // client has had the time to read it.
+    if (!("text" in read)) drainAfterAnswer(request, response);
     const parsed = "text" in read ? parseJson(read.text) : null;
     options.requests.record(call, "text" in read ? read.text : undefined);
 
@@ -113,7 +111,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
         return;
       case "http500":
         log(`${shown(call)}: HTTP 500 (fault)`);
-        return sendText(response, 500, "Internal Server Error");
+        answerPlain(request, response, 500, "Internal Server Error");
+        return;
       case "notJson":
         log(`${shown(call)}: body that is not JSON (fault)`);
         response.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
@@ -142,7 +141,8 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
       // A page of another origin is refused before its request is read: nothing is done for it.
       if (!options.allowsOrigin(origin)) {
         log(`request refused: the origin ${shown(origin)} may not call this server`);
-        return sendText(response, 403, "Pages of this origin may not call this server.\n");
+        answerPlain(request, response, 403, "Pages of this origin may not call this server.");
+        return;
       }
       allowCors(origin, request, response);
     }
@@ -155,8 +155,9 @@ export function createCallRouter(options: RouterOptions): (request: IncomingMess
     }
     if (match === null) {
       if (request.method === "GET" && path === "/")
-        return sendText(response, 200, "Tavrin REZ stand-in application server\n");
-      return sendText(response, 404, "Not found");
+        answerPlain(request, response, 200, "Tavrin REZ stand-in application server");
+      else answerPlain(request, response, 404, "Not found");
+      return;
     }
     if (request.method !== "POST") {
       response.setHeader("Allow", "POST, OPTIONS");

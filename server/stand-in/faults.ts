@@ -1,4 +1,5 @@
 import { type CallName, isCallName } from "../../src/shared/callNames";
+import { isObject } from "../../src/shared/isObject";
 import type { FileEntry } from "./appCatalogue";
 
 /** Ways to spoil a payload that claims to be compressed, one per step of the launcher's unpacking. */
@@ -98,8 +99,8 @@ export class FaultRuleError extends Error {
 }
 
 function checkFault(value: unknown, call: CallName | "*"): Fault {
-  const fault = value as Record<string, unknown> | null;
-  if (typeof fault !== "object" || fault === null || !KINDS.includes(fault.kind as FaultKind)) {
+  const fault = isObject(value) ? value : {};
+  if (!KINDS.includes(fault.kind as FaultKind)) {
     throw new FaultRuleError(`A fault needs a kind, one of ${KINDS.join(", ")}.`);
   }
   const kind = fault.kind as FaultKind;
@@ -157,8 +158,8 @@ function optional(value: unknown, also: (value: number) => boolean = () => true)
 
 /** A fault rule read from outside (a config file or a test); throws `FaultRuleError` when it is not one. */
 export function checkFaultRule(value: unknown): FaultRule {
-  const rule = value as Record<string, unknown> | null;
-  if (typeof rule !== "object" || rule === null) throw new FaultRuleError("A fault rule must be an object.");
+  if (!isObject(value)) throw new FaultRuleError("A fault rule must be an object.");
+  const rule = value;
   const call = rule.call;
   if (call !== "*" && !isCallName(call))
     throw new FaultRuleError(`A fault rule names an unknown call: ${String(call)}.`);

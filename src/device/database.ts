@@ -62,8 +62,8 @@ export interface DatabaseFacility {
   /**
    * Opens (creating when absent) the database file of that name in the platform's default
    * location. Rejects with "DatabaseOpenError" when the file is not a database or storage
-   * refuses it (nothing is overwritten), and with "DatabaseLockedError" when another page holds
-   * the file.
+   * refuses it (nothing is overwritten), with "QuotaExceededError" when the device's storage is
+   * too full to open it, and with "DatabaseLockedError" when another page holds the file.
    */
   open(name: string): Promise<Database>;
   /**

@@ -32,7 +32,10 @@ export interface WriteOptions {
   /**
    * More writes to the file follow: the storage may keep it open for them until the file's
    * `flush` or a write without this option. Meanwhile this storage reads, renames, replaces and
-   * removes it as ever, but another holder of the same storage may be refused a change to it.
+   * removes it as ever, but another holder of the same storage may be refused a change to it, or
+   * (where the storage writes a file whole, as the web runtime's asynchronous path does) see none
+   * of the bytes written since it was emptied until its flush; a cut before then leaves it as it
+   * was before it was emptied.
    */
   readonly keepOpen?: boolean;
 }
@@ -85,7 +88,9 @@ export interface Files {
   append(file: FileEntry, slices: readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   /**
    * Makes the file's bytes durable: once it resolves they outlive a crash of the device or a
-   * power cut, and the file is no longer kept open for writes. "NotFoundError" where it is gone.
+   * power cut (a browser's writable stream promises that the whole file is in place, and leaves
+   * when it reaches the disk to the browser), and the file is no longer kept open for writes.
+   * "NotFoundError" where it is gone.
    */
   flush(file: FileEntry): Promise<void>;
   /** The file's whole content. */
@@ -102,7 +107,10 @@ export interface Files {
   replaceFile(directory: DirectoryEntry, name: string, bytes: Uint8Array): Promise<FileEntry>;
   /** The bytes the app may still store on the device, or null where the device cannot tell. */
   freeSpace(): Promise<number | null>;
-  /** Renames a file inside its directory, replacing any file of the new name. */
+  /**
+   * Renames a file inside its directory, replacing any file of the new name: in one step where
+   * the platform can (a reader finds the old file or the renamed one at the new name, never none).
+   */
   rename(file: FileEntry, newName: string): Promise<FileEntry>;
   /** Removes a file, or a directory with everything below it. An entry already gone counts as removed. */
   remove(entry: Entry): Promise<void>;

@@ -17,6 +17,8 @@ export interface HttpRequest {
   /** Sent unchanged, encoded as UTF-8. */
   readonly body: string;
   readonly contentType: string;
+  /** More request headers, sent as given; none where absent. */
+  readonly headers?: Readonly<Record<string, string>>;
   /** The whole exchange, from sending the request to the answer's last byte. */
   readonly timeoutMs: number;
   /**

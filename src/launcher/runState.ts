@@ -54,6 +54,14 @@ export interface RunState {
   _FilesVersion: string | undefined;
   /** Whether the last version check's server demanded a download whatever the versions (`Item2`). */
   _downloadForced: boolean;
+  /** The installed copy lacks files its download recorded: the version check offers a download whatever the versions. */
+  _installedLacksFiles: boolean;
+  /**
+   * The installed copy's version as the switch to it recorded it, which the launcher reports to
+   * the site server that serves it: read at each login there, set at each switch; none before
+   * the first install.
+   */
+  _reportedVersion: string | undefined;
   /** Keeps the busy indicator up until start-up has decided where to go. */
   startupLatch: boolean;
   /** The launcher was opened to change the settings; the first routing shows them and clears this. */
@@ -91,6 +99,8 @@ export function createRunState(): RunState {
     _offlineMode: false,
     _FilesVersion: undefined,
     _downloadForced: false,
+    _installedLacksFiles: false,
+    _reportedVersion: undefined,
     startupLatch: true,
     settingsAsked: false,
     loadRunning: false,

@@ -139,6 +139,14 @@ const TEXTS = {
     en: "There is not enough free space on this device for the new version. Free some space, then tap Download again.",
     el: "Δεν υπάρχει αρκετός ελεύθερος χώρος στη συσκευή για τη νέα έκδοση. Ελευθερώστε χώρο και πατήστε ξανά Λήψη.",
   },
+  errorStorageFull: {
+    en: "This device has no room left for the app's files. Free some space (photos, videos, or apps and downloads you no longer need), then tap Download again. The installed app stays as it was.",
+    el: "Η συσκευή δεν έχει άλλο χώρο για τα αρχεία της εφαρμογής. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε ξανά Λήψη. Η εγκατεστημένη εφαρμογή μένει όπως ήταν.",
+  },
+  storageFullAtStart: {
+    en: "This device's storage is full, so the launcher cannot open its database, and it has nothing of its own left to remove. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    el: "Ο χώρος αποθήκευσης της συσκευής είναι γεμάτος, οπότε ο εκκινητής δεν μπορεί να ανοίξει τη βάση δεδομένων του, και δεν έχει τίποτα δικό του να διαγράψει. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε Retry.",
+  },
   removeAndDownload: { en: "Remove and download", el: "Διαγραφή και λήψη" },
   keepInstalled: { en: "Cancel", el: "Άκυρο" },
 
@@ -168,6 +176,10 @@ const TEXTS = {
     en: "The server sent no readable list of the application's customization files.",
     el: "Ο διακομιστής δεν έστειλε αναγνώσιμο κατάλογο των αρχείων προσαρμογής της εφαρμογής.",
   },
+  namedFileUnusable: {
+    en: 'The file {path} cannot be stored under the name "{name}".',
+    el: 'Το αρχείο {path} δεν μπορεί να αποθηκευτεί με το όνομα "{name}".',
+  },
   entryNotAFile: {
     en: "The server's file list holds an entry that is not a file.",
     el: "Ο κατάλογος αρχείων του διακομιστή έχει μια εγγραφή που δεν είναι αρχείο.",
@@ -180,6 +192,14 @@ const TEXTS = {
     en: 'The server\'s file list names an unreadable folder for "{name}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο φάκελο για το "{name}".',
   },
+  entryUnreadableType: {
+    en: 'The server\'s file list names an unreadable content type for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δίνει μη αναγνώσιμο τύπο περιεχομένου για το "{name}".',
+  },
+  entryNoServerPath: {
+    en: 'The server\'s file list names no path on the server for "{name}".',
+    el: 'Ο κατάλογος αρχείων του διακομιστή δεν δίνει διαδρομή στον διακομιστή για το "{name}".',
+  },
   entryOutside: {
     en: 'The server\'s file list puts "{name}" outside the application\'s folder: "{folder}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή βάζει το "{name}" έξω από τον φάκελο της εφαρμογής: "{folder}".',
@@ -191,6 +211,10 @@ const TEXTS = {
   entryLikeMarkerPart: {
     en: "The server's file list names a file like the marker's temporary copy: \"{name}\".",
     el: 'Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο όπως το προσωρινό αντίγραφο του αρχείου-σήματος: "{name}".',
+  },
+  entryLikeContentsRecord: {
+    en: "The server's file list names a file like the launcher's record of the app's files: \"{name}\".",
+    el: 'Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο όπως το αρχείο όπου ο εκκινητής καταγράφει τα αρχεία της εφαρμογής: "{name}".',
   },
 } as const satisfies Readonly<Record<string, Text>>;
 

@@ -11,7 +11,16 @@ import { codeOf } from "./errorCode";
 /** SQLite's result codes that mean another connection holds the file. */
 const LOCKED_CODES = new Set(["SQLITE_BUSY", "SQLITE_LOCKED"]);
 
+/** Result codes (SQLite's and the system's) that mean the device's storage is full. */
+const FULL_CODES = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+
 function openError(name: string, error: unknown): DeviceError {
+  if (FULL_CODES.has(codeOf(error))) {
+    return new DeviceError("QuotaExceededError", `The device's storage is full: ${errorMessage(error)}`, {
+      call: "database.open",
+      cause: error,
+    });
+  }
   if (LOCKED_CODES.has(codeOf(error))) {
     return new DeviceError("DatabaseLockedError", `The database "${name}" is held by another page.`, {
       call: "database.open",

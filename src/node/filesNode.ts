@@ -2,6 +2,7 @@ import {
   closeSync,
   constants,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -10,13 +11,14 @@ import {
   type Stats,
   statSync,
   truncateSync,
+  unlinkSync,
   writeSync,
   writevSync,
 } from "node:fs";
 import { open, rm, statfs } from "node:fs/promises";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { DeviceError } from "../device/errors";
+import { DeviceError, type DeviceErrorName } from "../device/errors";
 import type { DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
@@ -24,7 +26,7 @@ import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { chunkSinkNode } from "./chunkSinkNode";
 import { codeOf } from "./errorCode";
 
-const NAMES_BY_CODE: Readonly<Record<string, string>> = {
+const NAMES_BY_CODE: Readonly<Record<string, DeviceErrorName>> = {
   ENOENT: "NotFoundError",
   ENOTDIR: "TypeMismatchError",
   EISDIR: "TypeMismatchError",
@@ -54,6 +56,16 @@ function unwritten(slices: readonly Uint8Array[], written: number): Uint8Array[]
     skipped += slice.length;
   }
   return [];
+}
+
+/** What is at `path` itself (a link not followed), or null when nothing is. */
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return null;
+    throw error;
+  }
 }
 
 /** What is at `path`, or null when nothing is. */
@@ -270,10 +282,15 @@ export function createFilesNode(root: string): Files {
         checkEntryName(name, "files.replaceFile");
         const folder = pathOf(directory, "files.replaceFile", "directory");
         const path = join(folder, name);
-        if (statOrNull(path)?.isDirectory()) throw mismatch("files.replaceFile", "file");
+        // Not followed: a link, or any other entry that is not a directory, is replaced as it is.
+        if (lstatOrNull(path)?.isDirectory()) throw mismatch("files.replaceFile", "file");
         // Written whole and synced under another name, then renamed over the file: a rename
         // within a directory is one step, and the synced directory keeps it after a power cut.
         const written = join(folder, `${name}${REPLACING_SUFFIX}`);
+        const left = lstatOrNull(written);
+        if (left?.isDirectory()) throw mismatch("files.replaceFile", "file");
+        // Whatever a cut left there goes first: opening a pipe or a socket of that name would wait, or fail.
+        if (left !== null && !left.isFile()) unlinkSync(written);
         syncFolders();
         const fd = openSync(written, "w");
         try {

@@ -101,6 +101,7 @@ export function createHttpNode(options: { timer: Timer; isOffline: () => boolean
           method: "POST",
           agent: secure ? agents.https : agents.http,
           headers: {
+            ...request.headers,
             "Content-Type": request.contentType,
             "Content-Length": String(body.length),
             Accept: "application/json",

@@ -2,6 +2,7 @@ import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DeviceError } from "../device/errors";
 import type { KeyValueStore } from "../device/keyValue";
+import { isObject } from "../shared/isObject";
 import { codeOf } from "./errorCode";
 
 function storageError(error: unknown, call: string, what: string): DeviceError {
@@ -34,7 +35,7 @@ export function createSettingsNode(root: string): KeyValueStore {
     } catch (error) {
       throw storageError(error, call, "The settings file is damaged");
     }
-    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    if (!isObject(parsed)) {
       throw new DeviceError("StorageError", "The settings file is damaged.", { call });
     }
     const entries = new Map<string, string>();

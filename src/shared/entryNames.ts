@@ -4,11 +4,18 @@ import { DeviceError } from "../device/errors";
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /**
- * Whether `name` is one ordinary path component: well-formed text, not empty, "." or "..", no
- * slash, backslash or NUL.
+ * Whether `name` is one ordinary path component: a well-formed text, not empty, "." or "..", no
+ * slash, backslash or NUL. Anything but a text is none (no `undefined` file).
  */
-export function isEntryName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name) && !LONE_SURROGATE.test(name);
+export function isEntryName(name: unknown): name is string {
+  return (
+    typeof name === "string" &&
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !/[/\\\0]/.test(name) &&
+    !LONE_SURROGATE.test(name)
+  );
 }
 
 /** Throws "InvalidNameError" unless `name` is one ordinary path component. */

@@ -1,3 +1,4 @@
+import { jsonObject } from "./jsonObject";
 import { REPLACING_SUFFIX } from "./replacingSuffix";
 
 /**
@@ -14,6 +15,16 @@ export const APP_FOLDER = "TavrinApp";
 export const POINTER_FILE = "TavrinApp.json";
 /** The journal of a download that stages a new copy. */
 export const JOURNAL_FILE = "TavrinApp.journal";
+/**
+ * Beside the marker at the top of a copy: what the copy holds, as the switch to it recorded it
+ * (its files with their lengths, and the version it was installed as). No file of the app.
+ */
+export const COPY_CONTENTS_FILE = "AppVersion.xml.contents";
+/**
+ * The most a pointer (or its replacement) ever holds: it names a folder and a byte count. A
+ * larger file is no pointer the launcher wrote and is not read.
+ */
+export const POINTER_MAX_BYTES = 4096;
 
 const COPY_FOLDER = /^TavrinApp(?:\.([1-9][0-9]{0,8}))?$/;
 
@@ -31,6 +42,14 @@ export interface InstallPointer {
  */
 export function isKeepingName(name: string): boolean {
   return name.startsWith(APP_FOLDER);
+}
+
+/**
+ * Whether a name at the top of a copy is the copy's contents record or a file written on the way
+ * to it (its replacement, a browser's swap file): none of it is the app's to serve.
+ */
+export function isContentsRecordName(name: string): boolean {
+  return name === COPY_CONTENTS_FILE || name.startsWith(`${COPY_CONTENTS_FILE}.`);
 }
 
 /** Whether a folder of the data directory holds a copy of the app (installed, staged or left over). */
@@ -54,14 +73,9 @@ export function copyFolder(number: number): string {
  * folder's name, and a byte count that is an integer of 0 or more where there is one.
  */
 export function parsePointer(text: string): InstallPointer | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const { installed, bytes } = value as Record<string, unknown>;
+  const value = jsonObject(text);
+  if (value === null) return null;
+  const { installed, bytes } = value;
   if (typeof installed !== "string" || !isCopyFolder(installed)) return null;
   if (bytes === undefined) return { installed };
   return Number.isSafeInteger(bytes) && (bytes as number) >= 0 ? { installed, bytes: bytes as number } : null;
@@ -72,17 +86,20 @@ export function pointerText(pointer: InstallPointer): string {
 }
 
 /**
- * The pointer as stored, read through `readText` (the text of a file of the data directory, or
- * null when there is none): the pointer file when it holds a pointer, else the whole copy of a
- * replacement caught in the middle; null when neither does.
+ * Reads a file of the data directory: its text, or null when there is no such file, something
+ * other than a file has its name, or it holds more than `maxBytes` (then it is not read).
  */
-export async function readPointerRecord(
-  readText: (name: string) => Promise<string | null>,
-): Promise<InstallPointer | null> {
-  const stored = await readText(POINTER_FILE);
+export type RecordReader = (name: string, maxBytes: number) => Promise<string | null>;
+
+/**
+ * The pointer as stored, read through `readText`: the pointer file when it holds a pointer, else
+ * the whole copy of a replacement caught in the middle; null when neither does.
+ */
+export async function readPointerRecord(readText: RecordReader): Promise<InstallPointer | null> {
+  const stored = await readText(POINTER_FILE, POINTER_MAX_BYTES);
   const pointer = stored === null ? null : parsePointer(stored);
   if (pointer !== null) return pointer;
-  const replacing = await readText(`${POINTER_FILE}${REPLACING_SUFFIX}`);
+  const replacing = await readText(`${POINTER_FILE}${REPLACING_SUFFIX}`, POINTER_MAX_BYTES);
   return replacing === null ? null : parsePointer(replacing);
 }
 
@@ -90,6 +107,6 @@ export async function readPointerRecord(
  * The folder the installed app is served from: the stored pointer's, or the first copy's folder
  * where no readable pointer is stored (as on a device whose only copy predates the pointer).
  */
-export async function readPointer(readText: (name: string) => Promise<string | null>): Promise<InstallPointer> {
+export async function readPointer(readText: RecordReader): Promise<InstallPointer> {
   return (await readPointerRecord(readText)) ?? { installed: APP_FOLDER };
 }

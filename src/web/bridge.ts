@@ -1,5 +1,7 @@
-import type { Database, Row, SqlParam } from "../device/database";
+import type { Database, DatabaseFacility, Row, SqlParam } from "../device/database";
+import { DeviceError } from "../device/errors";
 import { createDatabaseWeb } from "./databaseWeb";
+import { chooseStoragePath } from "./originStoragePath";
 
 /** What the launched app gets from the launcher's package: the shared database. */
 export interface LauncherBridge {
@@ -26,11 +28,31 @@ function statement(db: Database, sql: string, params: readonly SqlParam[] = []):
     .then(() => rows);
 }
 
-const databases = createDatabaseWeb();
+/** The database facility on the path the launcher chose for this origin, made at the first open. */
+let databases: Promise<DatabaseFacility> | null = null;
+
+function facility(): Promise<DatabaseFacility> {
+  databases ??= chooseStoragePath().then((chosen) => {
+    if (chosen.path === null) {
+      throw new DeviceError(
+        "DatabaseOpenError",
+        `This browser lacks what the database needs: ${chosen.missing.join(", ")}.`,
+        {
+          call: "database.open",
+        },
+      );
+    }
+    return createDatabaseWeb(chosen.path);
+  });
+  databases.catch(() => {
+    databases = null;
+  });
+  return databases;
+}
 
 const bridge: LauncherBridge = {
   async openDatabase(name = "Restaurant.db") {
-    const db = await databases.open(name);
+    const db = await (await facility()).open(name);
     return {
       query: (sql, params) => statement(db, sql, params),
       run: (sql, params) => statement(db, sql, params).then(() => undefined),

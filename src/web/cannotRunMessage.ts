@@ -1,16 +1,28 @@
 /**
  * What the launcher cannot run without in a browser. The database and the installed app live in
- * the origin-private file system, written through synchronous access handles by the database and
- * file-write workers; the service worker answers the installed app's pages and the offline start.
- * A browser offers all of them only to a secure context (HTTPS, or a loopback address).
+ * the origin-private file system, written by the database and file-write workers through
+ * synchronous access handles, or, where a worker has none that work, on IndexedDB (one holder at
+ * a time by a Web Lock) and through writable streams; the service worker answers the installed
+ * app's pages and the offline start. A browser offers all of them only to a secure context
+ * (HTTPS, or a loopback address).
  */
-export type MissingFeature = "secureContext" | "serviceWorker" | "originPrivateFileSystem" | "syncAccessHandle";
+export type MissingFeature =
+  | "secureContext"
+  | "serviceWorker"
+  | "originPrivateFileSystem"
+  | "syncAccessHandle"
+  | "writableFileStream"
+  | "indexedDatabase"
+  | "webLocks";
 
 /** How the message names each feature a secure context still lacks, in the order it lists them. */
 const FEATURE_NAMES: ReadonlyArray<readonly [MissingFeature, string]> = [
   ["serviceWorker", "service workers"],
   ["originPrivateFileSystem", "the origin-private file system"],
   ["syncAccessHandle", "synchronous file access in workers"],
+  ["writableFileStream", "writable file streams"],
+  ["indexedDatabase", "IndexedDB"],
+  ["webLocks", "Web Locks"],
 ];
 
 function listed(names: readonly string[]): string {

@@ -13,9 +13,12 @@ import { createInfoWeb } from "./infoWeb";
 import { type ConnectionFacts, createNetworkWeb } from "./networkWeb";
 import { whenServiceWorkerReady } from "./serviceWorkerRegistration";
 import { createSettingsWeb } from "./settingsWeb";
+import type { StoragePath } from "./storagePath";
 import { createViewWeb, HAND_OVER_FAILED } from "./viewWeb";
 
 export interface WebDeviceOptions {
+  /** How the origin keeps its database and writes its files. */
+  storagePath: StoragePath;
   /** Where a hand-over goes; the page's own navigation unless a test page keeps itself. */
   assign?: (address: string) => void;
   /** What the browser tells of its connection; `navigator` unless a test page sets it. */
@@ -25,13 +28,13 @@ export interface WebDeviceOptions {
 }
 
 /** The browser's device: every facility of this page's origin. */
-export function createWebDevice(options: WebDeviceOptions = {}): Device {
+export function createWebDevice(options: WebDeviceOptions): Device {
   const origin = location.origin;
   const connection = options.connection ?? navigator;
   const dialogs = createDialogKit(document);
   return {
-    database: createDatabaseWeb(),
-    files: createFilesWeb({ origin }),
+    database: createDatabaseWeb(options.storagePath),
+    files: createFilesWeb({ origin, storagePath: options.storagePath }),
     settings: createSettingsWeb(),
     session: createMemorySession(),
     http: createHttpWeb({ timer: systemTimer, isOffline: () => connection.onLine === false }),

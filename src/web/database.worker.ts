@@ -6,7 +6,8 @@ import sqlite3InitModule, {
 } from "@sqlite.org/sqlite-wasm";
 import type { ResultSet, Row, SqlValue } from "../device/database";
 import { errorMessage } from "../shared/errorMessage";
-import { type DatabaseFailureName, type DatabaseRequests, poolPath } from "./databaseProtocol";
+import { DatabaseFailure, databaseFailureName, isDomError, isStorageFull, storageFullFailure } from "./databaseFailure";
+import { type DatabaseRequests, poolPath } from "./databaseProtocol";
 import { serveRequests } from "./workerChannel";
 
 /**
@@ -14,15 +15,6 @@ import { serveRequests } from "./workerChannel";
  * held only while a database is open: closing the last one pauses the VFS, so that another page
  * of the origin (the launched app) can take the same files.
  */
-
-class Failure extends Error {
-  constructor(
-    readonly failureName: DatabaseFailureName,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -53,14 +45,11 @@ async function acquirePool(api: Sqlite3Static): Promise<SAHPoolUtil> {
     return pool;
   } catch (error) {
     if (isDomError(error, "NoModificationAllowedError")) {
-      throw new Failure("DatabaseLockedError", "The database is held by another page of this app.");
+      throw new DatabaseFailure("DatabaseLockedError", "The database is held by another page of this app.");
     }
-    throw new Failure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
+    if (isStorageFull(error)) throw storageFullFailure(error);
+    throw new DatabaseFailure("DatabaseOpenError", `The database storage cannot be used: ${errorMessage(error)}`);
   }
-}
-
-function isDomError(error: unknown, name: string): boolean {
-  return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
 }
 
 async function open(name: string): Promise<number> {
@@ -71,7 +60,8 @@ async function open(name: string): Promise<number> {
     db = new util.OpfsSAHPoolDb(poolPath(name));
   } catch (error) {
     releasePoolIfIdle();
-    throw new Failure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
+    if (isStorageFull(error)) throw storageFullFailure(error);
+    throw new DatabaseFailure("DatabaseOpenError", `The database "${name}" cannot be opened: ${errorMessage(error)}`);
   }
   try {
     // SQLite reads the file's header only at the first statement; a file that is not a database
@@ -80,7 +70,10 @@ async function open(name: string): Promise<number> {
   } catch (error) {
     db.close();
     releasePoolIfIdle();
-    throw new Failure("DatabaseOpenError", `"${name}" is not a usable database: ${sqliteMessage(api, db, error)}`);
+    throw new DatabaseFailure(
+      "DatabaseOpenError",
+      `"${name}" is not a usable database: ${sqliteMessage(api, db, error)}`,
+    );
   }
   const handle = nextHandle++;
   databases.set(handle, db);
@@ -100,7 +93,7 @@ function sqliteMessage(api: Sqlite3Static, db: SqliteDatabase, error: unknown): 
 
 function database(handle: number): SqliteDatabase {
   const db = databases.get(handle);
-  if (db === undefined) throw new Failure("DatabaseError", "The database is not open.");
+  if (db === undefined) throw new DatabaseFailure("DatabaseError", "The database is not open.");
   return db;
 }
 
@@ -120,7 +113,7 @@ async function run(handle: number, sql: string, params: readonly SqlValue[]): Pr
     const changed = api.capi.sqlite3_total_changes(db) !== totalBefore;
     return { rows, rowsAffected: changed ? api.capi.sqlite3_changes(db) : 0 };
   } catch (error) {
-    throw new Failure("StatementError", sqliteMessage(api, db, error));
+    throw new DatabaseFailure("StatementError", sqliteMessage(api, db, error));
   } finally {
     statement?.finalize();
   }
@@ -139,8 +132,8 @@ function exec(handle: number, sql: string): void {
   try {
     database(handle).exec(sql);
   } catch (error) {
-    if (error instanceof Failure) throw error;
-    throw new Failure("DatabaseError", errorMessage(error));
+    if (error instanceof DatabaseFailure) throw error;
+    throw new DatabaseFailure("DatabaseError", errorMessage(error));
   }
 }
 
@@ -173,5 +166,5 @@ serveRequests<DatabaseRequests>(
     rollback: (request) => rollback(request.handle),
     close: (request) => close(request.handle),
   },
-  (error) => (error instanceof Failure ? error.failureName : "DatabaseError"),
+  databaseFailureName,
 );

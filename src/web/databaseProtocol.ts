@@ -17,9 +17,21 @@ export type DatabaseRequests = {
 };
 
 /** The failure names the worker reports; the page turns them into `DeviceError`s. */
-export type DatabaseFailureName = "DatabaseOpenError" | "DatabaseLockedError" | "StatementError" | "DatabaseError";
+export type DatabaseFailureName =
+  "DatabaseOpenError" | "DatabaseLockedError" | "QuotaExceededError" | "StatementError" | "DatabaseError";
 
 /** Path of a database file in the pool: the pool keys its files by absolute names. */
 export function poolPath(name: string): string {
   return name.startsWith("/") ? name : `/${name}`;
+}
+
+/**
+ * The IndexedDB database that holds the database files of the asynchronous storage path, in
+ * SQLite's pages: its presence tells that a station keeps its database there.
+ */
+export const ASYNC_DATABASE_STORE = "launcher-databases";
+
+/** The Web Lock that one page at a time holds while it has the database file of that name open. */
+export function databaseLockName(name: string): string {
+  return `launcher-database:${poolPath(name)}`;
 }

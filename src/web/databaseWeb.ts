@@ -1,18 +1,27 @@
 import type { DatabaseFacility } from "../device/database";
-import { DeviceError } from "../device/errors";
+import { DeviceError, isDeviceErrorName } from "../device/errors";
 import { createQueuedDatabase, type SqlEngine } from "../shared/transactionQueue";
 import type { DatabaseRequests } from "./databaseProtocol";
+import type { StoragePath } from "./storagePath";
 import { createWorkerChannel } from "./workerChannel";
 
+/** The database worker of each storage path: both answer the same requests. */
+const START_WORKER: Readonly<Record<StoragePath, () => Worker>> = {
+  synchronous: () => new Worker(new URL("./database.worker.ts", import.meta.url), { type: "module" }),
+  asynchronous: () => new Worker(new URL("./asyncDatabase.worker.ts", import.meta.url), { type: "module" }),
+};
+
 /**
- * SQLite in a dedicated worker, on the origin-private file system. The worker starts with the
- * first open (or `prepare`) and ends when the last database is closed; only an open takes the
- * pool's files, so a page that holds no database holds none of them.
+ * SQLite in a dedicated worker: on the origin-private file system ("synchronous"), or on
+ * IndexedDB ("asynchronous"). The worker starts with the first open (or `prepare`) and ends when
+ * the last database is closed; only an open takes the database's files (or its lock), so a page
+ * that holds no database holds none of them.
  */
-export function createDatabaseWeb(): DatabaseFacility {
+export function createDatabaseWeb(path: StoragePath): DatabaseFacility {
   const channel = createWorkerChannel<DatabaseRequests>({
-    start: () => new Worker(new URL("./database.worker.ts", import.meta.url), { type: "module" }),
-    failure: (name, message, call) => new DeviceError(name, message, { call }),
+    start: START_WORKER[path],
+    failure: (name, message, call) =>
+      new DeviceError(isDeviceErrorName(name) ? name : "DatabaseError", message, { call }),
     lostName: "DatabaseError",
     lostText: "The database worker failed",
   });
@@ -47,7 +56,9 @@ export function createDatabaseWeb(): DatabaseFacility {
       release();
       if (
         error instanceof DeviceError &&
-        (error.name === "DatabaseLockedError" || error.name === "DatabaseOpenError")
+        (error.name === "DatabaseLockedError" ||
+          error.name === "DatabaseOpenError" ||
+          error.name === "QuotaExceededError")
       ) {
         throw error;
       }

@@ -1,7 +1,9 @@
-import { type ChunkAnswerStream, chunkAnswerStream } from "../launcher/protocol/chunkAnswerStream";
-import type { FileWriteRequests } from "./fileWriteProtocol";
+import { chunkReads } from "./chunkReads";
+import type { FileWriteRequests, StorageWriteRequests } from "./fileWriteProtocol";
 import { joinAdjacentSlices } from "./joinAdjacentSlices";
-import { serveRequests, Transferring } from "./workerChannel";
+import { streamWrites } from "./streamWrites";
+import { targetFile } from "./targetFile";
+import { type RequestHandlers, serveRequests } from "./workerChannel";
 
 /**
  * Writes to origin-private files through synchronous access handles, which only workers get.
@@ -43,8 +45,7 @@ function releaseAll(): void {
 async function accessOf(target: Target): Promise<SyncAccessHandle> {
   const open = kept.get(target.key);
   if (open !== undefined) return open;
-  // Without `create`: a removed file fails here with NotFoundError and is not made again.
-  const file = await target.directory.getFileHandle(target.name);
+  const file = await targetFile(target);
   return (
     file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle();
@@ -76,22 +77,6 @@ async function withAccess(target: Target, keepOpen: boolean, work: (access: Sync
   if (kept.size > MOST_KEPT && oldest !== undefined) letGo(oldest);
 }
 
-/**
- * The chunk answers being read (their pieces come from the page as they arrive, and are decoded
- * here, beside the page's work) and the chunks held decoded until they are written, by reader.
- */
-const readers = new Map<number, ChunkAnswerStream>();
-const held = new Map<number, Uint8Array>();
-
-function readerOf(reader: number, chunkNumber: number): ChunkAnswerStream {
-  let stream = readers.get(reader);
-  if (stream === undefined) {
-    stream = chunkAnswerStream(chunkNumber);
-    readers.set(reader, stream);
-  }
-  return stream;
-}
-
 /** Writes the slices at the file's end, adjacent ones in one call. */
 function appendSlices(access: SyncAccessHandle, slices: readonly Uint8Array[]): void {
   let at = access.getSize();
@@ -104,51 +89,30 @@ function appendSlices(access: SyncAccessHandle, slices: readonly Uint8Array[]): 
   }
 }
 
-// One write at a time, in the order asked, as the channel serves them: two access handles on one
-// file would refuse each other.
-serveRequests<FileWriteRequests>(
-  {
-    append: (request) => withAccess(request, request.keepOpen, (access) => appendSlices(access, request.slices)),
-    // A file just made is empty already, and a truncation costs a round trip of its own.
-    truncate: (request) =>
-      withAccess(request, request.keepOpen, (access) => {
-        if (access.getSize() !== 0) access.truncate(0);
-      }),
-    flush: async (request) => {
-      const access = await accessOf(request);
-      kept.delete(request.key);
-      try {
-        access.flush();
-      } finally {
-        access.close();
-      }
-    },
-    release: () => releaseAll(),
-    chunkPiece: (request) => readerOf(request.reader, request.chunkNumber).take(request.piece),
-    chunkEnd: async (request) => {
-      const stream = readerOf(request.reader, request.chunkNumber);
-      readers.delete(request.reader);
-      const read = await stream.end();
-      if (read.kind === "whole") {
-        const { body } = read;
-        const own = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength;
-        const sent = own ? body : body.slice();
-        return new Transferring({ kind: "whole", body: sent }, [sent.buffer]);
-      }
-      held.set(request.reader, read.chunk);
-      return { kind: "chunk", bytes: read.chunk.length, next: read.next, packed: read.packed };
-    },
-    chunkAppend: (request) => {
-      const chunk = held.get(request.reader);
-      held.delete(request.reader);
-      if (chunk === undefined) throw new DOMException("No chunk is held for this answer.", "InvalidStateError");
-      return withAccess(request, request.keepOpen, (access) => appendSlices(access, [chunk]));
-    },
-    chunkDrop: (request) => {
-      readers.get(request.reader)?.abort();
-      readers.delete(request.reader);
-      held.delete(request.reader);
-    },
+const accessHandleWrites: RequestHandlers<StorageWriteRequests> = {
+  append: (request) => withAccess(request, request.keepOpen, (access) => appendSlices(access, request.slices)),
+  // A file just made is empty already, and a truncation costs a round trip of its own.
+  truncate: (request) =>
+    withAccess(request, request.keepOpen, (access) => {
+      if (access.getSize() !== 0) access.truncate(0);
+    }),
+  flush: async (request) => {
+    const access = await accessOf(request);
+    kept.delete(request.key);
+    try {
+      access.flush();
+    } finally {
+      access.close();
+    }
   },
-  (error) => (error instanceof Error || error instanceof DOMException ? error.name : "Error"),
+  release: () => releaseAll(),
+};
+
+// One write at a time, in the order asked, as the channel serves them: two access handles on one
+// file would refuse each other, and a file's writes go in order. The page names the worker after
+// the origin's storage path.
+// Chunk answers are read beside either path's writes, and written by its own append.
+const writes: RequestHandlers<StorageWriteRequests> = self.name === "asynchronous" ? streamWrites : accessHandleWrites;
+serveRequests<FileWriteRequests>({ ...writes, ...chunkReads(writes.append) }, (error) =>
+  error instanceof Error || error instanceof DOMException ? error.name : "Error",
 );

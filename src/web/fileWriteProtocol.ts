@@ -1,17 +1,19 @@
 /**
- * What the page asks of the file-writing worker. The file is named by its directory and name:
- * the worker looks it up there before it opens it, so a file that was removed is reported missing
- * instead of written to (a handle of a file that was written and then removed opens without
- * complaint, onto nothing). `key` (the file's address) tells the worker which file it may be
- * keeping open. A failure keeps the storage's own error name (NotFoundError, QuotaExceededError, …).
+ * What the page asks of the file-writing worker. The file is named by its folder (the names from
+ * the storage's top down) and its name: the worker looks it up there before it opens it, so a
+ * file that was removed is reported missing instead of written to (a handle of a file that was
+ * written and then removed opens without complaint, onto nothing). `key` (the file's address)
+ * tells the worker which file it may be keeping open. A failure keeps the storage's own error
+ * name (NotFoundError, QuotaExceededError, …).
  */
-interface FileTarget {
-  readonly directory: FileSystemDirectoryHandle;
+export interface FileTarget {
+  readonly folder: readonly string[];
   readonly name: string;
   readonly key: string;
 }
 
-export type FileWriteRequests = {
+/** The writes of either storage path (access handles, or writable streams). */
+export type StorageWriteRequests = {
   readonly append: {
     readonly fields: FileTarget & { readonly slices: readonly Uint8Array[]; readonly keepOpen: boolean };
     readonly answer: undefined;
@@ -24,6 +26,10 @@ export type FileWriteRequests = {
   readonly flush: { readonly fields: FileTarget; readonly answer: undefined };
   /** Lets go of every file kept open, so that the page may rename or remove them. */
   readonly release: { readonly fields: object; readonly answer: undefined };
+};
+
+/** The reading of a chunk answer beside the writes, its chunk written by the path's own append. */
+export type ChunkReadRequests = {
   /** The next piece of the answer that chunk reader `reader` reads (the first one starts it, for chunk `chunkNumber`). */
   readonly chunkPiece: {
     readonly fields: { readonly reader: number; readonly chunkNumber: number; readonly piece: Uint8Array };
@@ -44,3 +50,5 @@ export type FileWriteRequests = {
   /** The reader's answer is not written: the worker lets go of what it holds of it. */
   readonly chunkDrop: { readonly fields: { readonly reader: number }; readonly answer: undefined };
 };
+
+export type FileWriteRequests = StorageWriteRequests & ChunkReadRequests;

@@ -1,10 +1,13 @@
-import { DeviceError } from "../device/errors";
+import { DeviceError, type DeviceErrorName } from "../device/errors";
 import type { ChunkRead, DirectoryEntry, Entry, FileEntry, Files } from "../device/files";
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
+import { isObject } from "../shared/isObject";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
-import type { FileWriteRequests } from "./fileWriteProtocol";
+import type { FileTarget, FileWriteRequests } from "./fileWriteProtocol";
+import type { StoragePath } from "./storagePath";
+import { streamBytes } from "./streamBytes";
 import { createWorkerChannel } from "./workerChannel";
 
 interface Located<H extends FileSystemHandle> {
@@ -14,12 +17,13 @@ interface Located<H extends FileSystemHandle> {
 }
 
 /** Storage failures keep their platform name where the launcher tells them apart. */
-const KEPT_NAMES = new Set(["NotFoundError", "TypeMismatchError", "QuotaExceededError"]);
+const KEPT_NAMES: readonly DeviceErrorName[] = ["NotFoundError", "TypeMismatchError", "QuotaExceededError"];
 
 function storageError(error: unknown, call: string): DeviceError {
   if (error instanceof DeviceError) return error;
-  const name = typeof error === "object" && error !== null ? String((error as { name?: unknown }).name) : "";
-  return new DeviceError(KEPT_NAMES.has(name) ? name : "FilesError", errorMessage(error) || `${call} failed.`, {
+  const platformName = isObject(error) ? error.name : undefined;
+  const name = KEPT_NAMES.find((kept) => kept === platformName) ?? "FilesError";
+  return new DeviceError(name, errorMessage(error) || `${call} failed.`, {
     call,
     cause: error,
   });
@@ -31,10 +35,11 @@ function storageError(error: unknown, call: string): DeviceError {
  */
 export function createFilesWeb(options: {
   origin: string;
-  storageRoot?: () => Promise<FileSystemDirectoryHandle>;
+  /** How the file-write worker writes: through access handles, or writable streams. */
+  storagePath: StoragePath;
 }): Files {
   const base = `${options.origin}/${DATA_DIRECTORY_NAME}/`;
-  const storageRoot = options.storageRoot ?? (() => navigator.storage.getDirectory());
+  const storageRoot = () => navigator.storage.getDirectory();
   // Handles stay private: the launcher holds plain entries, and a directory is resolved once.
   const directories = new WeakMap<DirectoryEntry, Located<FileSystemDirectoryHandle>>();
   const files = new WeakMap<FileEntry, Located<FileSystemFileHandle>>();
@@ -78,7 +83,9 @@ export function createFilesWeb(options: {
   }
 
   const writer = createWorkerChannel<FileWriteRequests>({
-    start: () => new Worker(new URL("./fileWrite.worker.ts", import.meta.url), { type: "module" }),
+    // The worker reads the path from its name.
+    start: () =>
+      new Worker(new URL("./fileWrite.worker.ts", import.meta.url), { type: "module", name: options.storagePath }),
     // The storage's own name, which `storageError` keeps or folds into FilesError.
     failure: (name, message) => new DOMException(message, name),
     lostName: "Error",
@@ -89,12 +96,18 @@ export function createFilesWeb(options: {
   /** Files the worker may be keeping open for more writes: their handles lock them against renames and removals. */
   const keptOpen = new Set<string>();
 
+  /** The folder at `address` (under the data directory) by its names from the storage's top. */
+  function folderNames(address: string, call: string): string[] {
+    return [DATA_DIRECTORY_NAME, ...componentsBelow(base, address, call)];
+  }
+
   /** The file as the worker takes it; notes whether the worker keeps it open after this request. */
-  function writeTarget(file: FileEntry, call: string, keepOpen: boolean) {
-    const { parent } = locateFile(file, call);
+  function writeTarget(file: FileEntry, call: string, keepOpen: boolean): FileTarget {
+    locateFile(file, call);
     if (keepOpen) keptOpen.add(file.address);
     else keptOpen.delete(file.address);
-    return { directory: parent, name: file.name, key: file.address };
+    const folder = file.address.slice(0, file.address.length - encodeComponent(file.name).length);
+    return { folder: folderNames(folder, call), name: file.name, key: file.address };
   }
 
   /**
@@ -208,10 +221,10 @@ export function createFilesWeb(options: {
 
     async read(file) {
       const call = "files.read";
-      const { handle } = locateFile(file, call);
+      const { parent } = locateFile(file, call);
       await letGoOf(file, call);
       try {
-        const content = await handle.getFile();
+        const content = await currentFile(parent, file.name);
         return new Uint8Array(await content.arrayBuffer());
       } catch (error) {
         throw storageError(error, call);
@@ -220,10 +233,10 @@ export function createFilesWeb(options: {
 
     async size(file) {
       const call = "files.size";
-      const { handle } = locateFile(file, call);
+      const { parent } = locateFile(file, call);
       await letGoOf(file, call);
       try {
-        return (await handle.getFile()).size;
+        return (await currentFile(parent, file.name)).size;
       } catch (error) {
         throw storageError(error, call);
       }
@@ -235,8 +248,7 @@ export function createFilesWeb(options: {
       const { handle } = locateDirectory(directory, call);
       await letGo(call);
       try {
-        const move = (file: FileSystemFileHandle, to: string) =>
-          (file as FileSystemFileHandle & { move(name: string): Promise<void> }).move(to);
+        const move = (file: FileSystemFileHandle, to: string) => moveWithin(file, handle, to);
         const replacing = `${name}${REPLACING_SUFFIX}`;
         // Looked at for each call: a browser may lack them, and a test takes them away.
         if (typeof FileSystemFileHandle.prototype.createWritable === "function") {
@@ -245,7 +257,7 @@ export function createFilesWeb(options: {
           const file = await handle.getFileHandle(name, { create: true });
           const writable = await file.createWritable({ keepExistingData: false });
           try {
-            await writable.write(bytes as Uint8Array<ArrayBuffer>);
+            await writable.write(streamBytes(bytes));
             await writable.close();
           } catch (error) {
             await writable.abort().catch(() => undefined);
@@ -259,8 +271,8 @@ export function createFilesWeb(options: {
           const earlier = await fileOrNull(handle, replacing);
           if (earlier !== null && (await fileOrNull(handle, name)) === null) await move(earlier, name);
           await handle.getFileHandle(replacing, { create: true });
-          const target = {
-            directory: handle,
+          const target: FileTarget = {
+            folder: folderNames(directory.address, call),
             name: replacing,
             key: `${directory.address}${encodeComponent(replacing)}`,
           };
@@ -298,8 +310,15 @@ export function createFilesWeb(options: {
         // new name is replaced.
         await parent.getFileHandle(file.name);
         if (newName === file.name) return file;
-        await removeFileOfName(parent, newName);
-        await (handle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(newName);
+        try {
+          // Chromium and Firefox move a file over another of the new name in one step.
+          await moveWithin(handle, parent, newName);
+        } catch (error) {
+          // An engine that refuses to: the other file goes first (a directory of the name stays, a mismatch).
+          if ((await fileOrNull(parent, newName)) === null) throw error;
+          await removeFileOfName(parent, newName);
+          await moveWithin(handle, parent, newName);
+        }
       } catch (error) {
         throw storageError(error, call);
       }
@@ -368,6 +387,22 @@ export function createFilesWeb(options: {
       }
     },
   };
+}
+
+/**
+ * The file's content as it is now, looked up by its name: WebKit still reads a removed file
+ * through a handle taken before the removal, where the others fail with NotFoundError.
+ */
+async function currentFile(directory: FileSystemDirectoryHandle, name: string): Promise<File> {
+  return (await directory.getFileHandle(name)).getFile();
+}
+
+/** Moves a file to another name in its folder; WebKit knows only the form that names the folder too. */
+function moveWithin(file: FileSystemFileHandle, directory: FileSystemDirectoryHandle, name: string): Promise<void> {
+  return (file as FileSystemFileHandle & { move(to: FileSystemDirectoryHandle, name: string): Promise<void> }).move(
+    directory,
+    name,
+  );
 }
 
 /** The file of that name, or null where there is none. */

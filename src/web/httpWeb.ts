@@ -39,7 +39,7 @@ export function createHttpWeb(options: { timer: Timer; isOffline: () => boolean;
         response = await send(url, {
           method: "POST",
           body: request.body,
-          headers: { "Content-Type": request.contentType, Accept: "application/json" },
+          headers: { ...request.headers, "Content-Type": request.contentType, Accept: "application/json" },
           signal: controller.signal,
           // The session travels in the request bodies, so no cookie is sent or kept.
           credentials: "omit",

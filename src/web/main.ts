@@ -1,54 +1,26 @@
 import { startLauncher } from "../launcher/startLauncher";
-import { cannotRunMessage, type MissingFeature } from "./cannotRunMessage";
+import { cannotRunMessage } from "./cannotRunMessage";
 import { createWebDevice } from "./createWebDevice";
 import { readDeployment } from "./deployment";
-import { missingInWorker } from "./missingInWorker";
 import { missingOnPage } from "./missingOnPage";
+import { chooseStoragePath, storageOrNull } from "./originStoragePath";
 import { registerServiceWorker } from "./serviceWorkerRegistration";
 import { showCannotRun } from "./showCannotRun";
-
-/** Noted in the origin's storage once a worker of this origin had every feature the launcher needs. */
-const WORKER_FEATURES_SEEN = "launcher.workerFeaturesSeen";
-
-/**
- * What a worker of this page lacks, looked for once: a browser that had every feature keeps
- * them, and the look costs a worker's start at every start of the installed app.
- */
-async function missingInWorkerOnce(): Promise<MissingFeature[]> {
-  const storage = storageOrNull();
-  if (storage?.getItem(WORKER_FEATURES_SEEN) === "1") return [];
-  const missing = await missingInWorker();
-  if (missing.length === 0) {
-    try {
-      storage?.setItem(WORKER_FEATURES_SEEN, "1");
-    } catch {
-      // Storage that is full or blocked only means the look is made again next time.
-    }
-  }
-  return missing;
-}
-
-/** The origin's local storage, or null where the browser refuses it. */
-function storageOrNull(): Storage | null {
-  try {
-    return localStorage;
-  } catch {
-    return null;
-  }
-}
+import { recordedPath } from "./storagePath";
 
 async function startOnThisPage(): Promise<void> {
-  const device = createWebDevice();
-  // Loading SQLite takes most of a start; it loads while the workers' features are looked at,
-  // the deployment settings are read and the screens are set up. Where a worker then lacks them,
-  // it has loaded for nothing: loading opens no storage.
-  device.database.prepare?.();
-  const [missing, deployment] = await Promise.all([missingInWorkerOnce(), readDeployment(location.href)]);
-  const message = cannotRunMessage(missing, location.origin);
-  if (message !== null) {
-    showCannotRun(document, message);
+  const storage = storageOrNull();
+  const recorded = recordedPath(storage);
+  // Loading SQLite takes most of a start; where the origin's storage path is known, it loads
+  // while the deployment settings are read and the screens are set up. Loading opens no storage.
+  const known = recorded === null ? null : createWebDevice({ storagePath: recorded });
+  known?.database.prepare?.();
+  const [chosen, deployment] = await Promise.all([chooseStoragePath(storage), readDeployment(location.href)]);
+  if (chosen.path === null) {
+    showCannotRun(document, cannotRunMessage(chosen.missing, location.origin) ?? "The launcher cannot run here.");
     return;
   }
+  const device = known ?? createWebDevice({ storagePath: chosen.path });
   registerServiceWorker().catch((error: unknown) => {
     // The launcher still starts; only the offline start and the launch of the installed app need it.
     console.error(error);

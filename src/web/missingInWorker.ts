@@ -2,11 +2,10 @@ import type { MissingFeature } from "./cannotRunMessage";
 // Inlined into the page's script, so that looking costs no request.
 import FeatureProbeWorker from "./featureProbe.worker?worker&inline";
 
-/**
- * What a dedicated worker of this page lacks, seen in a short-lived worker of its own. A worker
- * that cannot start counts as lacking synchronous access handles: the database worker could not
- * start either.
- */
+/** What a worker that cannot start lacks: the database and file-write workers could not start either. */
+const NO_WORKER: readonly MissingFeature[] = ["syncAccessHandle", "writableFileStream"];
+
+/** What a dedicated worker of this page lacks, seen in a short-lived worker of its own. */
 export function missingInWorker(): Promise<MissingFeature[]> {
   return new Promise((resolve) => {
     let worker: Worker;
@@ -14,7 +13,7 @@ export function missingInWorker(): Promise<MissingFeature[]> {
       worker = new FeatureProbeWorker();
     } catch (error) {
       console.error("No worker can start on this page:", error);
-      resolve(["syncAccessHandle"]);
+      resolve([...NO_WORKER]);
       return;
     }
     worker.addEventListener("message", (event: MessageEvent<MissingFeature[]>) => {
@@ -24,7 +23,7 @@ export function missingInWorker(): Promise<MissingFeature[]> {
     worker.addEventListener("error", (event) => {
       worker.terminate();
       console.error("The worker that looks for the file system's features failed:", event.message);
-      resolve(["syncAccessHandle"]);
+      resolve([...NO_WORKER]);
     });
   });
 }

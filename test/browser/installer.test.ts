@@ -117,3 +117,30 @@ test("an installed station opened at ?settings shows its stored settings and lau
   await page.getByText("Station Bar 2").waitFor();
   expect(called.some((address) => address.endsWith("/brantorjson/checkfiles"))).toBe(true);
 });
+
+test("the launcher's calls to the site report the version its download recorded, from the switch on and at the next start", async () => {
+  const { page } = site;
+  const reports: [string, string | null][] = [];
+  page.on("request", (request) => {
+    const call = /\/brantorjson\/(\w+)/.exec(request.url())?.[1];
+    if (call !== undefined) reports.push([call, request.headers()["x-tavrin-station"] ?? null]);
+  });
+  await page.goto(site.launcherUrl);
+  await shown("pgConfiguration");
+  await page.fill("#txtServerDatabaseAlias", "DEMO");
+  await page.tap("#btnSaveConfiguration");
+  await shown("downBtn");
+  // A fresh station: no device identifier in its database yet, no copy: no report to send.
+  expect(reports.filter(([, report]) => report !== null)).toEqual([]);
+  await page.tap("#downBtn");
+  await relaunchAsked();
+  // The completion steps come after the switch: they report the new copy's version.
+  expect(reports.find(([call]) => call === "GetAppFilesMetadata")).toEqual(["GetAppFilesMetadata", "version=1.0.3"]);
+  reports.length = 0;
+  await page.goto(site.launcherUrl);
+  await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
+  expect(reports.slice(0, 2)).toEqual([
+    ["checkfiles", "version=1.0.3"],
+    ["pdagetappVersion", "version=1.0.3"],
+  ]);
+});

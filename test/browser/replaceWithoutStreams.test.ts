@@ -42,13 +42,15 @@ test.each(cases)(
         delete fileProto.createWritable;
         const directoryProto = FileSystemDirectoryHandle.prototype as unknown as Record<string, unknown>;
         const removeEntry = directoryProto.removeEntry as (this: FileSystemDirectoryHandle, n: string) => Promise<void>;
-        const move = fileProto.move as (this: FileSystemFileHandle, n: string) => Promise<void>;
+        type Move = (this: FileSystemFileHandle, d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+        const move = fileProto.move as Move;
         const cutShort = () => Promise.reject(new DOMException("The tab was closed.", "AbortError"));
         directoryProto.removeEntry = function (this: FileSystemDirectoryHandle, entry: string) {
           return cut === "the old file's removal" && entry === name ? cutShort() : removeEntry.call(this, entry);
         };
-        fileProto.move = function (this: FileSystemFileHandle, to: string) {
-          return cut === "a move into place" && to === name ? cutShort() : move.call(this, to);
+        // The storage moves a file by naming its folder too, the one form every engine knows.
+        fileProto.move = function (this: FileSystemFileHandle, directory: FileSystemDirectoryHandle, to: string) {
+          return cut === "a move into place" && to === name ? cutShort() : move.call(this, directory, to);
         };
 
         const { files } = window.webDevice();

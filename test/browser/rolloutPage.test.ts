@@ -81,6 +81,8 @@ async function stationsInEveryState(watched: WatchedSite): Promise<void> {
       await station.chunk(nth(list, 1), 0);
     }
   }
+  // A tool on Terrace's device calls with nothing that names a station: counted, no row changed.
+  await watched.client(4, "Tool").askSize();
   watched.advance(OFFER_GRACE_MS);
 }
 
@@ -121,6 +123,18 @@ for (const [width, height] of [
       await page.goto(`http://127.0.0.1:${watched.port}/rollout/`);
       await page.locator("#summary", { hasText: view.summary.text }).waitFor();
       expect(await shownRows(page)).toEqual(rowsOf(view));
+      // Every time on the page is written one way: the rows', their titles and the refresh's.
+      const times = await page.evaluate(() => [
+        ...[...document.querySelectorAll("#stations time")].flatMap((time) => [
+          time.textContent ?? "",
+          (time as HTMLElement).title,
+        ]),
+        /^Updated (.*); refreshed/.exec(document.getElementById("updated")?.textContent ?? "")?.[1] ?? "",
+      ]);
+      expect(times.length).toBeGreaterThan(2);
+      expect(times.filter((time) => !/(^| )\d\d:\d\d:\d\d$/.test(time))).toEqual([]);
+      await page.locator("#unidentified:not([hidden])", { hasText: view.unidentified.text }).waitFor();
+      expect(view.unidentified).toMatchObject({ calls: 1, lastAddress: "127.0.0.4" });
       // A station without a name says why it has none.
       await page.getByText("no name yet: it has not downloaded through this site").first().waitFor();
       expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);

@@ -112,3 +112,31 @@ test.each([
     });
   },
 );
+
+test.each([
+  { width: 360, height: 640 },
+  { width: 360, height: 480 },
+  { width: 768, height: 1024 },
+  // A tablet turned after the screen showed: the bar keeps the height it was given for the tall window.
+  { width: 1024, height: 600, shownAt: { width: 768, height: 1024 } },
+])(
+  "at $width×$height the configuration form scrolled to its end shows its last field whole above the Connect bar",
+  async ({ width, height, shownAt }) => {
+    const { page } = origin;
+    await page.setViewportSize(shownAt ?? { width, height });
+    await page.goto(launcherUrl());
+    await shown("pgConfiguration");
+    await page.locator("#btnSaveConfiguration").waitFor();
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await keepScreenshot(page, `screen form scrolled to its end ${width}x${height}`, { fullPage: false });
+    const room = await page.evaluate(() => {
+      const fields = [...document.querySelectorAll("#configurationForm .field")];
+      const last = fields.at(-1)?.getBoundingClientRect();
+      const bar = document.querySelector(".config-footer")?.getBoundingClientRect();
+      return last === undefined || bar === undefined ? null : { last: last.bottom, bar: bar.top };
+    });
+    expect(room).not.toBeNull();
+    expect(room?.last).toBeLessThanOrEqual(room?.bar ?? 0);
+  },
+);

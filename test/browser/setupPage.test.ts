@@ -13,6 +13,8 @@ import { keepFailure, keepScreenshot } from "./support/pageFailures";
  * browser draws them, read back as the addresses they stand for.
  */
 const SITE_NAME = "pos.restaurant.test";
+/** A name of the longest kind a restaurant gives its machine: no part of it fits a phone's line with the rest. */
+const LONG_NAME = "tavrinsiteserver.kitchenbackoffice.restaurant.test";
 let browser: Browser;
 
 beforeAll(async () => {
@@ -41,17 +43,18 @@ async function pixelsOf(
 }
 
 test.each([
-  { width: 360, height: 640, mobile: true },
-  { width: 1280, height: 800, mobile: false },
+  { width: 360, height: 640, mobile: true, name: SITE_NAME },
+  { width: 360, height: 640, mobile: true, name: LONG_NAME },
+  { width: 1280, height: 800, mobile: false, name: SITE_NAME },
 ])(
-  "at $width×$height the page fits the window, its codes read back as the authority's and the launcher's addresses, and axe finds nothing wrong",
-  async ({ width, height, mobile }) => {
-    const authority = makeSelfSignedCertificate(SITE_NAME, new Date());
+  "at $width×$height for $name the page fits the window, its codes read back as the authority's and the launcher's addresses, its addresses wrap only at separators, and axe finds nothing wrong",
+  async ({ width, height, mobile, name }) => {
+    const authority = makeSelfSignedCertificate(name, new Date());
     const site = await startStaticSite({
       // The built site, for the launcher's pictures the page shows.
       root: inject("siteRoot"),
       port: 0,
-      extraRoutes: [createSetupPageRoute({ siteName: SITE_NAME, authorityPem: authority.authorityPem })],
+      extraRoutes: [createSetupPageRoute({ siteName: name, authorityPem: authority.authorityPem })],
     });
     onTestFinished(() => site.close());
     const context = await browser.newContext({
@@ -66,8 +69,8 @@ test.each([
     try {
       await page.goto(`${site.url}/qr/`);
       await page.getByRole("heading", { level: 1, name: "Setting up the phones" }).waitFor();
-      await keepScreenshot(page, `setup page ${width}x${height}`);
-      const origin = `https://${SITE_NAME}:${site.port}`;
+      await keepScreenshot(page, `setup page ${width}x${height}${name === SITE_NAME ? "" : " long name"}`);
+      const origin = `https://${name}:${site.port}`;
       const addresses = [`${origin}/authority.crt`, `${origin}/www/`];
 
       const decoder = await context.newPage();
@@ -87,6 +90,28 @@ test.each([
       expect(read).toEqual(addresses);
 
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+      // The addresses, the fingerprint and the fields' values wrap only after a separator, never inside a word.
+      const wrapped = await page.evaluate(() => {
+        const breaks: string[] = [];
+        for (const shown of document.querySelectorAll(".address, .fingerprint, .titlebar p, td")) {
+          const walker = document.createTreeWalker(shown, NodeFilter.SHOW_TEXT);
+          let before = null as { text: string; top: number } | null;
+          for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
+            for (let at = 0; at < node.length; at++) {
+              const range = document.createRange();
+              range.setStart(node, at);
+              range.setEnd(node, at + 1);
+              const box = range.getClientRects()[0];
+              if (box === undefined) continue;
+              if (before !== null && box.top > before.top + 1) breaks.push(`${before.text}|${node.data[at]}`);
+              before = { text: `${before?.text ?? ""}${node.data[at]}`.slice(-12), top: box.top };
+            }
+          }
+        }
+        return breaks;
+      });
+      expect(wrapped.filter((pair) => !/[/.:\s]\|/.test(pair))).toEqual([]);
+      if (width === 360) expect(wrapped.length).toBeGreaterThan(0);
       await expect(page.getByRole("row", { name: `Port ${site.port}` }).count()).resolves.toBe(1);
       expect(errors.take()).toEqual([]);
       expect(await axeViolations(page)).toEqual([]);

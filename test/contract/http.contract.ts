@@ -75,6 +75,29 @@ export const httpContract: Contract = {
       },
     },
     {
+      name: "headers given are sent as given beside the content type, and none where none is given",
+      async run(runtime) {
+        const device = await runtime.fresh();
+        const url = `${runtime.echoServer}/headers?name=x-tavrin-station&name=content-type`;
+        const report = "device=0f3c-77aa&version=1.0.4";
+        const sent = await postWithoutThrowing(device, {
+          ...jsonRequest(url),
+          headers: { "X-Tavrin-Station": report },
+        });
+        checkEqual(
+          sent,
+          { "x-tavrin-station": report, "content-type": "application/json; charset=utf-8" },
+          "the headers sent",
+        );
+        const plain = await postWithoutThrowing(device, jsonRequest(url));
+        checkEqual(
+          plain,
+          { "x-tavrin-station": null, "content-type": "application/json; charset=utf-8" },
+          "the headers of a request that gives none",
+        );
+      },
+    },
+    {
       name: "an answer whose status is not a success rejects with HttpStatusError",
       async run(runtime) {
         const device = await runtime.fresh();

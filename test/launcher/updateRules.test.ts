@@ -4,7 +4,6 @@ import { totalSizeText, versionsDiffer } from "../../src/launcher/startup/getVer
 import { sqlValue } from "../../src/launcher/store/customizationStore";
 import { Base64ToByteArrays, ChunkDecodeError } from "../../src/launcher/update/base64ToByteArrays";
 import { type Room, roomForCopy } from "../../src/launcher/update/roomForCopy";
-import { checkServerEntry } from "../../src/launcher/update/serverFileEntry";
 import { contentTypeOf } from "../../src/shared/contentTypes";
 
 describe("version comparison", () => {
@@ -50,41 +49,6 @@ describe("file-type picture", () => {
   });
 });
 
-describe("server file entries", () => {
-  test.each([
-    [{ FileName: "login.html" }, true],
-    [{ FileName: "app.js", Directory: "js/lib" }, true],
-    [{ FileName: "app.js", Directory: "js//lib/" }, true],
-    [{ FileName: "a.js", Directory: null }, true],
-    [{ FileName: "../x" }, false],
-    [{ FileName: "a/b.js" }, false],
-    [{ FileName: "a.js", Directory: "/abs" }, false],
-    [{ FileName: "a.js", Directory: "a/../../b" }, false],
-    [{ FileName: "a.js", Directory: "js\\lib" }, false],
-    [{ FileName: "a.js", Directory: "C:/temp" }, false],
-    [{ FileName: "a\0.js" }, false],
-    [{ FileName: "" }, false],
-    [{ FileName: 5 }, false],
-    ["login.html", false],
-    [{ FileName: "AppVersion.xml" }, true],
-    [{ FileName: "AppVersion.xml", Directory: "docs" }, true],
-    [{ FileName: "AppVersion.xml.part", Directory: "docs" }, true],
-    [{ FileName: "t.png", Directory: "docs/AppVersion.xml" }, true],
-    [{ FileName: "t.png", Directory: "AppVersion.xml" }, false],
-    [{ FileName: "t.png", Directory: "AppVersion.xml/inner" }, false],
-    [{ FileName: "t.png", Directory: "null/AppVersion.xml" }, false],
-    [{ FileName: "t.png", Directory: "AppVersion.xml.part" }, false],
-    [{ FileName: "AppVersion.xml.part" }, false],
-    [{ FileName: "AppVersion.xml.part", Directory: "/" }, false],
-    [{ FileName: "AppVersion.xml.part", Directory: "null" }, false],
-    [{ FileName: "\ud800.png" }, false],
-    [{ FileName: "a.png", Directory: "img\udfff" }, false],
-    [{ FileName: "\ud83d\ude00.png" }, true],
-  ])("%j can be stored inside the app: %s", (entry, safe) => {
-    expect(checkServerEntry(entry) === null).toBe(safe);
-  });
-});
-
 describe("chunk decoding", () => {
   test("a chunk decodes into slices of 10240 bytes, the last one shorter, with every byte in order", () => {
     const bytes = Buffer.alloc(25_000);
@@ -94,7 +58,7 @@ describe("chunk decoding", () => {
     expect(Buffer.concat(slices)).toEqual(bytes);
   });
 
-  test.each([["not base64!"], ["QUJD="], [42], [null]])("%j is refused", (text) => {
+  test.each([["not base64!"], ["QUJD="], ["QUJD\n"]])("%j is refused", (text) => {
     expect(() => Base64ToByteArrays(text)).toThrow(ChunkDecodeError);
   });
 

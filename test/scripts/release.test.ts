@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { cp, readdir, readFile, writeFile } from "node:fs/promises";
+import { cp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { buildRelease } from "../../scripts/release";
+import { NODE_RELEASES_RUN_HERE, type NodeLine, type NodeRelease, nodeRelease } from "../support/fixtures/nodeReleases";
 import { decodePrintedCodes } from "../support/fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../support/fixtures/standInServer";
 import { type TemporaryFolder, temporaryFolder } from "../support/fixtures/temporaryFolder";
@@ -15,6 +16,8 @@ import { launcherCall, tlsCall } from "../support/server/tlsCall";
  */
 const SITE_NAME = "pos.restaurant.test";
 const BUILD_MS = 120_000;
+/** Fetching three Node releases of some 40 MB each from the registry, on a slow day. */
+const FETCH_MS = 600_000;
 
 let built: TemporaryFolder;
 let bundled: readonly string[];
@@ -51,7 +54,7 @@ const args = (...more: string[]) => ["--self-signed", SITE_NAME, "--forward", ap
 /** The launcher's page and a call of the launcher's, through the started release. */
 async function pageAndCall(url: string, folder: string): Promise<void> {
   const { port } = new URL(url);
-  const ca = await readFile(join(folder, "certificate/authority.crt"), "utf8");
+  const ca = await readFile(join(folder, "state/certificate/authority.crt"), "utf8");
   const page = await tlsCall({ port, name: SITE_NAME, path: "/www/", ca });
   expect(page.status).toBe(200);
   expect(page.body.toString("utf8")).toMatch(/^<!doctype html>/i);
@@ -64,6 +67,13 @@ async function pageAndCall(url: string, folder: string): Promise<void> {
   expect(JSON.parse(view.body.toString("utf8")).stations).toMatchObject([
     { address: "127.0.0.1", text: "failed: the application server answered ERROR to checkfiles" },
   ]);
+}
+
+/** The authority's SHA-256 fingerprint as the start printed it. */
+function fingerprintOf(printed: string): string {
+  const found = /fingerprint is\n\s+((?:[0-9A-F]{2}:){31}[0-9A-F]{2})\n/.exec(printed)?.[1];
+  expect(found).toBeDefined();
+  return found ?? "";
 }
 
 describe("the release", () => {
@@ -124,11 +134,92 @@ describe("the release", () => {
     BUILD_MS,
   );
 
+  test(
+    "built anew into its own folder, it keeps the state: the same authority for the phones, the same deployed key, the restaurant's own files",
+    async () => {
+      const { folder, publicKey } = await releaseCopy();
+      const first = await startRelease(folder, args("--public-key", publicKey));
+      const fingerprint = fingerprintOf(first.printed);
+      const authority = await readFile(join(folder, "state/certificate/authority.crt"), "utf8");
+      const deployed = await readFile(join(folder, "site/www/deployment.json"), "utf8");
+      await first.stop();
+      await writeFile(join(folder, "restaurant-notes.txt"), "kept");
+
+      await buildRelease(folder);
+      expect((await readdir(folder)).sort()).toEqual(["restaurant-notes.txt", "serve.mjs", "site", "state"]);
+      // The new site comes without the key: the start deploys the one the state folder kept.
+      const again = await startRelease(folder, args());
+      expect(again.printed).toContain("The certificate made earlier is used again");
+      expect(fingerprintOf(again.printed)).toBe(fingerprint);
+      expect(await readFile(join(folder, "state/certificate/authority.crt"), "utf8")).toBe(authority);
+      expect(await readFile(join(folder, "site/www/deployment.json"), "utf8")).toBe(deployed);
+      await pageAndCall(again.url, folder);
+    },
+    BUILD_MS,
+  );
+
+  test(
+    "copied over a release from before the state folder, it takes over the certificate kept beside serve.mjs: the phones keep their trust",
+    async () => {
+      const { folder, publicKey } = await releaseCopy();
+      const first = await startRelease(folder, args("--public-key", publicKey));
+      const fingerprint = fingerprintOf(first.printed);
+      const authority = await readFile(join(folder, "state/certificate/authority.crt"), "utf8");
+      await first.stop();
+      // An earlier release kept its certificate in certificate/ beside serve.mjs and its key in
+      // the deployed site, and had no state folder.
+      await rename(join(folder, "state/certificate"), join(folder, "certificate"));
+      await rm(join(folder, "state"), { recursive: true });
+
+      const again = await startRelease(folder, args());
+      expect(again.printed).toContain(`The certificate an earlier release kept in ${join(folder, "certificate")}`);
+      expect(again.printed).toContain("The certificate made earlier is used again");
+      expect(fingerprintOf(again.printed)).toBe(fingerprint);
+      expect(await readFile(join(folder, "state/certificate/authority.crt"), "utf8")).toBe(authority);
+      await pageAndCall(again.url, folder);
+      await again.stop();
+
+      // From then on the state folder's copy is the one used.
+      await rm(join(folder, "certificate"), { recursive: true });
+      const later = await startRelease(folder, args());
+      expect(later.printed).not.toContain("an earlier release kept");
+      expect(fingerprintOf(later.printed)).toBe(fingerprint);
+    },
+    BUILD_MS,
+  );
+
+  test("refuses a folder that holds files but no release, and changes nothing there", async () => {
+    const machine = await temporaryFolder("not-a-release-");
+    onTestFinished(() => machine.remove());
+    await writeFile(join(machine.path, "notes.txt"), "mine");
+    await expect(buildRelease(machine.path)).rejects.toThrow("holds files but no release");
+    expect(await readdir(machine.path)).toEqual(["notes.txt"]);
+  });
+
   test("a first start without --public-key says that the key is needed, and starts nothing", async () => {
     const { folder } = await releaseCopy();
     const run = await runRelease(folder, args());
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/has no application server's public key yet: give --public-key FILE/);
     expect((await readdir(folder)).sort()).toEqual(["serve.mjs", "site"]);
+  });
+});
+
+describe.runIf(NODE_RELEASES_RUN_HERE)("the release under the Node of a restaurant's machine", () => {
+  const lines: NodeLine[] = ["18", "24", "newest LTS"];
+  const nodes = new Map<NodeLine, NodeRelease>();
+
+  beforeAll(async () => {
+    for (const line of lines) nodes.set(line, await nodeRelease(line));
+  }, FETCH_MS);
+
+  test.each(lines)("Node %s: it deploys, serves the launcher and forwards its calls", async (line) => {
+    const node = nodes.get(line);
+    if (node === undefined) throw new Error(`No Node ${line} was fetched.`);
+    const { folder, publicKey } = await releaseCopy();
+    const started = await startRelease(folder, args("--public-key", publicKey), node.program);
+    await pageAndCall(started.url, folder);
+    const settings = JSON.parse(await readFile(join(folder, "site/www/deployment.json"), "utf8"));
+    expect(settings).toEqual({ encPublicKey: appServer.publicKeyPem, serverThroughSite: true });
   });
 });

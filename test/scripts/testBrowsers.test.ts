@@ -10,6 +10,8 @@ import {
   FIREFOX,
   lookUpBrowser,
   type TestBrowser,
+  WEBKIT,
+  XVFB,
 } from "../../scripts/testBrowsers";
 import { folderPerTest } from "../support/fixtures/temporaryFolder";
 
@@ -79,6 +81,14 @@ describe("finding a browser", () => {
   });
 });
 
+test("a program its package keeps off the PATH is found in the browser's own folders, after the PATH", async () => {
+  const inFolder = await program("lib/webkit/MiniBrowser");
+  const browser: TestBrowser = { ...WEBKIT, folders: [join(folder.path, "lib/webkit")] };
+  expect(lookUpBrowser(browser, { PATH: join(folder.path, "empty") }).found).toBe(inFolder);
+  const onThePath = await program("bin/MiniBrowser");
+  expect(lookUpBrowser(browser, { PATH: join(folder.path, "bin") }).found).toBe(onThePath);
+});
+
 describe("what npm test does about the browsers", () => {
   const found = (browser: TestBrowser): BrowserLookup => ({ browser, found: `/usr/bin/${browser.commands[0]}` });
   const missing = (browser: TestBrowser): BrowserLookup => ({ browser, found: null });
@@ -89,6 +99,16 @@ describe("what npm test does about the browsers", () => {
       lookups: [found(CHROMIUM), found(FIREFOX)],
       machine: { root: false, apt: false },
       decided: { kind: "ready", line: "Browsers of the tests: /usr/bin/chromium and /usr/bin/firefox-esr." },
+    },
+    {
+      name: "WebKitGTK and its display missing, as root with apt-get: installs the library's package and Xvfb",
+      lookups: [found(CHROMIUM), found(FIREFOX), missing(WEBKIT), missing(XVFB)],
+      machine: ROOT_WITH_APT,
+      decided: {
+        kind: "install",
+        packages: ["libwebkit2gtk-4.1-0", "xvfb"],
+        line: "Installing Debian's libwebkit2gtk-4.1-0 and xvfb for the browser tests: apt-get install libwebkit2gtk-4.1-0 xvfb",
+      },
     },
     {
       name: "one missing, as root with apt-get: installs its package and says so",
@@ -160,15 +180,25 @@ describe("the set-up step of npm test", () => {
     });
   }
 
-  test("with both browsers named by their settings it goes on and names them", async () => {
+  /** WebKitGTK and its display as programs of their own: Debian's folder of WebKitGTK may hold one on this machine. */
+  async function webkitSettings(): Promise<Record<string, string>> {
+    return { WEBKIT_PATH: await program("opt/MiniBrowser"), XVFB_PATH: await program("opt/Xvfb") };
+  }
+
+  test("with every browser named by its setting it goes on and names them", async () => {
     const chromium = await program("opt/chromium");
     const firefox = await program("opt/firefox");
-    const run = await runStep({ PATH: "", CHROMIUM_PATH: chromium, FIREFOX_PATH: firefox });
-    expect(run).toEqual({ code: 0, stdout: `Browsers of the tests: ${chromium} and ${firefox}.\n`, stderr: "" });
+    const webkit = await webkitSettings();
+    const run = await runStep({ PATH: "", CHROMIUM_PATH: chromium, FIREFOX_PATH: firefox, ...webkit });
+    expect(run).toEqual({
+      code: 0,
+      stdout: `Browsers of the tests: ${chromium}, ${firefox}, ${webkit.WEBKIT_PATH} and ${webkit.XVFB_PATH}.\n`,
+      stderr: "",
+    });
   });
 
-  test("with neither browser and no apt-get it stops at once with one line", async () => {
-    const run = await runStep({ PATH: join(folder.path, "empty") });
+  test("with neither Chromium nor Firefox and no apt-get it stops at once with one line", async () => {
+    const run = await runStep({ PATH: join(folder.path, "empty"), ...(await webkitSettings()) });
     expect(run.code).toBe(1);
     expect(run.stdout).toBe("");
     expect(run.stderr).toBe(
@@ -195,12 +225,13 @@ if (args[0] === "install") for (const name of args.filter((arg) => !arg.startsWi
 }
 `,
       );
-      const run = await runStep({ PATH: bin, FIREFOX_PATH: firefox });
+      const webkit = await webkitSettings();
+      const run = await runStep({ PATH: bin, FIREFOX_PATH: firefox, ...webkit });
       expect(run).toEqual({
         code: 0,
         stdout: [
           "Installing Debian's chromium for the browser tests: apt-get install chromium",
-          `Browsers of the tests: ${join(bin, "chromium")} and ${firefox}.`,
+          `Browsers of the tests: ${join(bin, "chromium")}, ${firefox}, ${webkit.WEBKIT_PATH} and ${webkit.XVFB_PATH}.`,
           "",
         ].join("\n"),
         stderr: "",

@@ -43,7 +43,8 @@ function sourcesBelow(folder: string): string[] {
   return found;
 }
 
-const isWorker = (path: string) => path.endsWith(".worker.ts") || path === "src/web/serviceWorker.ts";
+const isWorker = (path: string) =>
+  path.endsWith(".worker.ts") || path === "src/web/serviceWorker.ts" || path.startsWith("src/web/serviceWorker/");
 
 /** Where a source file runs, by its place in the tree. */
 function runsIn(path: string): Environment {

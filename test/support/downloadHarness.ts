@@ -8,7 +8,13 @@ import { expect } from "vitest";
 import type { AppServer } from "../../server/stand-in/appServer";
 import type { Files } from "../../src/device/files";
 import type { HttpRequest } from "../../src/device/http";
-import { APP_FOLDER, POINTER_FILE, parsePointer } from "../../src/shared/installedCopies";
+import {
+  APP_FOLDER,
+  COPY_CONTENTS_FILE,
+  isContentsRecordName,
+  POINTER_FILE,
+  parsePointer,
+} from "../../src/shared/installedCopies";
 import { REPLACING_SUFFIX } from "../../src/shared/replacingSuffix";
 import { startStandInServer } from "./fixtures/standInServer";
 import type { FlowSession } from "./flowSession";
@@ -34,6 +40,28 @@ export async function filesBelow(folder: string): Promise<Map<string, Buffer>> {
   }
   await walk(folder);
   return found;
+}
+
+/**
+ * Every file of the app in the copy folder `folder`, as `filesBelow` gives them, without the
+ * record of the copy's contents that the launcher keeps beside the marker (no file of the app).
+ */
+export async function appFiles(folder: string): Promise<Map<string, Buffer>> {
+  const found = await filesBelow(folder);
+  for (const path of [...found.keys()]) if (isContentsRecordName(path)) found.delete(path);
+  return found;
+}
+
+/** The record of what the copy in `folder` holds, as the switch to it wrote it, or null where it has none. */
+export function copyRecord(folder: string): { version: string | null; files: Record<string, number> } | null {
+  let text: string;
+  try {
+    text = readFileSync(join(folder, COPY_CONTENTS_FILE), "utf8");
+  } catch {
+    return null;
+  }
+  const { version, files } = JSON.parse(text) as { version: string | null; files: [string, number][] };
+  return { version, files: Object.fromEntries(files) };
 }
 
 /** A request the launcher sent, as it left the device. */
@@ -143,8 +171,11 @@ interface Hold {
   readonly released: Promise<void>;
 }
 
-/** A relay on a free loopback port in front of the server at `target` ("http://host:port"). */
-export async function startRelay(target: string): Promise<Relay> {
+/**
+ * A relay on a free loopback port (or on `port`, where one closed before comes back) in front of
+ * the server at `target` ("http://host:port").
+ */
+export async function startRelay(target: string, port = 0): Promise<Relay> {
   const holds: Hold[] = [];
   const rewrites: {
     call: string;
@@ -183,7 +214,8 @@ export async function startRelay(target: string): Promise<Relay> {
         text = Buffer.from(JSON.stringify({ ...envelope, Result: JSON.stringify(inner) }));
       }
     }
-    response.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8" });
+    // A browser's calls cross origins: the server's answers to its preflight and its CORS headers go back as they came.
+    response.writeHead(answer.status, { "Content-Type": "application/json; charset=utf-8", ...answer.cors });
     response.end(text);
   }
 
@@ -194,7 +226,7 @@ export async function startRelay(target: string): Promise<Relay> {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
 
   return {
     port: (server.address() as AddressInfo).port,
@@ -229,18 +261,30 @@ export async function startServerBehindRelay(session: FlowSession): Promise<{ se
   return { server, relay };
 }
 
-function forward(target: string, request: IncomingMessage, body: Buffer): Promise<{ status: number; body: Buffer }> {
+/** The request headers a browser's cross-origin call carries, which the server answers by. */
+const CORS_REQUEST_HEADERS = ["origin", "access-control-request-method", "access-control-request-headers"];
+
+function forward(
+  target: string,
+  request: IncomingMessage,
+  body: Buffer,
+): Promise<{ status: number; body: Buffer; cors: Record<string, string> }> {
+  const headers: Record<string, string> = { "Content-Type": request.headers["content-type"] ?? "application/json" };
+  for (const name of CORS_REQUEST_HEADERS) {
+    const value = request.headers[name];
+    if (typeof value === "string") headers[name] = value;
+  }
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      `${target}${request.url ?? "/"}`,
-      { method: request.method, headers: { "Content-Type": request.headers["content-type"] ?? "application/json" } },
-      (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-        answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        answer.on("error", reject);
-      },
-    );
+    const outgoing = httpRequest(`${target}${request.url ?? "/"}`, { method: request.method, headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      const cors: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        if ((name.startsWith("access-control-") || name === "vary") && typeof value === "string") cors[name] = value;
+      }
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () => resolve({ status: answer.statusCode ?? 0, body: Buffer.concat(chunks), cors }));
+      answer.on("error", reject);
+    });
     outgoing.on("error", reject);
     outgoing.end(body);
   });
@@ -303,8 +347,12 @@ export async function installFiles(root: string, files: Record<string, string>):
  */
 export async function expectWholeSampleApp(folder: string): Promise<Map<string, Buffer>> {
   const sample = await sampleAppFiles();
-  const installed = await filesBelow(folder);
+  const installed = await appFiles(folder);
   expect([...installed.keys()].sort()).toEqual([...sample.keys()].sort());
   for (const [path, bytes] of sample) expect(installed.get(path)?.equals(bytes), path).toBe(true);
+  // Beside the marker, the record of every file with its length.
+  expect(copyRecord(folder)?.files).toEqual(
+    Object.fromEntries([...sample].map(([path, bytes]) => [path, bytes.length])),
+  );
   return installed;
 }

@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { DeviceError } from "../../src/device/errors";
 import type { Files } from "../../src/device/files";
-import { filesBelow, installedFolder, installFiles } from "./downloadHarness";
+import { appFiles, installedFolder, installFiles } from "./downloadHarness";
 import { type StandInServer, startStandInServer } from "./fixtures/standInServer";
 import { type TemporaryFolder, temporaryFolder } from "./fixtures/temporaryFolder";
 import { type FlowSession, flowSession } from "./flowSession";
@@ -91,7 +91,7 @@ export function stagedUpdateFlow(): StagedUpdateFlow {
       await installFiles(session.root, OLD_APP);
     },
     async installedTexts() {
-      const files = await filesBelow(installedFolder(session.root));
+      const files = await appFiles(installedFolder(session.root));
       return Object.fromEntries([...files].map(([path, bytes]) => [path, bytes.toString("utf8")]));
     },
     filesVersion: () =>
@@ -132,10 +132,10 @@ export function cutStorage(files: Files, n: number, cut: Cut, armed: () => boole
 }
 
 /**
- * A little beyond the last storage call of a whole update (68 now; the whole update's test checks
+ * A little beyond the last storage call of a whole update (78 now; the whole update's test checks
  * it stays below): the cuts reach every call, and the last ones fall after the update's end.
  */
-export const LAST_CUT = 71;
+export const LAST_CUT = 81;
 
 /** The cases of a storage that `cut`s at each call of an update in turn; each test file runs one kind. */
 export function describeStorageCuts(cut: Cut): void {

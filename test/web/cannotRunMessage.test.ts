@@ -9,6 +9,9 @@ const NAMED: Record<Exclude<MissingFeature, "secureContext">, string> = {
   serviceWorker: "service workers",
   originPrivateFileSystem: "the origin-private file system",
   syncAccessHandle: "synchronous file access in workers",
+  writableFileStream: "writable file streams",
+  indexedDatabase: "IndexedDB",
+  webLocks: "Web Locks",
 };
 const HTTPS_ADVICE = "Open the launcher over HTTPS, or from this device's own address (localhost).";
 const BROWSER_ADVICE = "Open the launcher in a current version of Chrome, Edge, Firefox or Safari";
@@ -21,6 +24,11 @@ test.each<{ missing: MissingFeature[]; lists?: string; why: string }>([
     missing: ["syncAccessHandle", "serviceWorker"],
     lists: "service workers and synchronous file access in workers",
     why: "two missing, named in one order whatever order they were found in",
+  },
+  {
+    missing: ["webLocks", "syncAccessHandle"],
+    lists: "synchronous file access in workers and Web Locks",
+    why: "neither storage path: no access handles, and no Web Locks for the other",
   },
   {
     missing: ["originPrivateFileSystem", "serviceWorker", "syncAccessHandle"],

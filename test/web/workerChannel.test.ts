@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { DeviceError } from "../../src/device/errors";
 import { createWorkerChannel, type RequestHandlers, serveRequests, Transferring } from "../../src/web/workerChannel";
 
 type Requests = {
@@ -17,8 +16,19 @@ const THROWN = {
   text: () => "a bare text",
 };
 
+/** The page's failure for a worker's: any name the worker gives, and the call it failed. */
+class ChannelFailure extends Error {
+  constructor(
+    override readonly name: string,
+    message: string,
+    readonly call: string,
+  ) {
+    super(message);
+  }
+}
+
 const options = {
-  failure: (name: string, message: string, call: string) => new DeviceError(name, message, { call }),
+  failure: (name: string, message: string, call: string) => new ChannelFailure(name, message, call),
   lostName: "LostError",
   lostText: "The test worker failed",
 };

@@ -1,10 +1,11 @@
 import { DeCompressData } from "../../../src/launcher/protocol/deCompressData";
+import { readEnvelope } from "../../../src/launcher/protocol/serverAnswers";
 
-/** What a small answer says, as far as the rollout view reads it. */
+/** What a small answer says, as far as its envelope goes. */
 export type AnswerReading =
   | { readonly kind: "error" }
-  /** `inner` is the object of `Result`, its `RetrievedData` unpacked where it came packed. */
-  | { readonly kind: "ok"; readonly inner: Readonly<Record<string, unknown>> }
+  /** `inner` is the value of `Result`, its `RetrievedData` unpacked where it came packed. */
+  | { readonly kind: "ok"; readonly inner: unknown }
   /** Not an answer of the protocol, or a packed payload that does not unpack: nothing is read from it. */
   | { readonly kind: "unreadable" };
 
@@ -19,27 +20,20 @@ export function parseJsonBytes(bytes: Uint8Array): unknown {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Nothing to show: the site server has no one to tell that an answer did not unpack. */
 const noAlert = async () => undefined;
 
 /**
- * Reads an answer's envelope: its `Status`, and the object its `Result` text holds, unpacked by
+ * Reads an answer's envelope as the launcher does (`readEnvelope`), and unpacks its payload by
  * the launcher's own decoder where it says it is packed (gzip and Base64).
  */
 export async function readAnswer(bytes: Uint8Array): Promise<AnswerReading> {
-  const envelope = parseJsonBytes(bytes);
-  if (!isObject(envelope)) return UNREADABLE;
-  if (envelope.Status === "ERROR") return { kind: "error" };
-  if (typeof envelope.Result !== "string") return UNREADABLE;
-  let inner: unknown;
+  const envelope = readEnvelope(parseJsonBytes(bytes));
+  if (envelope.kind === "serverError") return { kind: "error" };
+  if (envelope.kind === "unreadable") return UNREADABLE;
   try {
-    inner = await DeCompressData(JSON.parse(envelope.Result), noAlert);
+    return { kind: "ok", inner: await DeCompressData(envelope.inner, noAlert) };
   } catch {
     return UNREADABLE;
   }
-  return isObject(inner) ? { kind: "ok", inner } : UNREADABLE;
 }

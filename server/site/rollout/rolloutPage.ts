@@ -41,13 +41,16 @@ ${titleBar("Rollout", "Tavrin REZ stations, as this site has seen them")}
       <thead><tr><th scope="col">Station</th><th scope="col">State</th><th scope="col">Since</th><th scope="col">Last seen</th></tr></thead>
       <tbody></tbody>
     </table>
+    <p id="unidentified" class="note unidentified" hidden></p>
     <p id="updated" class="note updated"></p>
   </section>
   <section class="box notes">
     <h2>What this page can know</h2>
     <ul>
       <li>Each station shows what it last did through this site, and since when.</li>
-      <li>No call says which version a station runs: “launched … (inferred)” means its version check offered nothing to download.</li>
+      <li>A launcher that this site serves says with its calls which version its installed copy is: “runs …”. For any other station (a launcher set up with another address) the view infers it: “launched … (inferred)” means its version check offered nothing to download.</li>
+      <li>A download of which nothing has been heard for a minute (no call, no byte of an answer) shows as stalled at the file it was on; the station may be switched off, out of the Wi-Fi, or closed.</li>
+      <li>A call that names no station this site knows (no device identifier, no session of a station) changes no station's row: it is counted under the table as from an unidentified caller.</li>
       <li>A station that starts without the network, or is not started, makes no call: it keeps the state of its last call here (see Last seen). One that never called through this site is not listed.</li>
       <li>A station is told apart by its device identifier once it sends one, and by its address before; it is named once it downloads through this site.</li>
     </ul>
@@ -114,6 +117,7 @@ td { padding: 10px 16px; vertical-align: top; border-top: 1px solid #f1ebe5; }
 .state[data-group="downloading"] { background: #e2ecf8; color: #184a85; }
 .state[data-group="behindOrFailed"] { background: #fbe9d7; color: #7a3d00; }
 .state[data-kind="failed"] { background: #f9dedb; color: #8a1a12; }
+.state[data-kind="stalled"] { background: #f6e3b8; color: #6a4500; }
 .state[data-group="checking"] { background: #ecebea; color: var(--muted); }
 .time { white-space: nowrap; }
 .ago { display: block; font-size: 0.8rem; color: var(--muted); }
@@ -150,6 +154,7 @@ export const PAGE_SCRIPT = `"use strict";
   const tokenNote = byId("tokenNote");
   const rows = document.querySelector("#stations tbody");
   const updated = byId("updated");
+  const unidentified = byId("unidentified");
   let timer;
 
   function storedToken() {
@@ -180,16 +185,25 @@ export const PAGE_SCRIPT = `"use strict";
     return Math.round(h / 24) + " days ago";
   }
 
+  // Every time on the page is written one way: hours of the 24 of the day, minutes and seconds
+  // (and the day before it where it is not today's).
+  const CLOCK = { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" };
+  function clock(at) {
+    return at.toLocaleTimeString([], CLOCK);
+  }
+  function dayAndClock(at) {
+    return at.toLocaleDateString([], { day: "numeric", month: "short", year: "numeric" }) + " " + clock(at);
+  }
+
   function timeCell(label, iso, now) {
     const cell = element("td", "time");
     cell.dataset.label = label;
     const at = new Date(iso);
-    const today = new Date().toDateString() === at.toDateString();
-    const clock = at.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit", second: "2-digit" });
-    const shown = today ? clock : at.toLocaleDateString([], { day: "numeric", month: "short" }) + " " + clock;
+    const today = new Date(now).toDateString() === at.toDateString();
+    const shown = today ? clock(at) : at.toLocaleDateString([], { day: "numeric", month: "short" }) + " " + clock(at);
     const time = element("time", undefined, shown);
     time.dateTime = iso;
-    time.title = at.toLocaleString();
+    time.title = dayAndClock(at);
     cell.append(time, element("span", "ago", ago(now - at.getTime())));
     return cell;
   }
@@ -229,7 +243,12 @@ export const PAGE_SCRIPT = `"use strict";
       made.push(row);
     }
     rows.replaceChildren(...made);
-    updated.textContent = "Updated " + new Date().toLocaleTimeString() + "; refreshed every " + REFRESH_MS / 1000 + " s.";
+    unidentified.hidden = view.unidentified.calls === 0;
+    unidentified.textContent =
+      view.unidentified.calls === 0 || view.unidentified.lastSeen === null
+        ? view.unidentified.text
+        : view.unidentified.text + " The last at " + clock(new Date(view.unidentified.lastSeen)) + ".";
+    updated.textContent = "Updated " + clock(new Date(now)) + "; refreshed every " + REFRESH_MS / 1000 + " s.";
   }
 
   function showProblem(text) {

@@ -1,4 +1,4 @@
-import type { StationRecord, StationState, StationTable } from "./stationTable";
+import type { Runs, ShownState, ShownStation, StationTable, UnidentifiedCalls } from "./stationTable";
 
 /** A version that no call named. */
 const UNSEEN_VERSION = "(version not seen)";
@@ -7,28 +7,39 @@ function versionText(version: string | undefined): string {
   return version ?? UNSEEN_VERSION;
 }
 
-/** The state as the installer reads it. */
-export function stateText(state: StationState): string {
+/** What the station runs, after a state that does not say it: as it reported it, or as inferred. */
+function runsText(runs: Runs | undefined): string {
+  if (runs === undefined) return "";
+  return ` — runs ${runs.version}${runs.reported ? "" : " (inferred)"}`;
+}
+
+/** The state as the installer reads it, with the version the station runs where the state does not say it. */
+export function stateText(state: ShownState, runs?: Runs): string {
   switch (state.kind) {
     case "loggedIn":
-      return "logged in";
+      return `logged in${runsText(runs)}`;
     case "launched":
-      return `launched ${state.version} (inferred)`;
+      return state.reported === true ? `runs ${state.version}` : `launched ${state.version} (inferred)`;
     case "offered":
-      return `offered ${versionText(state.version)}${state.megabytes === undefined ? "" : ` (${state.megabytes.toFixed(2)} MB)`}`;
+      return `offered ${versionText(state.version)}${state.megabytes === undefined ? "" : ` (${state.megabytes.toFixed(2)} MB)`}${runsText(runs)}`;
     case "downloading":
-      return `downloading ${versionText(state.version)}: file ${state.file} of ${state.files ?? "?"}, ${state.megabytes.toFixed(2)} MB`;
+      return `downloading ${versionText(state.version)}: ${state.file} of ${state.files ?? "?"} files, ${state.megabytes.toFixed(2)} MB${runsText(runs)}`;
+    case "stalled": {
+      // The file it stopped at is the one after those finished.
+      const at = Math.min(state.file + 1, state.files ?? Number.POSITIVE_INFINITY);
+      return `stalled at file ${at} of ${state.files ?? "?"} (${versionText(state.version)}), ${state.megabytes.toFixed(2)} MB${runsText(runs)}`;
+    }
     case "downloaded":
       return `downloaded ${versionText(state.version)}`;
     case "failed":
-      return `failed: ${state.reason}`;
+      return `failed: ${state.reason}${runsText(runs)}`;
   }
 }
 
 /** Which way the state counts in the summary. */
 export type StateGroup = "upToDate" | "downloading" | "behindOrFailed" | "checking";
 
-function stateGroup(state: StationState, newestVersion: string | undefined): StateGroup {
+function stateGroup(state: ShownState, newestVersion: string | undefined): StateGroup {
   if (state.kind === "loggedIn") return "checking";
   if (state.kind === "downloading") return "downloading";
   if ((state.kind === "launched" || state.kind === "downloaded") && state.version === newestVersion) return "upToDate";
@@ -46,7 +57,7 @@ export interface RolloutSummary {
   readonly checking: number;
 }
 
-export function summarize(records: readonly StationRecord[], newestVersion: string | undefined): RolloutSummary {
+export function summarize(records: readonly ShownStation[], newestVersion: string | undefined): RolloutSummary {
   const counts: Record<StateGroup, number> = { upToDate: 0, downloading: 0, behindOrFailed: 0, checking: 0 };
   for (const { state } of records) counts[stateGroup(state, newestVersion)]++;
   return { ...(newestVersion === undefined ? {} : { newestVersion }), stations: records.length, ...counts };
@@ -76,14 +87,27 @@ export interface StationRow {
   /** Null until the station has downloaded through this site (its chunk requests name it). */
   readonly name: string | null;
   readonly lastSeen: string;
-  readonly state: StationState["kind"];
+  readonly state: ShownState["kind"];
   readonly group: StateGroup;
   readonly text: string;
   readonly since: string;
   readonly version: string | null;
   readonly megabytes: number | null;
+  /** Files finished, as the station's download screen counts them. */
   readonly file: number | null;
   readonly files: number | null;
+  /** The version the station runs: `reported` by the station itself, or inferred. */
+  readonly runs: { readonly version: string; readonly reported: boolean } | null;
+  /** None of its calls has had a successful answer yet (a caller of the pool of such callers). */
+  readonly unanswered: boolean;
+}
+
+/** The calls that named no station the view knows, and so changed no row. */
+export interface UnidentifiedRow {
+  readonly calls: number;
+  readonly lastSeen: string | null;
+  readonly lastAddress: string | null;
+  readonly text: string;
 }
 
 export interface StationsDocument {
@@ -91,9 +115,10 @@ export interface StationsDocument {
   readonly now: string;
   readonly summary: RolloutSummary & { readonly text: string };
   readonly stations: readonly StationRow[];
+  readonly unidentified: UnidentifiedRow;
 }
 
-function row(record: StationRecord, newestVersion: string | undefined): StationRow {
+function row(record: ShownStation, newestVersion: string | undefined): StationRow {
   const { state } = record;
   return {
     uuid: record.uuid ?? null,
@@ -102,12 +127,27 @@ function row(record: StationRecord, newestVersion: string | undefined): StationR
     lastSeen: new Date(record.lastSeen).toISOString(),
     state: state.kind,
     group: stateGroup(state, newestVersion),
-    text: stateText(state),
+    text: stateText(state, record.runs),
     since: new Date(state.since).toISOString(),
     version: ("version" in state ? state.version : undefined) ?? null,
     megabytes: "megabytes" in state && state.megabytes !== undefined ? Math.round(state.megabytes * 100) / 100 : null,
-    file: state.kind === "downloading" ? state.file : null,
-    files: state.kind === "downloading" ? (state.files ?? null) : null,
+    file: state.kind === "downloading" || state.kind === "stalled" ? state.file : null,
+    files: state.kind === "downloading" || state.kind === "stalled" ? (state.files ?? null) : null,
+    runs: record.runs === undefined ? null : { version: record.runs.version, reported: record.runs.reported },
+    unanswered: record.unanswered === true,
+  };
+}
+
+function unidentifiedRow(calls: UnidentifiedCalls): UnidentifiedRow {
+  const text =
+    calls.calls === 0
+      ? "No call came from an unidentified caller."
+      : `${count(calls.calls, "call")} from unidentified callers${calls.lastAddress === undefined ? "" : `, the last from ${calls.lastAddress}`}: they named no station this site knows (no device identifier, no session of a station), so they changed no station's row.`;
+  return {
+    calls: calls.calls,
+    lastSeen: calls.lastSeen === undefined ? null : new Date(calls.lastSeen).toISOString(),
+    lastAddress: calls.lastAddress ?? null,
+    text,
   };
 }
 
@@ -119,12 +159,13 @@ function byNameThenAddress(a: StationRow, b: StationRow): number {
 
 /** What `/rollout/stations.json` answers. */
 export function stationsDocument(table: StationTable, now: number): StationsDocument {
-  const records = table.stations(now);
+  const records = table.shown(now);
   const summary = summarize(records, table.newestVersion);
   const rows = records.map((record) => row(record, summary.newestVersion));
   return {
     now: new Date(now).toISOString(),
     summary: { ...summary, text: summaryText(summary) },
     stations: rows.sort(byNameThenAddress),
+    unidentified: unidentifiedRow(table.unidentified),
   };
 }

@@ -1,25 +1,29 @@
 import { createHmac, randomBytes } from "node:crypto";
+import {
+  isRead,
+  readCustomizationList,
+  readFileList,
+  readGenericAnswer,
+  readLoginAnswer,
+  readSizeAnswer,
+  readVersionAnswer,
+} from "../../../src/launcher/protocol/serverAnswers";
+import { builtInText } from "../../../src/launcher/texts";
+import { type EntryProblem, reservedPlaceProblem } from "../../../src/launcher/update/serverFileEntry";
+import { type CallName, isCallName } from "../../../src/shared/callNames";
+import { isObject } from "../../../src/shared/isObject";
 import type { ExchangeWatch, ForwardedEnd, ForwardFailure, ForwardWatcher } from "../forwardWatcher";
 import { clientAddress } from "../thisMachine";
 import { type AnswerReading, parseJsonBytes, readAnswer } from "./answerMembers";
 import type { CallSender, StationTable } from "./stationTable";
 
-/** The calls whose answers are read; the largest is the file list. A chunk's answer is never among them. */
-const READ_ANSWERS = new Set([
-  "checkfiles",
-  "pdagetappVersion",
-  "GetTotalFileSize",
-  "GetAllAppFiles",
-  "DecryptMobileSources",
-  "DeleteMobileSources",
-  "GetAppFilesMetadata",
-]);
-const WATCHED_CALLS = new Set([...READ_ANSWERS, "DownloadFileChunks"]);
+/** The calls whose answers are read: every one but a chunk's; the largest is the file list. */
+const isAnswerRead = (call: CallName) => call !== "DownloadFileChunks";
 /** A file list of some ten thousand files; a larger answer is passed on unread. */
 const ANSWER_READ_LIMIT = 4 * 1024 * 1024;
 
 /** Calls the launcher sends without waiting for them: a station that lets go of one has not failed. */
-const NOT_WAITED_FOR = new Set(["DeleteMobileSources"]);
+const NOT_WAITED_FOR: ReadonlySet<CallName> = new Set(["DeleteMobileSources"]);
 
 export interface RolloutWatcherOptions {
   readonly table: StationTable;
@@ -32,7 +36,7 @@ export interface RolloutWatcher extends ForwardWatcher {
   idle(): Promise<void>;
 }
 
-function failureText(failure: ForwardFailure, call: string): string {
+function failureText(failure: ForwardFailure, call: CallName): string {
   switch (failure) {
     case "unreachable":
       return `the application server could not be reached (${call})`;
@@ -40,6 +44,8 @@ function failureText(failure: ForwardFailure, call: string): string {
       return `the connection to the application server was cut (${call})`;
     case "timeout":
       return `the application server did not answer in time (${call})`;
+    case "badAnswer":
+      return `the application server's answer could not be passed on (${call})`;
   }
 }
 
@@ -83,32 +89,55 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
       : undefined;
 
   /** `reading` is undefined where the answer was not read: a chunk's, or one over the limit. */
-  function answered(call: string, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
+  function answered(call: CallName, sender: CallSender, at: number, reading: AnswerReading | undefined, bytes: number) {
     if (call === "DownloadFileChunks") return table.chunkAnswered(sender, at, bytes);
     if (reading?.kind === "error") return table.failed(sender, at, `the application server answered ERROR to ${call}`);
-    const data = reading?.kind === "ok" ? reading.inner.RetrievedData : undefined;
+    // An answer too large to read still begins the download, with its file count unknown.
+    if (reading === undefined && call === "GetAllAppFiles") return table.listAnswered(sender, at, undefined);
+    if (reading?.kind !== "ok") return;
+    // What the station makes of the answer, read as the launcher reads it.
+    const { inner } = reading;
+    const generic = readGenericAnswer(inner);
+    const data = isRead(generic) ? generic.value.RetrievedData : undefined;
+    /** The station's download stops with this text of the launcher's. */
+    const refused = (problem: EntryProblem) =>
+      table.failed(sender, at, builtInText(problem.key, "en-US", problem.values));
     switch (call) {
-      case "checkfiles":
-        if (reading?.kind === "ok") table.loggedIn(sender, at, sessionOf(reading.inner.cookie));
-        return;
-      case "pdagetappVersion": {
-        const answer = typeof data === "object" && data !== null ? (data as Record<string, unknown>) : {};
-        if (typeof answer.Item1 === "string") table.versionAnswered(sender, at, answer.Item1, answer.Item2 === true);
+      case "checkfiles": {
+        const login = readLoginAnswer(inner);
+        if (isRead(login)) table.loggedIn(sender, at, sessionOf(login.value.cookie));
         return;
       }
-      case "GetTotalFileSize":
-        if (typeof data === "number") table.sizeAnswered(sender, at, data);
+      case "pdagetappVersion": {
+        const version = readVersionAnswer(inner);
+        if (isRead(version)) table.versionAnswered(sender, at, version.value.Item1, version.value.Item2);
         return;
-      case "GetAllAppFiles":
-        // An answer too large to read still begins the download, with its file count unknown.
-        if (Array.isArray(data) || reading === undefined) {
-          table.listAnswered(sender, at, Array.isArray(data) ? data.length : undefined);
-        }
+      }
+      case "GetTotalFileSize": {
+        const size = readSizeAnswer(data);
+        if (isRead(generic) && isRead(size)) table.sizeAnswered(sender, at, size.value);
         return;
-      case "GetAppFilesMetadata":
-        if (reading?.kind === "ok") table.completionAnswered(sender, at);
+      }
+      case "GetAllAppFiles": {
+        if (!isRead(generic)) return;
+        const list = readFileList(data);
+        if (!isRead(list)) return refused(list);
+        const misplaced = list.value.map(reservedPlaceProblem).find((problem) => problem !== null);
+        if (misplaced !== undefined && misplaced !== null) return refused(misplaced);
+        // Each file's server path, which its chunk requests and its clean-up name.
+        const paths = list.value.map((entry) => entry.ServerDirectory);
+        table.listAnswered(sender, at, list.value.length, paths);
         return;
-      default:
+      }
+      case "GetAppFilesMetadata": {
+        if (!isRead(generic)) return;
+        const items = readCustomizationList(data);
+        if (isRead(items)) table.completionAnswered(sender, at);
+        else refused(items);
+        return;
+      }
+      case "DecryptMobileSources":
+      case "DeleteMobileSources":
         table.seen(sender, at);
     }
   }
@@ -117,17 +146,20 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
     idle: steps.idle,
     begin(request): ExchangeWatch | undefined {
       const { call } = request;
-      if (!WATCHED_CALLS.has(call)) return undefined;
+      if (!isCallName(call)) return undefined;
       // The login's body is encrypted fields only: it is not read at all.
       const members = call === "checkfiles" ? {} : parseJsonBytes(request.body);
-      if (typeof members !== "object" || members === null || Array.isArray(members)) return undefined;
-      const body = members as Record<string, unknown>;
+      if (!isObject(members)) return undefined;
+      const body = members;
       const sender: CallSender = {
         address: clientAddress(request.address),
         session: sessionOf(body.cookie),
         uuid: typeof body.uuid === "string" ? body.uuid : undefined,
+        ...(request.report === undefined ? {} : { report: request.report }),
       };
       const began = now();
+      // A call begun is a sign of life, whatever it is: a download that goes on has not stalled.
+      run(() => table.heard(sender, began, "begun"));
       if (call === "GetTotalFileSize") run(() => table.sizeAsked(sender, began));
       if (call === "DownloadFileChunks") {
         const chunk = {
@@ -137,8 +169,18 @@ export function createRolloutWatcher(options: RolloutWatcherOptions): RolloutWat
         };
         run(() => table.chunkAsked(sender, began, chunk));
       }
+      if (call === "DeleteMobileSources") {
+        // Sent once a file is written whole (and once more when all are): the file is finished.
+        const cleanUp = {
+          filePath: typeof body.filePath === "string" ? body.filePath : undefined,
+          isDirectory: body.isDirectory === true,
+        };
+        run(() => table.cleanUpAsked(sender, began, cleanUp));
+      }
       return {
-        answerBodyLimit: READ_ANSWERS.has(call) ? ANSWER_READ_LIMIT : 0,
+        answerBodyLimit: isAnswerRead(call) ? ANSWER_READ_LIMIT : 0,
+        // A long answer (a chunk on a weak Wi-Fi) that keeps coming keeps its download alive.
+        heard: () => run(() => table.heard(sender, now())),
         end(outcome: ForwardedEnd) {
           const at = now();
           if (outcome.kind === "failed") return run(() => table.failed(sender, at, failureText(outcome.failure, call)));

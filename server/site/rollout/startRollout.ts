@@ -17,7 +17,7 @@ export interface RolloutOptions {
   /** Milliseconds since the epoch. */
   readonly now?: () => number;
   readonly timer?: Timer;
-  /** Where a stations file that cannot be written or read is said. */
+  /** Where a stations file that cannot be written or read is said, and wrong tokens are counted. */
   readonly log?: (line: string) => void;
   /** This machine's own addresses; its interfaces' by default. */
   readonly ownAddresses?: () => ReadonlySet<string>;
@@ -62,6 +62,8 @@ export async function startRollout(options: RolloutOptions = {}): Promise<Rollou
     watcher,
     route: createRolloutRoute({
       token: options.token,
+      timer: options.timer ?? systemTimer,
+      log,
       ownAddresses: options.ownAddresses ?? machineAddresses,
       // Every exchange that ended before the page asked is in its answer.
       stationsJson: async () => {

@@ -1,8 +1,19 @@
 import { constants } from "node:fs";
-import { access, readFile, rename, writeFile } from "node:fs/promises";
+import { access, lstat, readFile, rename, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
-import { keptText, MAX_STATIONS, type StationRecord, type StationState, TEXT_LIMITS } from "./stationTable";
+import { isObject } from "../../../src/shared/isObject";
+import { notOwnProblem, replaceFile } from "../ownFiles";
+import {
+  keptText,
+  keptUuid,
+  MAX_STATIONS,
+  MAX_UNANSWERED,
+  type Runs,
+  type StationRecord,
+  type StationState,
+  TEXT_LIMITS,
+} from "./stationTable";
 
 /** Names the file's contents: a file of anything else is not taken for it. */
 const FORMAT = "tavrin-rollout-stations";
@@ -16,11 +27,7 @@ export interface KeptStations {
   readonly newestVersion?: string;
 }
 
-type Fields = Record<string, unknown>;
-
-function isFields(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+type Fields = Readonly<Record<string, unknown>>;
 
 function time(value: unknown): number | undefined {
   if (typeof value !== "string") return undefined;
@@ -42,7 +49,7 @@ function version(value: unknown): string | undefined {
 
 /** A state as the file keeps it, or undefined when it is not one. */
 function readState(value: unknown): StationState | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const since = time(value.since);
   if (since === undefined) return undefined;
   switch (value.kind) {
@@ -50,7 +57,10 @@ function readState(value: unknown): StationState | undefined {
       return { kind: "loggedIn", since };
     case "launched": {
       const launched = version(value.version);
-      return launched === undefined ? undefined : { kind: "launched", version: launched, since };
+      if (launched === undefined) return undefined;
+      return value.reported === true
+        ? { kind: "launched", version: launched, since, reported: true }
+        : { kind: "launched", version: launched, since };
     }
     case "offered":
       return { kind: "offered", version: version(value.version), megabytes: size(value.megabytes), since };
@@ -79,14 +89,29 @@ function readState(value: unknown): StationState | undefined {
 }
 
 function readStation(value: unknown): StationRecord | undefined {
-  if (!isFields(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const address = keptText(value.address, TEXT_LIMITS.address);
   const lastSeen = time(value.lastSeen);
   const state = readState(value.state);
   if (address === undefined || lastSeen === undefined || state === undefined) return undefined;
-  const uuid = typeof value.uuid === "string" && value.uuid.length <= TEXT_LIMITS.uuid ? value.uuid : undefined;
+  const uuid = keptUuid(value.uuid);
   const name = keptText(value.name, TEXT_LIMITS.name);
-  return { ...(uuid ? { uuid } : {}), address, ...(name === undefined ? {} : { name }), lastSeen, state };
+  const runs = readRuns(value.runs);
+  return {
+    ...(uuid ? { uuid } : {}),
+    address,
+    ...(name === undefined ? {} : { name }),
+    lastSeen,
+    state,
+    ...(runs === undefined ? {} : { runs }),
+    ...(value.unanswered === true ? { unanswered: true as const } : {}),
+  };
+}
+
+function readRuns(value: unknown): Runs | undefined {
+  if (!isObject(value) || typeof value.reported !== "boolean") return undefined;
+  const runs = version(value.version);
+  return runs === undefined ? undefined : { version: runs, reported: value.reported };
 }
 
 export class StationsFileError extends Error {
@@ -104,11 +129,11 @@ export function parseStationsFile(text: string): KeptStations {
   } catch {
     throw new StationsFileError("it is not JSON");
   }
-  if (!isFields(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
+  if (!isObject(value) || value.format !== FORMAT || !Array.isArray(value.stations)) {
     throw new StationsFileError(`it is not a stations file (no "format": "${FORMAT}" with a list of stations)`);
   }
   const stations: StationRecord[] = [];
-  for (const entry of value.stations.slice(0, MAX_STATIONS)) {
+  for (const entry of value.stations.slice(0, MAX_STATIONS + MAX_UNANSWERED)) {
     const station = readStation(entry);
     if (station !== undefined) stations.push(station);
   }
@@ -129,6 +154,8 @@ function stationsFileText(kept: KeptStations): string {
     ...(station.name === undefined ? {} : { name: station.name }),
     lastSeen: new Date(station.lastSeen).toISOString(),
     state: stateFields(station.state),
+    ...(station.runs === undefined ? {} : { runs: station.runs }),
+    ...(station.unanswered === true ? { unanswered: true } : {}),
   }));
   return `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, newestVersion: kept.newestVersion, stations }, null, 1)}\n`;
 }
@@ -155,6 +182,17 @@ export interface StationsFile {
   close(): Promise<void>;
 }
 
+/** `folder`, or where it is not there yet, the nearest folder above it that is, in which it can be made. */
+async function nearestFolder(folder: string): Promise<string> {
+  for (let at = folder; ; at = dirname(at)) {
+    const found = await stat(at).then(
+      () => true,
+      (error: NodeJS.ErrnoException) => error.code !== "ENOENT",
+    );
+    if (found || dirname(at) === at) return at;
+  }
+}
+
 /** Keeps the station table in a JSON file: written whole under another name, then put in place in one step. */
 export function createStationsFile(options: StationsFileOptions): StationsFile {
   const { path, timer } = options;
@@ -171,9 +209,7 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
         await rename(path, putAside);
         putAside = undefined;
       }
-      const temporary = `${path}.${process.pid}.tmp`;
-      await writeFile(temporary, stationsFileText(options.contents()), { mode: 0o600 });
-      await rename(temporary, path);
+      await replaceFile(path, stationsFileText(options.contents()), 0o600);
     });
     writing = next.catch(() => undefined);
     return next;
@@ -195,8 +231,16 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
 
   return {
     async load() {
-      // The file is written under another name in its folder, then renamed into place.
-      await access(dirname(path), constants.W_OK).catch((error: Error) => {
+      // The file is written under another name in its folder, then renamed into place; a folder
+      // not there yet is made once the site server has started, for its user alone.
+      const folder = dirname(path);
+      const found = await lstat(folder).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT") return null;
+        throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
+      });
+      const problem = found === null ? null : notOwnProblem(folder, found, "folder", "The stations file's folder");
+      if (problem !== null) throw new StationsFileError(problem);
+      await access(await nearestFolder(folder), constants.W_OK).catch((error: Error) => {
         throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
       });
       let text: string;

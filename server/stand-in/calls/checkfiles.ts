@@ -1,3 +1,4 @@
+import { isObject } from "../../../src/shared/isObject";
 import { asBody, type Body, checkOptional, requiredText } from "../bodyMembers";
 import { CallRefusal, isCallRefusal } from "../callRefusal";
 import { DecryptionError, decryptPkcs1v15 } from "../pkcs1Decrypt";
@@ -45,8 +46,8 @@ function extrasAccepted(text: string | null): boolean {
   } catch {
     return false;
   }
-  if (typeof extras !== "object" || extras === null || Array.isArray(extras)) return false;
-  const record = extras as Record<string, unknown>;
+  if (!isObject(extras)) return false;
+  const record = extras;
   const present = REQUIRED_EXTRAS.every((member) => typeof record[member] === "string" && record[member] !== "");
   return (
     present &&

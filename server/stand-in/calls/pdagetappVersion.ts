@@ -1,3 +1,4 @@
+import { isObject } from "../../../src/shared/isObject";
 import { asBody, checkOptional } from "../bodyMembers";
 import { CallRefusal } from "../callRefusal";
 import type { CallHandler } from "./callContext";
@@ -12,7 +13,7 @@ export const pdagetappVersion: CallHandler = async (raw, context) => {
   requireAppName(body, CALL, context);
   checkOptional(body, { customizationData: "array" }, CALL);
   const entries = (body.customizationData ?? []) as unknown[];
-  if (entries.some((entry) => typeof entry !== "object" || entry === null || Array.isArray(entry))) {
+  if (!entries.every(isObject)) {
     throw new CallRefusal("Every customizationData entry must be an object.");
   }
   return { payload: { Item1: context.filesVersion, Item2: context.forceDownload }, session };

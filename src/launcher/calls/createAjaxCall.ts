@@ -1,8 +1,9 @@
-import { isNull } from "../isNull";
+import type { CallName } from "../../shared/callNames";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import type { ReceivedBytes } from "../protocol/sendRequest";
-import { exchange, exchangeChunk, type HeldChunk, INVALID_ANSWER } from "../protocol/serverExchange";
+import { INVALID_ANSWER, isRead, readGenericAnswer } from "../protocol/serverAnswers";
+import { exchange, exchangeChunk, type HeldChunk } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, storedOrBuiltIn } from "../texts";
 import { downError } from "./downError";
@@ -37,7 +38,7 @@ type Outcome = "delivered" | "failed" | "cancelled";
 export function createAjaxCall<A = undefined>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc?: SuccessCallback<A>,
   args?: A,
   options: CallOptions = {},
@@ -58,7 +59,7 @@ export function createAjaxCall<A = undefined>(
 async function run<A>(
   launcher: Launcher,
   inputParams: string,
-  callName: string,
+  callName: CallName,
   SuccessFunc: SuccessCallback<A> | undefined,
   args: A | undefined,
   options: CallOptions,
@@ -101,27 +102,14 @@ async function run<A>(
     case "answered":
       break;
   }
-  const inner = result.inner;
-  if (isNull(inner)) {
-    downError(launcher, builtInText("noData"));
-    return "failed";
-  }
-  const record = typeof inner === "object" && inner !== null ? (inner as Record<string, unknown>) : undefined;
-  if (record === undefined || !isJsonText(record.CookieInformation)) {
-    resolveError(launcher, INVALID_ANSWER, true);
+  const answer = readGenericAnswer(result.inner);
+  if (!isRead(answer)) {
+    if (answer.problem === "noData") downError(launcher, builtInText("noData"));
+    // No `CookieInformation` that is a JSON text: the answer is dropped.
+    else resolveError(launcher, INVALID_ANSWER, true);
     return "failed";
   }
   options.unpacked?.(result.packed);
-  SuccessFunc?.(record.RetrievedData, record.CultureData, args as A);
+  SuccessFunc?.(answer.value.RetrievedData, answer.value.CultureData, args as A);
   return "delivered";
-}
-
-function isJsonText(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  try {
-    JSON.parse(value);
-    return true;
-  } catch {
-    return false;
-  }
 }

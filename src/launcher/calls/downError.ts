@@ -1,13 +1,18 @@
+import { isDeviceError } from "../../device/errors";
 import type { Launcher } from "../launcher";
-import { builtInText } from "../texts";
+import { builtInText, errorText } from "../texts";
 
 /**
- * Reports a failure the user must see: lowers the busy indicator and shows the text. Resolves
- * when the user has dismissed it; nothing else waits for that.
+ * Reports a failure the user must see: lowers the busy indicator and shows the text (a full
+ * storage in the launcher's own words). Resolves when the user has dismissed it; nothing else
+ * waits for that.
  */
 export function downError(launcher: Launcher, error: unknown): Promise<void> {
   launcher.busy.hide();
-  return launcher.device.dialogs.alert(describeFailure(error));
+  const text = isDeviceError(error, "QuotaExceededError")
+    ? errorText(launcher, "errorStorageFull")
+    : describeFailure(error);
+  return launcher.device.dialogs.alert(text);
 }
 
 /** A failure as a person can read it: a text as it is, an error as "name: message". */

@@ -2,7 +2,7 @@ import { isNull } from "../isNull";
 import { changePage } from "../launch/changePage";
 import type { Launcher } from "../launcher";
 import { failureKey } from "../protocol/failureKey";
-import { INVALID_ANSWER } from "../protocol/serverExchange";
+import { INVALID_ANSWER } from "../protocol/serverAnswers";
 import { transactionError } from "../store/dbError";
 import { languageText } from "../store/languageStore";
 import { builtInText, runText } from "../texts";

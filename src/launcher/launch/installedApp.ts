@@ -1,4 +1,3 @@
-import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, Files } from "../../device/files";
 import {
   APP_FOLDER,
@@ -8,6 +7,7 @@ import {
   readPointer,
   readPointerRecord,
 } from "../../shared/installedCopies";
+import { recordText, replaceRecord } from "./recordFiles";
 
 /** The name the installed app is addressed by under the data directory. */
 export const AppDirectory = APP_FOLDER;
@@ -30,31 +30,25 @@ export async function dataRoot(files: Files): Promise<DirectoryEntry> {
   return root;
 }
 
-/** The text of a file of the data directory, or null where there is no such file. */
-export async function storedText(files: Files, root: DirectoryEntry, name: string): Promise<string | null> {
-  try {
-    return new TextDecoder().decode(await files.read(await files.getFile(root, name)));
-  } catch (error) {
-    if (isDeviceError(error, "NotFoundError") || isDeviceError(error, "TypeMismatchError")) return null;
-    throw error;
-  }
-}
-
 /** Which folder holds the installed copy, as the pointer beside the copies says. */
 export async function readInstallPointer(files: Files): Promise<InstallPointer> {
   const root = await dataRoot(files);
-  return readPointer((name) => storedText(files, root, name));
+  return readPointer((name, maxBytes) => recordText(files, root, name, maxBytes));
 }
 
 /** The pointer as stored, or null where neither the pointer file nor its replacement holds one. */
 export async function readInstallRecord(files: Files): Promise<InstallPointer | null> {
   const root = await dataRoot(files);
-  return readPointerRecord((name) => storedText(files, root, name));
+  return readPointerRecord((name, maxBytes) => recordText(files, root, name, maxBytes));
 }
 
-/** Makes `pointer` the one that says which folder holds the installed copy, in one step. */
-export async function writeInstallPointer(files: Files, pointer: InstallPointer): Promise<void> {
-  await files.replaceFile(await dataRoot(files), POINTER_FILE, new TextEncoder().encode(pointerText(pointer)));
+/**
+ * Makes `pointer` the one that says which folder holds the installed copy, in one step; a folder
+ * at the pointer's name (or its replacement's) is set aside first. Gives what was set aside.
+ */
+export async function writeInstallPointer(files: Files, pointer: InstallPointer): Promise<readonly string[]> {
+  const bytes = new TextEncoder().encode(pointerText(pointer));
+  return (await replaceRecord(files, await dataRoot(files), POINTER_FILE, bytes)).setAside;
 }
 
 /** The folder of the installed copy, or null where the device has none. */

@@ -1,3 +1,4 @@
+import { isObject } from "../../shared/isObject";
 import { builtInText } from "../texts";
 import { decodeStrictBase64 } from "./base64";
 import { gunzipText } from "./gunzipText";
@@ -24,16 +25,13 @@ function decodeBase64(text: string): Uint8Array {
  * the decompression text, and then `DecompressError` is raised so that the caller drops the answer.
  */
 export async function DeCompressData(value: unknown, alert: (text: string) => Promise<void>): Promise<unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
-  const inner = value as Record<string, unknown>;
-  if (inner.CompressData !== true) return value;
-  const data = inner.RetrievedData;
+  if (!isObject(value) || value.CompressData !== true) return value;
+  const data = value.RetrievedData;
   if (data === undefined || data === null || data === "") return value;
   try {
     if (typeof data !== "string") throw new DecompressError("The payload is not a text.");
     const payload: unknown = JSON.parse(await gunzipText(decodeBase64(data)));
-    inner.RetrievedData = payload;
-    return inner;
+    return { ...value, RetrievedData: payload };
   } catch (error) {
     await alert(DECOMPRESS_FAILED);
     throw new DecompressError(error instanceof Error ? error.message : String(error));

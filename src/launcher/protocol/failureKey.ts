@@ -1,3 +1,4 @@
+import { isObject } from "../../shared/isObject";
 import { HttpsRequiredError } from "./httpsRequired";
 
 /** The text key of a transport failure's dialog. */
@@ -18,8 +19,8 @@ export function failureKey(errorThrown: unknown): FailureKey {
     errorThrown === 0
   ) {
     text = "application";
-  } else if (typeof errorThrown === "object" && "name" in errorThrown) {
-    text = (errorThrown as { name: unknown }).name;
+  } else if (isObject(errorThrown) && "name" in errorThrown) {
+    text = errorThrown.name;
   } else {
     text = errorThrown;
   }

@@ -1,9 +1,11 @@
 import type { ChunkRead } from "../../device/files";
 import type { HttpRequest } from "../../device/http";
+import type { CallName } from "../../shared/callNames";
 import { CALL_TIMEOUT_MS, callTimeLimits } from "../../shared/callTimeLimits";
 import type { Launcher } from "../launcher";
 import { createUrl } from "./createUrl";
 import { blockedFromPage, HttpsRequiredError } from "./httpsRequired";
+import { stationReportHeaders } from "./stationReportHeaders";
 
 /**
  * The whole-exchange time-out of every request but the download's two (`callTimeLimits`); the
@@ -20,18 +22,21 @@ export type ReceivedBytes = (bytes: number, expected: number | undefined) => voi
  * The request with the settings every request shares; the busy indicator rises as it goes out.
  * A plain-HTTP address from a page served over HTTPS is not sent: it fails at once with an
  * `HttpsRequiredError`, as the browser would have failed it, but saying why. The download's calls
- * time out on a silence of their answer rather than on its length.
+ * time out on a silence of their answer rather than on its length. A launcher that the site
+ * server serves tells it who it is with each call to it.
  */
-function requestOf(launcher: Launcher, callName: string, body: string, received?: ReceivedBytes): HttpRequest {
+function requestOf(launcher: Launcher, callName: CallName, body: string, received?: ReceivedBytes): HttpRequest {
   launcher.busy.show();
   const url = createUrl(launcher.state._loginObj, callName);
   if (blockedFromPage(launcher.device.info.pageOrigin, url)) {
     throw new HttpsRequiredError(`A page served over HTTPS may not call ${url}.`);
   }
+  const headers = stationReportHeaders(launcher, url);
   return {
     url,
     body,
     contentType: "application/json",
+    ...(headers === undefined ? {} : { headers }),
     ...callTimeLimits(callName),
     ...(received === undefined ? {} : { received }),
   };
@@ -40,7 +45,7 @@ function requestOf(launcher: Launcher, callName: string, body: string, received?
 /** Sends one request; resolves with its answer as JSON. */
 export async function sendRequest(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   received?: ReceivedBytes,
 ): Promise<unknown> {
@@ -53,7 +58,7 @@ export async function sendRequest(
  */
 export async function sendChunkRequest(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   chunkNumber: number,
   received?: ReceivedBytes,

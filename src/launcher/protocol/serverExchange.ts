@@ -1,18 +1,10 @@
 import type { ChunkRead } from "../../device/files";
+import type { CallName } from "../../shared/callNames";
 import { invalidAnswerError } from "../../shared/httpErrors";
 import type { Launcher } from "../launcher";
 import { DeCompressData, DecompressError } from "./deCompressData";
 import { type ReceivedBytes, sendChunkRequest, sendRequest } from "./sendRequest";
-
-/** The description of an answer that cannot be read, handed on as a transport failure. */
-export const INVALID_ANSWER = "invalid server answer";
-
-/** The envelope of every answer. */
-interface Envelope {
-  readonly Status?: unknown;
-  readonly Error?: unknown;
-  readonly Result?: unknown;
-}
+import { isPacked, readEnvelope } from "./serverAnswers";
 
 /** How one request ended, read as far as every request reads its answer. */
 export type Exchange =
@@ -37,7 +29,7 @@ export type Exchange =
  */
 export async function exchange(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   cancelled: () => boolean = () => false,
   received?: ReceivedBytes,
@@ -62,7 +54,7 @@ export type HeldChunk = Extract<ChunkRead, { readonly kind: "chunk" }>;
  */
 export async function exchangeChunk(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
   chunkNumber: number,
   cancelled: () => boolean,
@@ -90,42 +82,17 @@ export async function exchangeChunk(
 
 /** An answer read as far as every request reads it. */
 async function readAnswer(launcher: Launcher, answer: unknown): Promise<Exchange> {
-  const envelope = asEnvelope(answer);
-  if (envelope === null) return { kind: "unreadable" };
-  if (envelope.Status === "ERROR") return { kind: "serverError", error: envelope.Error };
-  const parsed = parseResult(envelope);
-  if (parsed === undefined) return { kind: "unreadable" };
-  const packed = isPacked(parsed.value);
+  const envelope = readEnvelope(answer);
+  if (envelope.kind !== "result") return envelope;
+  const packed = isPacked(envelope.inner);
   try {
     return {
       kind: "answered",
-      inner: await DeCompressData(parsed.value, (text) => launcher.device.dialogs.alert(text)),
+      inner: await DeCompressData(envelope.inner, (text) => launcher.device.dialogs.alert(text)),
       packed,
     };
   } catch (error) {
     if (!(error instanceof DecompressError)) throw error;
     return { kind: "undecodable" };
-  }
-}
-
-/** Whether the inner value carries its payload compressed, as `DeCompressData` tells it. */
-function isPacked(inner: unknown): boolean {
-  if (typeof inner !== "object" || inner === null) return false;
-  const { CompressData, RetrievedData } = inner as { CompressData?: unknown; RetrievedData?: unknown };
-  return CompressData === true && typeof RetrievedData === "string" && RetrievedData !== "";
-}
-
-/** The answer as an envelope, or null when it is not a JSON object. */
-function asEnvelope(answer: unknown): Envelope | null {
-  return typeof answer === "object" && answer !== null && !Array.isArray(answer) ? (answer as Envelope) : null;
-}
-
-/** The inner value that `Result` holds as a JSON text; undefined when `Result` is not one. */
-function parseResult(envelope: Envelope): { value: unknown } | undefined {
-  if (typeof envelope.Result !== "string") return undefined;
-  try {
-    return { value: JSON.parse(envelope.Result) };
-  } catch {
-    return undefined;
   }
 }

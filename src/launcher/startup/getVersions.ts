@@ -3,16 +3,17 @@ import { createAjaxCall } from "../calls/createAjaxCall";
 import { describeFailure } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { changePage } from "../launch/changePage";
+import { readRecordedVersion } from "../launch/copyContents";
 import { APP_NAME } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { requestBody } from "../protocol/requestBody";
-import { INVALID_ANSWER } from "../protocol/serverExchange";
+import { isRead, readSizeAnswer, readVersionAnswer } from "../protocol/serverAnswers";
 import { showTotalSize, showVersionOffer } from "../screens/downloadScreen";
 import { readCustomizationData } from "../store/customizationStore";
 import { transactionError } from "../store/dbError";
 import { textOf } from "../textOf";
 import { builtInText, runText } from "../texts";
-import { requestInner } from "./requestInner";
+import { requestAnswer } from "./requestAnswer";
 
 /** Two versions differ when their texts differ once every "." is removed. */
 export function versionsDiffer(local: string, server: string): boolean {
@@ -56,22 +57,23 @@ export function getVersions(launcher: Launcher): void {
 async function askVersion(launcher: Launcher, customizationData: Record<string, unknown>[]): Promise<void> {
   const { state, device } = launcher;
   const body = requestBody({ cookie: state._loginObj.Cookie, appName: APP_NAME, customizationData });
-  const answer = await requestInner(launcher, "pdagetappVersion", body);
+  const answer = await requestAnswer(launcher, "pdagetappVersion", body, readVersionAnswer);
   if (answer === undefined) return;
-  const { inner } = answer;
-  const data =
-    typeof inner === "object" && inner !== null ? (inner as { RetrievedData?: unknown }).RetrievedData : undefined;
-  const item1 = typeof data === "object" && data !== null ? (data as { Item1?: unknown }).Item1 : undefined;
-  if (typeof item1 !== "string") {
-    resolveError(launcher, INVALID_ANSWER, true);
-    return;
-  }
-  const item2 = (data as { Item2?: unknown }).Item2 === true;
+  const { Item1: item1, Item2: item2 } = answer;
   state._FilesVersion = item1;
   state._downloadForced = item2;
 
   const freshCopyAsked = (await device.session.get("deletesources")) === "true";
-  const differ = versionsDiffer(state._loginObj.FilesVersion ?? "", item1);
+  const stored = state._loginObj.FilesVersion ?? "";
+  // The stored row is shared with the launched app, which may change it; where the version the
+  // installed copy was installed as says otherwise, the station is not taken as up to date.
+  const recorded = await readRecordedVersion(device.files).catch((error: unknown) => {
+    launcher.log(`The installed copy's record cannot be read: ${String(error)}`);
+    return undefined;
+  });
+  const rowDisagrees = recorded !== undefined && versionsDiffer(stored, recorded);
+  if (rowDisagrees) launcher.log(`The stored files version ${stored} is not the installed copy's ${recorded}.`);
+  const differ = versionsDiffer(stored, item1) || rowDisagrees || state._installedLacksFiles;
   if (!freshCopyAsked && !differ && !item2) {
     changePage(launcher);
     return;
@@ -91,9 +93,11 @@ async function askVersion(launcher: Launcher, customizationData: Record<string, 
 function calculateTotalFileSize(launcher: Launcher): void {
   const record = launcher.state._loginObj;
   const body = requestBody({ cookie: record.Cookie, uuid: record.DeviceUuid, appName: APP_NAME });
-  createAjaxCall(launcher, body, "GetTotalFileSize", (size) => {
-    if (typeof size !== "number" || !Number.isFinite(size)) return;
-    launcher.state._totalFileSize = size;
-    showTotalSize(launcher, totalSizeText(size));
+  createAjaxCall(launcher, body, "GetTotalFileSize", (data) => {
+    const size = readSizeAnswer(data);
+    // A size that is no number leaves the label as it was.
+    if (!isRead(size)) return;
+    launcher.state._totalFileSize = size.value;
+    showTotalSize(launcher, totalSizeText(size.value));
   });
 }

@@ -1,14 +1,16 @@
 import { describeFailure } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
+import { readRecordedVersion } from "../launch/copyContents";
 import type { Launcher } from "../launcher";
 import { getNetworkConnectionState } from "../protocol/networkState";
 import { requestBody } from "../protocol/requestBody";
 import { encryptForServer, importRsaPublicKey, type RsaPublicKey } from "../protocol/rsaEncrypt";
+import { readLoginAnswer } from "../protocol/serverAnswers";
 import type { LoginRecord } from "../runState";
 import { IS_STORE_APK } from "../store/configurationDefaults";
 import { runText } from "../texts";
-import { requestInner } from "./requestInner";
+import { requestAnswer } from "./requestAnswer";
 
 /** The settings a login needs, in the order they are tested, with the key of each one's text. */
 const REQUIRED_SETTINGS: readonly (readonly [keyof LoginRecord, string])[] = [
@@ -76,6 +78,10 @@ async function login(launcher: Launcher): Promise<boolean> {
   }
   // The login sends whatever the device says; only generic calls stop while offline.
   await getNetworkConnectionState(launcher);
+  if (launcher.serverThroughSite) {
+    // What the station runs, for its report to the site: a record it cannot read reports none.
+    state._reportedVersion = await readRecordedVersion(device.files).catch(() => undefined);
+  }
 
   if (missingSettingsStop(record, state._errorMsgs)) {
     resolveError(launcher, state._errorMsgs.get("errorMissingSettings") ?? runText(launcher, "errorMissingSettings"));
@@ -105,10 +111,8 @@ async function login(launcher: Launcher): Promise<boolean> {
     roleId: record.RoleId,
   });
 
-  const answer = await requestInner(launcher, "checkfiles", body);
+  const answer = await requestAnswer(launcher, "checkfiles", body, readLoginAnswer);
   if (answer === undefined) return false;
-  const { inner } = answer;
-  const cookie = typeof inner === "object" && inner !== null ? (inner as { cookie?: unknown }).cookie : undefined;
-  record.Cookie = isNull(cookie) ? undefined : String(cookie);
+  record.Cookie = answer.cookie;
   return true;
 }

@@ -1,17 +1,21 @@
+import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry } from "../../device/files";
 import { describeFailure, downError } from "../calls/downError";
 import { resolveError } from "../calls/resolveError";
 import { isNull } from "../isNull";
+import type { CopiesFinding } from "../launch/copiesFinding";
 import { hasMarker, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { getTavrinApplications } from "../screens/applicationSelect";
 import { fillServerSettings, showLabels } from "../screens/configurationScreen";
 import { showStartupRunning, showStartupStopped } from "../screens/launcherScreen";
+import { SEEDED_LANGUAGE } from "../store/configurationDefaults";
 import { initConfiguration } from "../store/configurationSeed";
 import { createConfigDb } from "../store/createConfigDb";
 import { loadError, transactionError } from "../store/dbError";
 import { errorMsgTranslateFallback, initDbLanguage } from "../store/languageStore";
 import { loadConfiguration } from "../store/loadConfiguration";
+import { builtInText } from "../texts";
 import { getVersions } from "./getVersions";
 import { loginOnline } from "./loginOnline";
 
@@ -43,11 +47,17 @@ async function startUp(launcher: Launcher): Promise<void> {
   // launcher leaves them alone.
   const recovered = launcher.state.settingsAsked ? undefined : lookAfterCopies(launcher);
   try {
-    await createConfigDb(launcher);
+    await createConfigDbWithRoom(launcher, recovered);
     keepStorage(launcher);
     await initDbLanguage(launcher);
   } catch (error) {
-    loadError(launcher)(error);
+    if (isDeviceError(error, "QuotaExceededError")) {
+      // Nothing of the launcher's own was left to free: the user must make room.
+      launcher.state.loadRunning = false;
+      void launcher.device.dialogs.alert(builtInText("storageFullAtStart", startupLanguage(launcher)));
+    } else {
+      loadError(launcher)(error);
+    }
     showStartupStopped(launcher);
     return;
   }
@@ -65,15 +75,44 @@ async function startUp(launcher: Launcher): Promise<void> {
 }
 
 /**
+ * Opens the database and creates its tables. Where the device's storage is full, the copies'
+ * mending is let end, the launcher frees what it can take back of its own (a cut download's
+ * staging folder, old copies no page runs on) and tries once more; with nothing to free, the
+ * quota's failure stands.
+ */
+async function createConfigDbWithRoom(
+  launcher: Launcher,
+  recovered: Promise<CopiesFinding | null> | undefined,
+): Promise<void> {
+  try {
+    await createConfigDb(launcher);
+    return;
+  } catch (error) {
+    if (!isDeviceError(error, "QuotaExceededError")) throw error;
+    await recovered;
+    const freed = await launcher._FileDownloader.FreeRoom().catch((failure: unknown) => {
+      launcher.log(`Nothing could be freed: ${String(failure)}`);
+      return [];
+    });
+    if (freed.length === 0) throw error;
+    launcher.log(`The device's storage is full: ${freed.join(", ")} removed to make room for the database.`);
+  }
+  await createConfigDb(launcher);
+}
+
+/** The language of a message before the configuration is loaded: the one a new device is set up with. */
+function startupLanguage(launcher: Launcher): string | undefined {
+  const { state } = launcher;
+  return state.arrConfiguration.length > 0 ? state._loginObj.Language : SEEDED_LANGUAGE;
+}
+
+/**
  * In the engine's storage order: a damaged pointer is mended from the copies there are, then
  * what a cut download or switch left beside the copy goes, and old copies no page runs on any
- * more. Resolves once the mending is done; nothing waits for the clean-up.
+ * more. Resolves with what the mending found once it is done; nothing waits for the clean-up.
  */
-function lookAfterCopies(launcher: Launcher): Promise<void> {
-  const engine = launcher._FileDownloader;
-  const recovered = engine.RecoverInstallRecord();
-  engine.CleanUp();
-  return recovered;
+function lookAfterCopies(launcher: Launcher): Promise<CopiesFinding | null> {
+  return launcher._FileDownloader.LookAfterCopies();
 }
 
 /** Retry after a failure of the chain: the whole chain runs again on the database opened so far. */
@@ -99,7 +138,7 @@ export function launcherShown(launcher: Launcher): void {
 }
 
 /** `recovered`: the copies' mending this start-up began; without it, the routing begins one. */
-async function loadAndRoute(launcher: Launcher, recovered?: Promise<void>): Promise<void> {
+async function loadAndRoute(launcher: Launcher, recovered?: Promise<CopiesFinding | null>): Promise<void> {
   const { state } = launcher;
   state.loadRunning = true;
   const firstLoad = state.arrConfiguration.length === 0;
@@ -124,7 +163,7 @@ async function loadAndRoute(launcher: Launcher, recovered?: Promise<void>): Prom
  * list, and routes: delete the installed copy, show the configuration, or log in on it.
  * The address row has already been chosen into the login record.
  */
-function applyAddressAndRoute(launcher: Launcher, recovered: Promise<void> | undefined): void {
+function applyAddressAndRoute(launcher: Launcher, recovered: Promise<CopiesFinding | null> | undefined): void {
   launcher.state.loadRunning = false;
   fillServerSettings(launcher);
   getTavrinApplications(launcher);
@@ -134,7 +173,7 @@ function applyAddressAndRoute(launcher: Launcher, recovered: Promise<void> | und
   });
 }
 
-async function route(launcher: Launcher, recovered: Promise<void> | undefined): Promise<void> {
+async function route(launcher: Launcher, recovered: Promise<CopiesFinding | null> | undefined): Promise<void> {
   const { device, state } = launcher;
   if (state.settingsAsked) {
     // Opened to change the settings: the form holds the stored ones, and nothing is removed,
@@ -163,35 +202,43 @@ async function route(launcher: Launcher, recovered: Promise<void> | undefined): 
     engine.DeleteFile();
     return;
   }
-  await mended;
+  const finding = await mended;
 
   let directory: DirectoryEntry | null;
   let marked: boolean;
   try {
     directory = await installedCopy(device.files);
-    if (directory === null) {
-      noSources(launcher);
-      return;
-    }
-    marked = await hasMarker(device.files, directory);
+    marked = directory !== null && (await hasMarker(device.files, directory));
   } catch (error) {
     // A directory that cannot be read is as good as none: fetch a fresh copy.
     launcher.log(`The installed app cannot be read: ${String(error)}`);
     noSources(launcher);
     return;
   }
-
-  if (marked) {
-    if (!isNull(state._loginObj.DatabaseAlias)) {
-      state._download = false;
-      logInAndCheckVersion(launcher);
-    } else {
-      openConfig(launcher);
-    }
+  if (directory === null && finding?.markerLost !== true) {
+    noSources(launcher);
     return;
   }
-  await device.dialogs.alert(errorMsgTranslateFallback(launcher, "errorIncompleteDownload"));
-  noSources(launcher);
+  if (!marked) {
+    // No marker, also where a damaged pointer leaves only a copy that lost it.
+    await device.dialogs.alert(errorMsgTranslateFallback(launcher, "errorIncompleteDownload"));
+    noSources(launcher);
+    return;
+  }
+
+  // A copy that lost files its download recorded would start broken: it is said, and the
+  // version check offers the download whatever the versions say.
+  state._installedLacksFiles = finding !== null && finding.missing.length > 0;
+  if (state._installedLacksFiles) {
+    launcher.log(`The installed app lacks files it was installed with: ${finding?.missing.join(", ")}.`);
+    await device.dialogs.alert(errorMsgTranslateFallback(launcher, "errorIncompleteDownload"));
+  }
+  if (!isNull(state._loginObj.DatabaseAlias)) {
+    state._download = false;
+    logInAndCheckVersion(launcher);
+  } else {
+    openConfig(launcher);
+  }
 }
 
 /** Logs in and, with the cookie the server gives, asks for the version of the app's files. */

@@ -1,17 +1,17 @@
 import type { Launcher } from "../launcher";
 import { statementError } from "./dbError";
-
-export const DATABASE_NAME = "Restaurant.db";
+import { openRestaurantDb } from "./openRestaurantDb";
 
 /**
- * Opens the database (once a run: a start-up tried again keeps the open one) and creates every
+ * Opens the database (once a run: a start-up tried again keeps the open one; another page's hold
+ * is waited out for a moment) and creates every
  * registered table that is missing, in registry order, in one transaction. A table without a
  * column text fails the whole transaction before any statement runs. Resolves once the tables
  * are committed.
  */
 export async function createConfigDb(launcher: Launcher): Promise<void> {
   const { tables } = launcher;
-  if (launcher.db === null) launcher.db = await launcher.device.database.open(DATABASE_NAME);
+  if (launcher.db === null) launcher.db = await openRestaurantDb(launcher);
   const db = launcher.db;
   await db.transaction((tx) => {
     const statements: string[] = [];

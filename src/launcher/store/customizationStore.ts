@@ -1,6 +1,7 @@
 import type { Row } from "../../device/database";
 import type { Launcher } from "../launcher";
 import { openDatabase } from "../launcher";
+import type { CustomizationItem } from "../protocol/serverAnswers";
 import { statementError } from "./dbError";
 
 /** The customization rows the last download recorded, in table order. */
@@ -20,20 +21,20 @@ export async function readCustomizationData(launcher: Launcher): Promise<readonl
 }
 
 /** Replaces the customization rows with the server's list, in one transaction; resolves once committed. */
-export function replaceCustomizationData(launcher: Launcher, items: readonly unknown[]): Promise<void> {
+export function replaceCustomizationData(launcher: Launcher, items: readonly CustomizationItem[]): Promise<void> {
   return openDatabase(launcher).transaction((tx) => {
     tx.executeSql(
       "Delete From CustomizationData",
       [],
       (tx) => {
-        for (const item of items as (Record<string, unknown> | null | undefined)[]) {
+        for (const item of items) {
           tx.executeSql(
             "Insert Into CustomizationData (FileName, RevisionNumber, Extension, Kind) values (?,?,?,?)",
             [
-              sqlValue(item?.HEFILENAME),
-              sqlValue(item?.HEREVISIONNUMBER),
-              sqlValue(item?.HEFILEEXTENSION),
-              sqlValue(item?.HEKIND),
+              sqlValue(item.HEFILENAME),
+              sqlValue(item.HEREVISIONNUMBER),
+              sqlValue(item.HEFILEEXTENSION),
+              sqlValue(item.HEKIND),
             ],
             undefined,
             statementError(launcher),

@@ -1,11 +1,12 @@
 import type { StatementFailure } from "../../device/database";
+import { isObject } from "../../shared/isObject";
 import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
 import { builtInText } from "../texts";
 
 function messageOf(value: unknown): unknown {
   if (value instanceof Error) return value.message === "" ? value.name : value.message;
-  if (typeof value === "object" && value !== null && "message" in value) return (value as { message: unknown }).message;
+  if (isObject(value)) return value.message;
   return undefined;
 }
 

@@ -11,8 +11,7 @@ export class ChunkDecodeError extends Error {
  * Decodes a chunk's Base64 text into slices of 10240 bytes (views of one buffer, the last one
  * shorter, so the chunk is held once). A text that is not strict Base64 throws `ChunkDecodeError`.
  */
-export function Base64ToByteArrays(text: unknown): Uint8Array[] {
-  if (typeof text !== "string") throw new ChunkDecodeError("the chunk is not a text");
+export function Base64ToByteArrays(text: string): Uint8Array[] {
   const bytes = decodeStrictBase64(text);
   if (bytes === null) throw new ChunkDecodeError("the chunk is not valid Base64");
   const slices: Uint8Array[] = [];

@@ -1,15 +1,11 @@
 import { isDeviceError } from "../../device/errors";
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
+import { type CopyContents, readCopyContents, writeCopyContents } from "../launch/copyContents";
 import { MARKER_FILE, MARKER_PART } from "../launch/installedApp";
 import type { HeldChunk } from "../protocol/serverExchange";
-import {
-  type CopiesInUse,
-  installStagedCopy,
-  prepareStaging,
-  recordFinishedFiles,
-  type Staging,
-  type StagingIdentity,
-} from "./stagedCopy";
+import type { CopiesInUse } from "./copyKeeping";
+import { installStagedCopy, prepareStaging, type Staging } from "./stagingFolder";
+import { recordFinishedFiles, type StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
 
 /** Where the current file is written, carried from one chunk request to the next. */
@@ -219,7 +215,7 @@ export class CopyWriter {
       for (const { target } of batch) await this.files.flush(target.file);
       const staging = this.staged;
       const finished = batch.map(({ path, target }) => ({ path, bytes: target.bytes }));
-      if (staging !== undefined) await recordFinishedFiles(this.files, staging, finished);
+      if (staging !== undefined) await recordFinishedFiles(this.files, staging.journal, finished);
     } finally {
       for (const { place } of batch) {
         const left = (this.notDurable.get(place) ?? 1) - 1;
@@ -230,11 +226,33 @@ export class CopyWriter {
   }
 
   /**
-   * Every file is there: the last ones go to the disk, the marker's temporary file takes its real
-   * name, and the staged copy (of `bytes` in all) becomes the installed one. A list without the
-   * marker would make a copy that never starts: then the installed copy stays.
+   * A run of one file has written it whole (and to the disk) under `stagedName` in the folder of
+   * `components`: it takes the place of the file at `path` in the installed copy in one step, and
+   * the installed copy's record (where it has one) takes its length. Until then the old file is
+   * as it was, whatever cuts the run.
    */
-  install(bytes: number, inUse: CopiesInUse): Promise<Switch> {
+  place(components: readonly string[], stagedName: string, path: string, bytes: number): Promise<void> {
+    return this.queue.run(async () => {
+      if (!this.live()) return;
+      const directory = await this.CreateUserPath(components);
+      if (directory === undefined) return;
+      const name = path.slice(path.lastIndexOf("/") + 1);
+      await this.files.rename(await this.files.getFile(directory, stagedName), name);
+      const copy = await this.files.resolveDirectory(`${this.files.dataDirectory()}${components[0]}/`);
+      const contents = copy === null ? null : await readCopyContents(this.files, copy);
+      if (copy === null || contents === null) return;
+      const files = new Map(contents.files).set(path, bytes);
+      await writeCopyContents(this.files, copy, { version: contents.version, files });
+    });
+  }
+
+  /**
+   * Every file is there: the last ones go to the disk, what the copy holds is recorded beside
+   * the marker, the marker's temporary file takes its real name, and the staged copy (of `bytes`
+   * in all) becomes the installed one. A list without the marker would make a copy that never
+   * starts: then the installed copy stays.
+   */
+  install(bytes: number, contents: CopyContents, inUse: CopiesInUse): Promise<Switch> {
     const batch = this.unflushed;
     this.unflushed = [];
     return this.queue.run(async () => {
@@ -249,6 +267,9 @@ export class CopyWriter {
         if (!isDeviceError(error, "NotFoundError")) throw error;
         return "noMarker";
       }
+      if (!this.live()) return "ended";
+      // Before the marker: a copy with its marker always has its record.
+      await writeCopyContents(this.files, staging.directory, contents);
       if (!this.live()) return "ended";
       await this.files.rename(part, MARKER_FILE);
       if (!this.live()) return "ended";

@@ -3,6 +3,7 @@ import { downError } from "../calls/downError";
 import { APP_NAME } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { requestBody } from "../protocol/requestBody";
+import { isRead, readCustomizationList } from "../protocol/serverAnswers";
 import {
   offerDownloadAgain,
   resetFileCounter,
@@ -158,6 +159,8 @@ export function fixProgress(launcher: Launcher, kind: Progress): void {
  */
 function downSuccess(launcher: Launcher, run: object, filesVersion: string | undefined): void {
   const engine = launcher._FileDownloader;
+  // The switch recorded the new copy as this version: the calls from now on report it.
+  if (filesVersion !== undefined) launcher.state._reportedVersion = filesVersion;
   showWritten(launcher, true);
   const abandoned = () => engine.CurrentRun() !== run;
   const record = launcher.state._loginObj;
@@ -179,12 +182,12 @@ function downSuccessInsert(
   abandoned: () => boolean,
   filesVersion: string | undefined,
 ): void {
-  if (!Array.isArray(items)) {
-    // Taking it as an empty list would erase the rows and record a version nothing describes.
-    downloadFailed(launcher, runText(launcher, "customizationUnreadable"));
+  const list = readCustomizationList(items);
+  if (!isRead(list)) {
+    downloadFailed(launcher, runText(launcher, list.key, list.values));
     return;
   }
-  replaceCustomizationData(launcher, items).then(
+  replaceCustomizationData(launcher, list.value).then(
     () => {
       if (!abandoned()) downSuccesFinally(launcher, abandoned, filesVersion);
     },

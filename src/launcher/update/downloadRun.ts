@@ -1,36 +1,67 @@
+import { isEntryName, printable } from "../../shared/entryNames";
 import { type CallOptions, createAjaxCall } from "../calls/createAjaxCall";
 import { isNull } from "../isNull";
 import { MARKER_FILE, MARKER_PART, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { createUrl } from "../protocol/createUrl";
+import { isRead, readFileList, type ServerFileEntry } from "../protocol/serverAnswers";
 import type { HeldChunk } from "../protocol/serverExchange";
 import { textOf } from "../textOf";
 import { builtInText, runText } from "../texts";
-import { readChunkAnswer } from "./chunkAnswer";
+import { decodeChunkAnswer } from "./chunkAnswer";
 import { CopyWriter, type Target } from "./copyWriter";
 import { chunkBody, cleanUpBody, decryptBody, filesListBody } from "./downloadCalls";
 import { CHUNK_SIZE, ProgressType, type RunCallbacks, type RunOptions } from "./downloadTerms";
-import { checkServerEntry, isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
-import type { StagingIdentity } from "./stagedCopy";
+import { isFileToBeDecrypted, reservedPlaceProblem } from "./serverFileEntry";
+import type { StagingIdentity } from "./stagingJournal";
 import type { StorageQueue } from "./storageQueue";
 
-/** The file a run is at. */
-export interface CurrentFile {
+/** The suffix of the name a one-file run writes its file under until it is whole. */
+const ONE_FILE_SUFFIX = ".downloading";
+
+/** A file a run fetches. */
+export interface FileUnderWay {
   /** Its path on the server. */
-  readonly FilePath: string | undefined;
+  readonly FilePath: string;
   /** Its name in the device's storage. */
-  readonly FileName: string | undefined;
+  readonly FileName: string;
   readonly ContentType: string | undefined;
   /** Its folder below the data directory, components separated by "/". */
   readonly UserDirectory: string;
+}
+
+/** An entry of the server's list, written into the staging folder. */
+export interface ListedFile extends FileUnderWay {
+  readonly kind: "listed";
   /** Whether it is the marker, written under its temporary name until every file is there. */
   readonly marker: boolean;
 }
 
+/** The one file a run was started for, written beside its old copy in the installed copy. */
+export interface NamedFile extends FileUnderWay {
+  readonly kind: "named";
+}
+
+/**
+ * No file yet: a run that has not reached its first file, with what it was started with, in
+ * the folder where the run before it left off.
+ */
+export interface NoFile {
+  readonly kind: "none";
+  readonly FileName: string | undefined;
+  readonly ContentType: string | undefined;
+  readonly UserDirectory: string;
+}
+
+/** The file a run is at. */
+export type CurrentFile = ListedFile | NamedFile | NoFile;
+
 /** What a run starts from. */
 export interface RunSeed {
   readonly callbacks: RunCallbacks;
-  readonly file: CurrentFile;
+  /** The one file to fetch into the installed copy, or none for a run over the server's list. */
+  readonly named: { readonly FilePath: string; readonly FileName: unknown } | undefined;
+  readonly file: NoFile;
   readonly fileSize: number | undefined;
   readonly del: boolean;
   readonly options: RunOptions;
@@ -53,6 +84,14 @@ export class DownloadRun {
   private readonly finished: string[] = [];
   /** The bytes of every file of the copy that is done, kept or fetched. */
   private copyBytes = 0;
+  /** Every file of a staged copy that is done, kept or fetched, by its path in the copy, with its length. */
+  private readonly contents = new Map<string, number>();
+  /** The one file to fetch, for a run of one named file. */
+  private readonly named: RunSeed["named"];
+  /** The one file of such a run, once written whole. */
+  private written:
+    | { readonly components: string[]; readonly name: string; readonly path: string; readonly bytes: number }
+    | undefined;
   /** The bytes written of the file under way. */
   private fileBytes = 0;
   /** How far the answer of the chunk asked for has come: its bytes so far, and in all where the server said. */
@@ -70,6 +109,7 @@ export class DownloadRun {
     seed: RunSeed,
   ) {
     this.callbacks = { ...seed.callbacks };
+    this.named = seed.named;
     this.file = seed.file;
     this.FileSize = seed.fileSize;
     this.Delete = seed.del;
@@ -79,8 +119,15 @@ export class DownloadRun {
 
   /** What the run after this one starts from: its callbacks and where it stood; nothing of its lists. */
   successor(): DownloadRun {
-    const seed = { callbacks: this.callbacks, file: this.file, fileSize: this.FileSize, del: this.Delete, options: {} };
-    return new DownloadRun(this.launcher, this.queue, seed);
+    const { FileName, ContentType, UserDirectory } = this.file;
+    return new DownloadRun(this.launcher, this.queue, {
+      callbacks: this.callbacks,
+      named: undefined,
+      file: { kind: "none", FileName, ContentType, UserDirectory },
+      fileSize: this.FileSize,
+      del: this.Delete,
+      options: {},
+    });
   }
 
   get current(): CurrentFile {
@@ -155,17 +202,28 @@ export class DownloadRun {
 
   /** Starts the run: over the server's list, or over the one file the seed names into the installed copy. */
   start(directory: string | undefined, appName: string): void {
-    if (isNull(this.file.FilePath)) {
+    const named = this.named;
+    if (named === undefined) {
       this.GetAllAppFiles(appName);
       return;
     }
+    const { FilePath, FileName } = named;
+    // The launcher's own caller names the file: without a name fit for the storage it would be
+    // stored as "undefined", or elsewhere.
+    if (!isEntryName(FileName)) {
+      this.fail(runText(this.launcher, "namedFileUnusable", { path: FilePath, name: printable(FileName) }));
+      return;
+    }
+    const { ContentType } = this.file;
     void this.queue
       .run(() => readInstallPointer(this.launcher.device.files))
       .then(
         ({ installed }) => {
           if (!this.live) return;
-          this.file = { ...this.file, UserDirectory: isNull(directory) ? installed : `${installed}/${directory}` };
-          this.FileDownload(0, undefined);
+          const UserDirectory = isNull(directory) ? installed : `${installed}/${directory}`;
+          const file: CurrentFile = { kind: "named", FilePath, FileName, ContentType, UserDirectory };
+          this.file = file;
+          this.FileDownload(file, 0, undefined);
         },
         (error: unknown) => this.fail(error),
       );
@@ -183,19 +241,13 @@ export class DownloadRun {
     };
   }
 
-  /** The current file's folder below the data directory, without empty and "null" components. */
-  private folderComponents(): string[] {
-    return components(this.file.UserDirectory);
-  }
-
-  /** The current file's name in its folder: the marker's is its temporary one. */
-  private storedName(): string {
-    return this.file.marker ? MARKER_PART : (this.file.FileName as string);
-  }
-
-  /** The current file's path inside the copy, as the journal names it. */
-  private copyPath(): string {
-    return [...this.folderComponents().slice(1), this.file.FileName as string].join("/");
+  /**
+   * A file's name in its folder while it is written: the marker's is its temporary one, and so
+   * is the file of a one-file run, which takes its place whole once it is there.
+   */
+  private storedName(file: ListedFile | NamedFile): string {
+    if (file.kind === "named") return stagedFileName(file.FileName);
+    return file.marker ? MARKER_PART : file.FileName;
   }
 
   private GetAllAppFiles(appName: string): void {
@@ -212,18 +264,19 @@ export class DownloadRun {
   private GetAllAppFilesSuccess(data: unknown): void {
     if (!this.live) return;
     this.toFetch = [];
-    if (isNull(data) || !Array.isArray(data)) {
-      this.fail(runText(this.launcher, "noFilesListed"));
+    const list = readFileList(data);
+    if (!isRead(list)) {
+      this.fail(runText(this.launcher, list.key, list.values));
       return;
     }
-    for (const entry of data) {
-      const problem = checkServerEntry(entry);
+    for (const entry of list.value) {
+      const problem = reservedPlaceProblem(entry);
       if (problem !== null) {
         this.fail(runText(this.launcher, problem.key, problem.values));
         return;
       }
     }
-    this.toFetch = [...(data as ServerFileEntry[])];
+    this.toFetch = [...list.value];
     // A download the server demands whatever the versions is one the server means to be made
     // afresh, and without the announced size a changed file could keep its place in the list.
     // A size that comes after the tap still goes into the journal: a Download after a cut of this
@@ -262,30 +315,33 @@ export class DownloadRun {
       this.endOfList();
       return;
     }
-    const UserDirectory = isNull(entry.Directory) ? staging.folder : `${staging.folder}/${entry.Directory}`;
+    const UserDirectory = entry.Directory === undefined ? staging.folder : `${staging.folder}/${entry.Directory}`;
     const folder = components(UserDirectory);
-    this.file = {
+    const file: CurrentFile = {
+      kind: "listed",
       FileName: entry.FileName,
       UserDirectory,
-      ContentType: entry.ContentType ?? undefined,
+      ContentType: entry.ContentType,
       FilePath: entry.ServerDirectory,
       marker: entry.FileName === MARKER_FILE && folder.length === 1 && folder[0] === staging.folder,
     };
-    const kept = staging.kept.get(this.copyPath());
+    this.file = file;
+    const kept = staging.kept.get(copyPath(file));
     if (kept === undefined) {
-      this.fetchStagedFile();
+      this.fetchStagedFile(file);
       return;
     }
     // A cut run wrote this file whole: it stays when it still has its length.
-    void this.writer.length(this.folderComponents(), this.storedName()).then(
+    void this.writer.length(components(file.UserDirectory), this.storedName(file)).then(
       (length) => {
         if (!this.live) return;
         if (length !== kept) {
-          this.fetchStagedFile();
+          this.fetchStagedFile(file);
           return;
         }
         this.copyBytes += kept;
-        this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
+        this.contents.set(copyPath(file), kept);
+        this.finished.push(this.GetUserDirectoryPath(), file.FileName);
         this.PrepareFileToDownload();
       },
       (error: unknown) => this.fail(error),
@@ -294,20 +350,30 @@ export class DownloadRun {
 
   /**
    * Every file is there: the final clean-up, and the staged copy becomes the installed one.
-   * A run of one file wrote into the installed copy: it succeeds once that file is on the disk.
+   * A run of one file wrote beside its old copy in the installed copy: once it is on the disk it
+   * takes the old one's place in one step, and the installed copy's record its length.
    */
   private endOfList(): void {
     this.deleteSource(true);
     if (this.writer.staging === undefined) {
-      this.writer.flushFinished().then(
-        () => this.succeed(this.finished),
-        (error: unknown) => this.fail(error),
-      );
+      const written = this.written;
+      this.writer
+        .flushFinished()
+        .then(() => {
+          if (written === undefined || !this.live) return;
+          const { components, name, path, bytes } = written;
+          return this.writer.place(components, stagedFileName(name), path, bytes);
+        })
+        .then(
+          () => this.succeed(this.finished),
+          (error: unknown) => this.fail(error),
+        );
       return;
     }
     const { view } = this.launcher.device;
+    const contents = { version: this.options.offer?.version ?? null, files: this.contents };
     this.writer
-      .install(this.copyBytes, () => view.copiesInUse())
+      .install(this.copyBytes, contents, () => view.copiesInUse())
       .then(
         (outcome) => {
           if (outcome === "installed") this.succeed(this.finished);
@@ -324,23 +390,23 @@ export class DownloadRun {
    * server's answer instead of following it. A file left empty by a run that ends here is not in
    * the journal, so a Download that goes on fetches it; nothing launches a staging folder.
    */
-  private fetchStagedFile(): void {
-    const target = this.writer.open(this.folderComponents(), this.storedName());
+  private fetchStagedFile(file: ListedFile | NamedFile): void {
+    const target = this.writer.open(components(file.UserDirectory), this.storedName(file));
     // A failure is reported when the first chunk wants the file.
     target.catch(() => undefined);
     this.opening = target;
-    this.FileDownload(0, undefined);
+    this.FileDownload(file, 0, undefined);
   }
 
-  private FileDownload(chunkNumber: number, target: Target | undefined): void {
+  private FileDownload(file: ListedFile | NamedFile, chunkNumber: number, target: Target | undefined): void {
     if (!this.live) return;
-    const body = chunkBody(this.launcher.state._loginObj, this.file.FilePath, chunkNumber, this.Delete);
+    const body = chunkBody(this.launcher.state._loginObj, file.FilePath, chunkNumber, this.Delete);
     const requestChunk = () =>
       createAjaxCall(
         this.launcher,
         body,
         "DownloadFileChunks",
-        (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(chunkNumber, data, carried),
+        (data, _culture, carried: Target | undefined) => this.FileDownloadSuccess(file, chunkNumber, data, carried),
         target,
         {
           ...this.callOptions(),
@@ -348,10 +414,10 @@ export class DownloadRun {
           unpacked: (packed) => {
             this.packed = packed;
           },
-          chunk: { number: chunkNumber, taken: (held) => this.FileDownloadHeld(held, target) },
+          chunk: { number: chunkNumber, taken: (held) => this.FileDownloadHeld(file, held, target) },
         },
       );
-    if (chunkNumber === 0 && isFileToBeDecrypted(this.file.ContentType)) this.DecryptMobileSource(requestChunk);
+    if (chunkNumber === 0 && isFileToBeDecrypted(file.ContentType)) this.DecryptMobileSource(file, requestChunk);
     else requestChunk();
   }
 
@@ -362,10 +428,10 @@ export class DownloadRun {
     this.options.receiving?.();
   }
 
-  private DecryptMobileSource(then: () => void): void {
+  private DecryptMobileSource(file: FileUnderWay, then: () => void): void {
     createAjaxCall(
       this.launcher,
-      decryptBody(this.launcher.state._loginObj, this.file.FilePath),
+      decryptBody(this.launcher.state._loginObj, file.FilePath),
       "DecryptMobileSources",
       () => {
         if (this.live) then();
@@ -375,9 +441,14 @@ export class DownloadRun {
     );
   }
 
-  private FileDownloadSuccess(chunkNumber: number, data: unknown, target: Target | undefined): void {
+  private FileDownloadSuccess(
+    file: ListedFile | NamedFile,
+    chunkNumber: number,
+    data: unknown,
+    target: Target | undefined,
+  ): void {
     if (!this.live) return;
-    const answer = readChunkAnswer(data, chunkNumber, textOf(this.file.FileName));
+    const answer = decodeChunkAnswer(data, chunkNumber, file.FileName);
     if ("problem" in answer) {
       this.fail(runText(this.launcher, answer.problem, answer.values));
       return;
@@ -388,11 +459,11 @@ export class DownloadRun {
       write: (place) => this.writer.append(place, slices),
       drop: () => undefined,
     };
-    this.SaveBackup(answer.next, chunk, target);
+    this.SaveBackup(file, answer.next, chunk, target);
   }
 
-  /** A chunk whose answer the storage read as it arrived, checked there as `readChunkAnswer` checks it. */
-  private FileDownloadHeld(held: HeldChunk, target: Target | undefined): void {
+  /** A chunk whose answer the storage read as it arrived, checked there as the answer's reading checks it. */
+  private FileDownloadHeld(file: ListedFile | NamedFile, held: HeldChunk, target: Target | undefined): void {
     if (!this.live) {
       held.drop();
       return;
@@ -402,18 +473,23 @@ export class DownloadRun {
       write: (place) => this.writer.appendHeld(place, held),
       drop: () => held.drop(),
     };
-    this.SaveBackup(held.next, chunk, target);
+    this.SaveBackup(file, held.next, chunk, target);
   }
 
   /** For a file's first chunk, takes the file made ready for it (its folder made, the file emptied); then appends. */
-  private SaveBackup(next: number, chunk: ChunkToWrite, target: Target | undefined): void {
+  private SaveBackup(
+    file: ListedFile | NamedFile,
+    next: number,
+    chunk: ChunkToWrite,
+    target: Target | undefined,
+  ): void {
     const save = async () => {
-      const place = target ?? (await this.takeOpening());
+      const place = target ?? (await this.takeOpening(file));
       if (place === undefined || !this.live) {
         chunk.drop();
         return;
       }
-      await this.CreateDatabaseFile(next, chunk, place);
+      await this.CreateDatabaseFile(file, next, chunk, place);
     };
     save().catch((error: unknown) => {
       chunk.drop();
@@ -421,15 +497,20 @@ export class DownloadRun {
     });
   }
 
-  /** The current file made ready for its first chunk: the one opened ahead, or opened now. */
-  private takeOpening(): Promise<Target | undefined> {
+  /** A file made ready for its first chunk: the one opened ahead, or opened now. */
+  private takeOpening(file: ListedFile | NamedFile): Promise<Target | undefined> {
     const opening = this.opening;
     this.opening = undefined;
-    return opening ?? this.writer.open(this.folderComponents(), this.storedName());
+    return opening ?? this.writer.open(components(file.UserDirectory), this.storedName(file));
   }
 
   /** Appends one chunk in one write, then asks for the next one or finishes the file. */
-  private async CreateDatabaseFile(next: number, chunk: ChunkToWrite, target: Target): Promise<void> {
+  private async CreateDatabaseFile(
+    file: ListedFile | NamedFile,
+    next: number,
+    chunk: ChunkToWrite,
+    target: Target,
+  ): Promise<void> {
     if (!this.live || chunk.bytes === 0) {
       chunk.drop();
       if (this.live) this.fail(builtInText("noBytes"));
@@ -442,24 +523,31 @@ export class DownloadRun {
     this.fileBytes = target.bytes;
     this.arriving = undefined;
     if (next !== -1) {
-      this.FileDownload(next, target);
+      this.FileDownload(file, next, target);
       return;
     }
     this.fileBytes = 0;
-    if (this.writer.staging !== undefined) this.copyBytes += target.bytes;
+    const folder = components(file.UserDirectory);
+    if (this.writer.staging !== undefined) {
+      this.copyBytes += target.bytes;
+      this.contents.set(copyPath(file), target.bytes);
+    } else if (file.kind === "named") {
+      this.written = { components: folder, name: file.FileName, path: copyPath(file), bytes: target.bytes };
+    }
     // The next file's requests need not wait for the file's flush and journal line; its storage
     // steps come after them.
     this.writer
-      .finish(target, this.copyPath(), this.folderComponents(), this.storedName())
+      .finish(target, copyPath(file), folder, this.storedName(file))
       .catch((error: unknown) => this.fail(error));
     this.deleteSource(false);
-    this.finished.push(this.GetUserDirectoryPath(), this.file.FileName as string);
+    this.finished.push(this.GetUserDirectoryPath(), file.FileName);
     this.PrepareFileToDownload();
   }
 
-  /** The server may drop its decrypted copy; nothing waits for this. */
+  /** The server may drop its decrypted copy (of the current file, or none yet); nothing waits for this. */
   private deleteSource(isDirectory: boolean): void {
-    const body = cleanUpBody(this.launcher.state._loginObj, this.file.FilePath, isDirectory);
+    const filePath = this.file.kind === "none" ? undefined : this.file.FilePath;
+    const body = cleanUpBody(this.launcher.state._loginObj, filePath, isDirectory);
     createAjaxCall(this.launcher, body, "DeleteMobileSources", undefined, undefined, {
       cancelled: () => !this.live,
     });
@@ -471,6 +559,16 @@ interface ChunkToWrite {
   readonly bytes: number;
   write(target: Target): Promise<void>;
   drop(): void;
+}
+
+/** The name a one-file run writes its file under, beside the file it replaces. */
+function stagedFileName(name: string): string {
+  return `${name}${ONE_FILE_SUFFIX}`;
+}
+
+/** A file's path inside its copy, as the journal names it. */
+function copyPath(file: FileUnderWay): string {
+  return [...components(file.UserDirectory).slice(1), file.FileName].join("/");
 }
 
 /** A folder's components, without the empty and "null" ones, which add no level. */

@@ -1,7 +1,10 @@
 import { isNull } from "../isNull";
+import type { CopiesFinding } from "../launch/copiesFinding";
 import { AppDirectory, installedCopy } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
+import type { ServerFileEntry } from "../protocol/serverAnswers";
 import { Base64ToByteArrays } from "./base64ToByteArrays";
+import { cleanUpCopies, reclaimRoom, removeCopy } from "./copyKeeping";
 import { DownloadRun } from "./downloadRun";
 import {
   CHUNK_SIZE,
@@ -11,8 +14,8 @@ import {
   type RunCallbacks,
   type RunOptions,
 } from "./downloadTerms";
-import { isFileToBeDecrypted, type ServerFileEntry } from "./serverFileEntry";
-import { cleanUpCopies, recoverInstallRecord, removeCopy } from "./stagedCopy";
+import { recoverInstallRecord } from "./recoverInstallRecord";
+import { isFileToBeDecrypted } from "./serverFileEntry";
 import { StorageQueue } from "./storageQueue";
 
 /**
@@ -45,13 +48,8 @@ export class FileDownloader {
   private get run(): DownloadRun {
     this.runOf ??= new DownloadRun(this.launcher, this.storage, {
       callbacks: {},
-      file: {
-        FilePath: undefined,
-        FileName: undefined,
-        ContentType: undefined,
-        UserDirectory: AppDirectory,
-        marker: false,
-      },
+      named: undefined,
+      file: { kind: "none", FileName: undefined, ContentType: undefined, UserDirectory: AppDirectory },
       fileSize: undefined,
       del: true,
       options: {},
@@ -93,7 +91,8 @@ export class FileDownloader {
 
   /** The server path of the current file. */
   get FilePath(): string | undefined {
-    return this.run.current.FilePath;
+    const file = this.run.current;
+    return file.kind === "none" ? undefined : file.FilePath;
   }
 
   /** The size the run was started with; nothing in a run depends on it. */
@@ -150,12 +149,13 @@ export class FileDownloader {
       (current) =>
         new DownloadRun(this.launcher, this.storage, {
           callbacks: { SuccessFunc: success, ErrorFunc: error, ProgressFunc: progress },
+          // With a server path the run fetches that one file; without one, the server's list.
+          named: isNull(filepath) ? undefined : { FilePath: String(filepath), FileName: fileName },
           file: {
-            FilePath: filepath,
+            kind: "none",
             FileName: fileName,
             ContentType: contentType,
             UserDirectory: current.current.UserDirectory,
-            marker: false,
           },
           fileSize,
           // The null test counts false as a value: only an absent one (or null) means true.
@@ -190,35 +190,50 @@ export class FileDownloader {
   }
 
   /**
-   * Mends, in the storage's order, a pointer that names no complete copy, from the copies there
-   * are; resolves once that is done (and logged), before anything is launched. Never rejects: a
-   * storage that cannot be read is found out by the routing.
+   * Looks after the copies on the device, in the storage's order: a pointer that names no whole
+   * copy is mended from the copies there are (and logged), then what a cut download or switch
+   * left beside the installed copy goes, and old copies no page runs on any more. Resolves with
+   * what the mending found once it is done, before the clean-up, which nothing waits for; with
+   * null where the storage cannot be read, which the routing then finds out itself.
    */
-  RecoverInstallRecord(): Promise<void> {
-    const { files } = this.launcher.device;
-    return this.storage
-      .run(() => recoverInstallRecord(files))
-      .then(
-        (found) => {
-          if (found !== null) this.launcher.log(found);
-        },
-        (error: unknown) => this.launcher.log(`The install pointer could not be checked: ${String(error)}`),
-      );
+  LookAfterCopies(): Promise<CopiesFinding | null> {
+    const { files, view } = this.launcher.device;
+    let found: (finding: CopiesFinding | null) => void = () => undefined;
+    const finding = new Promise<CopiesFinding | null>((resolve) => {
+      found = resolve;
+    });
+    void this.storage
+      .run(async () => {
+        let mended: CopiesFinding;
+        try {
+          mended = await recoverInstallRecord(files);
+        } catch (error) {
+          this.launcher.log(`The install pointer could not be checked: ${String(error)}`);
+          found(null);
+          return;
+        }
+        if (mended.log !== null) this.launcher.log(mended.log);
+        found(mended);
+        try {
+          const done = await cleanUpCopies(files, () => view.copiesInUse(), mended.installedWhole);
+          for (const note of done) this.launcher.log(`Tidying up: ${note}.`);
+        } catch (error) {
+          // Left for the next start; nothing of the installed copy depends on it.
+          this.launcher.log(`Old copies could not be removed: ${String(error)}`);
+        }
+      })
+      .catch(() => found(null));
+    return finding;
   }
 
   /**
-   * Removes, in the storage's order, what a cut download or a cut switch left beside the
-   * installed copy, and old copies no page runs on any more; a staging folder that a Download
-   * may go on with stays. Nothing waits for it.
+   * Frees, in the storage's order, what the launcher can take back when the device is full: a
+   * cut download's staging folder and old copies no page runs on; the installed copy stays.
+   * Gives the folders removed.
    */
-  CleanUp(): void {
+  FreeRoom(): Promise<string[]> {
     const { files, view } = this.launcher.device;
-    void this.storage
-      .run(() => cleanUpCopies(files, () => view.copiesInUse()))
-      .catch((error: unknown) => {
-        // Left for the next start; nothing of the installed copy depends on it.
-        this.launcher.log(`Old copies could not be removed: ${String(error)}`);
-      });
+    return this.storage.run(() => reclaimRoom(files, () => view.copiesInUse()));
   }
 
   /**
@@ -249,7 +264,7 @@ export class FileDownloader {
   }
 
   /** A chunk's Base64 text as slices of 10240 bytes, the last one shorter. */
-  Base64ToByteArrays(text: unknown): Uint8Array[] {
+  Base64ToByteArrays(text: string): Uint8Array[] {
     return Base64ToByteArrays(text);
   }
 

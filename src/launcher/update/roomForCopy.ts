@@ -4,7 +4,7 @@ import { isNull } from "../isNull";
 import { installedCopy, readInstallPointer } from "../launch/installedApp";
 import type { Launcher } from "../launcher";
 import { BYTES_PER_MB } from "./bytesText";
-import { reclaimableCopies } from "./stagedCopy";
+import { reclaimableCopies } from "./copyKeeping";
 
 /** Where a new copy can go: beside the installed one, only in its place, or nowhere. */
 export type Room = "beside" | "instead" | "none";

@@ -1,4 +1,5 @@
 import { createDatabaseWeb } from "../../../src/web/databaseWeb";
+import type { StoragePath } from "../../../src/web/storagePath";
 
 /**
  * A second page of the origin, as the launched app would be: it tries to open the database and
@@ -10,9 +11,9 @@ export interface ElsewhereMessage {
   readonly result: string;
 }
 
-async function attempt(name: string): Promise<string> {
+async function attempt(name: string, path: StoragePath): Promise<string> {
   try {
-    const database = await createDatabaseWeb().open(name);
+    const database = await createDatabaseWeb(path).open(name);
     await database.close();
     return "opened";
   } catch (error) {
@@ -20,8 +21,10 @@ async function attempt(name: string): Promise<string> {
   }
 }
 
-const name = new URLSearchParams(location.search).get("name") ?? "";
-void attempt(name).then((result) => {
+const query = new URLSearchParams(location.search);
+const name = query.get("name") ?? "";
+const path: StoragePath = query.get("storagePath") === "asynchronous" ? "asynchronous" : "synchronous";
+void attempt(name, path).then((result) => {
   const message: ElsewhereMessage = { type: "elsewhere", result };
   parent.postMessage(message, location.origin);
 });

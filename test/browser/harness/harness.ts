@@ -2,12 +2,15 @@ import type { Database } from "../../../src/device/database";
 import type { Device } from "../../../src/device/device";
 import type { ConnectionType } from "../../../src/device/network";
 import { createWebDevice } from "../../../src/web/createWebDevice";
+import { ASYNC_DATABASE_STORE } from "../../../src/web/databaseProtocol";
 import type { ConnectionFacts } from "../../../src/web/networkWeb";
+import { chooseStoragePath } from "../../../src/web/originStoragePath";
 import { registerServiceWorker } from "../../../src/web/serviceWorkerRegistration";
+import { STORAGE_PATH_KEY, type StoragePath } from "../../../src/web/storagePath";
 import type { ContractRuntime } from "../../contract/contract";
 import { contracts } from "../../contract/contracts";
 import type { ElsewhereMessage } from "./elsewhere";
-import type { RawDatabaseAnswer, RawDatabaseRequest } from "./rawDatabase.worker";
+import type { RawDatabaseAnswer, RawDatabaseRequest } from "./rawDatabaseRequests";
 
 /**
  * The page the browser tests drive: it runs the contract cases on the web runtime, in a page
@@ -30,6 +33,12 @@ declare global {
 
 const query = new URLSearchParams(location.search);
 const echoServer = query.get("echo") ?? "";
+/**
+ * The storage path of this page's devices: the one the query forces (a test of the asynchronous
+ * path in a browser that has both), else the one the origin chooses, known once the page is ready.
+ */
+const forcedPath = query.get("storagePath");
+let storagePath: StoragePath | null = forcedPath === "synchronous" || forcedPath === "asynchronous" ? forcedPath : null;
 /** A test of a service worker that never starts shortens the hand-over's wait for it. */
 const serviceWorkerWait = query.get("serviceWorkerWaitMs");
 window.handOvers = [];
@@ -59,7 +68,9 @@ function setConnectionType(type: ConnectionType | null): void {
 }
 
 function trackedDevice(): Device {
+  if (storagePath === null) throw new Error("The harness page's storage path is not chosen yet.");
   const device = createWebDevice({
+    storagePath,
     assign: (address) => window.handOvers.push(address),
     connection,
     ...(serviceWorkerWait === null ? {} : { serviceWorkerWaitMs: Number(serviceWorkerWait) }),
@@ -90,18 +101,57 @@ async function closeEveryDatabase(): Promise<void> {
   await Promise.all(open.map((database) => database.close()));
 }
 
-/** Empties the origin's storage: the data directory, the database pool and the settings. */
+/**
+ * Empties the asynchronous path's database store. Its stores are cleared rather than the database
+ * deleted: a worker of a facility only prepared keeps a connection open, which a deletion would
+ * wait for.
+ */
+async function clearAsynchronousStore(): Promise<void> {
+  const stores = await indexedDB.databases();
+  if (!stores.some((store) => store.name === ASYNC_DATABASE_STORE)) return;
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const opening = indexedDB.open(ASYNC_DATABASE_STORE);
+    opening.onsuccess = () => resolve(opening.result);
+    opening.onerror = () => reject(opening.error);
+  });
+  try {
+    const names = [...database.objectStoreNames];
+    if (names.length === 0) return;
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction(names, "readwrite");
+      for (const name of names) transaction.objectStore(name).clear();
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error);
+    });
+  } finally {
+    database.close();
+  }
+}
+
+/** Empties the origin's storage: the data directory, the databases of both paths and the settings. */
 async function wipeStorage(): Promise<void> {
   await closeEveryDatabase();
   const root = await navigator.storage.getDirectory();
   const names: string[] = [];
   for await (const name of root.keys()) names.push(name);
   for (const name of names) await root.removeEntry(name, { recursive: true });
+  await clearAsynchronousStore();
+  // The path stays what this page chose: the record is the origin's, the devices are this page's.
+  const path = localStorage.getItem(STORAGE_PATH_KEY);
   localStorage.clear();
+  if (path !== null) localStorage.setItem(STORAGE_PATH_KEY, path);
 }
 
+/** The raw file worker of each storage path. */
+const RAW_WORKER: Readonly<Record<StoragePath, () => Worker>> = {
+  synchronous: () => new Worker(new URL("./rawDatabase.worker.ts", import.meta.url), { type: "module" }),
+  asynchronous: () => new Worker(new URL("./rawAsyncDatabase.worker.ts", import.meta.url), { type: "module" }),
+};
+
 function rawDatabase(request: RawDatabaseRequest): Promise<Uint8Array | undefined> {
-  const worker = new Worker(new URL("./rawDatabase.worker.ts", import.meta.url), { type: "module" });
+  if (storagePath === null) return Promise.reject(new Error("The harness page is not ready."));
+  const worker = RAW_WORKER[storagePath]();
   return new Promise<Uint8Array | undefined>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<RawDatabaseAnswer>) => {
       worker.terminate();
@@ -126,7 +176,10 @@ function openElsewhere(name: string): Promise<string> {
       resolve(event.data.result);
     };
     window.addEventListener("message", listen);
-    frame.src = new URL(`elsewhere.html?name=${encodeURIComponent(name)}`, location.href).href;
+    const elsewhere = new URL("elsewhere.html", location.href);
+    elsewhere.searchParams.set("name", name);
+    if (storagePath !== null) elsewhere.searchParams.set("storagePath", storagePath);
+    frame.src = elsewhere.href;
     document.body.append(frame);
   });
 }
@@ -183,5 +236,19 @@ async function controlled(): Promise<void> {
   });
 }
 
-window.webDevice = trackedDevice;
-window.harnessReady = controlled();
+/**
+ * The devices are there once the storage path is known; the page is ready once the service worker
+ * controls it too (a test of a worker that never comes uses the devices without it).
+ */
+const pathChosen =
+  storagePath !== null
+    ? Promise.resolve()
+    : chooseStoragePath().then((chosen) => {
+        if (chosen.path === null)
+          throw new Error(`This browser can take no storage path: it lacks ${chosen.missing.join(", ")}.`);
+        storagePath = chosen.path;
+      });
+void pathChosen.then(() => {
+  window.webDevice = trackedDevice;
+});
+window.harnessReady = Promise.all([controlled(), pathChosen]).then(() => undefined);

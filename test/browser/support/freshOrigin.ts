@@ -52,7 +52,7 @@ export function allowedSitePerFile(): { readonly url: string } {
  * For each test, the built site on an origin of its own (a port of its own), which the stand-in
  * server lets call it; stopped after the test. Hooks registered after these run inside them.
  */
-function allowedSitePerTest(): { readonly url: string; stop(): Promise<void> } {
+export function allowedSitePerTest(): { readonly url: string; stop(): Promise<void> } {
   let site: StaticSite | null = null;
 
   beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, test } from "vitest";
+import type { StoragePath } from "../../../src/web/storagePath";
 import { contracts } from "../../contract/contracts";
 import { allowedSitePerFile } from "./freshOrigin";
 import { type HarnessPage, openHarness } from "./openHarness";
@@ -14,15 +15,22 @@ export interface HarnessSession {
 /**
  * Runs every facility contract on the web runtime, in the harness page of the built site in the
  * page that `start` gives, on a site of the file's own; a failing case keeps the page's errors
- * and a screenshot under `label`.
+ * and a screenshot under `label`. `storagePath` forces the devices onto that path; without it
+ * they take the one the browser chooses.
  */
-export function runContractsInHarness(label: string, start: () => Promise<HarnessSession>): void {
+export function runContractsInHarness(
+  label: string,
+  start: () => Promise<HarnessSession>,
+  options: { readonly storagePath?: StoragePath } = {},
+): void {
   const site = allowedSitePerFile();
   let session: HarnessSession;
 
   beforeAll(async () => {
     session = await start();
-    await openHarness(session.page, site.url, { echo: inject("echoServerUrl") });
+    const search: Record<string, string> = { echo: inject("echoServerUrl") };
+    if (options.storagePath !== undefined) search.storagePath = options.storagePath;
+    await openHarness(session.page, site.url, search);
   });
 
   afterAll(async () => {

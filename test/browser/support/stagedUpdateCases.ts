@@ -1,12 +1,27 @@
-import { createHash } from "node:crypto";
-import type { Page, Route } from "playwright-core";
+import type { Route } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
+import { builtInText } from "../../../src/launcher/texts";
 import { CHUNK_SIZE } from "../../../src/launcher/update/downloadTerms";
 import { sampleAppFiles } from "../../support/downloadHarness";
 import { PHONE } from "./chromium";
 import { freshProfilePerTest } from "./freshOrigin";
-import { openHarness } from "./openHarness";
+import {
+  CONTENTS,
+  dataEntries,
+  dataFileText,
+  digestsOf,
+  installOldCopy,
+  lengthsOf,
+  OLD_APP,
+  OLD_TEXT,
+  overwriteDataFile,
+  refusedByTheWorker,
+  servedDigests,
+  sha256,
+  storedCopy,
+  storedDigests,
+} from "./storedCopies";
 
 /**
  * The built launcher in Chromium updating an installed copy of an older version, on a browser
@@ -21,29 +36,10 @@ const CHUNKS = `${server.origin}/brantorjson/DownloadFileChunks`;
 const launcherUrl = () => new URL("/www/", profile.siteUrl).href;
 const shown = (id: string) => profile.page.locator(`#${id}:not([hidden])`).waitFor();
 
-/**
- * The installed copy of 1.0.1: a login page of its own, a picture at the path of one the new
- * version has (the download cuts off in the middle of that one), and a file the new version lacks.
- */
-const OLD_TEXT = "Τραπέζια, version 1.0.1";
-const OLD_APP: Record<string, string> = {
-  "AppVersion.xml": "<AppVersion><FilesVersion>1.0.1</FilesVersion></AppVersion>",
-  "login.html": `<!DOCTYPE html><meta charset="utf-8"><title>Tables</title><p>${OLD_TEXT}</p>`,
-  "images/floor-plan.png": "an older floor plan, far shorter than the new one",
-  "js/retired.js": "retired();",
-};
-
 /** The files of the sample app the server lists before the picture the cut falls in, which a Download after it keeps. */
 const BEFORE_THE_CUT = ["AppVersion.xml", "login.html", "css/app.css", "data/menu.json"];
 const CUT_FILE = "images/floor-plan.png";
 const SERVER_PATH = "apps/TavrinRestaurant/";
-
-const sha256 = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
-
-function digestsOf(files: ReadonlyMap<string, Uint8Array> | Record<string, string>): Record<string, string> {
-  const entries = files instanceof Map ? [...files] : Object.entries(files);
-  return Object.fromEntries(entries.map(([path, bytes]) => [path, sha256(bytes)]));
-}
 
 /** The file path of a chunk request and the chunk it asks for. */
 function chunkAsked(route: Route): { path: string; chunk: unknown } | null {
@@ -64,34 +60,10 @@ const isCutChunk = (route: Route) => {
  * the stand-in server at its next start.
  */
 async function deviceWithOldCopy(app: Record<string, string> = OLD_APP): Promise<void> {
-  const { page } = profile;
   // The first start seeds the tables and ends on the configuration screen.
-  await page.goto(launcherUrl());
+  await profile.page.goto(launcherUrl());
   await shown("pgConfiguration");
-  await openHarness(page, profile.siteUrl);
-  await page.evaluate(
-    async ({ app, host, port }) => {
-      const { files, database } = window.webDevice();
-      const data = await files.resolveDirectory(files.dataDirectory());
-      if (data === null) throw new Error("The device has no data directory.");
-      const copy = await files.getDirectory(data, "TavrinApp", { create: true });
-      for (const [path, text] of Object.entries(app)) {
-        const names = path.split("/");
-        const name = names.pop() as string;
-        let folder = copy;
-        for (const part of names) folder = await files.getDirectory(folder, part, { create: true });
-        await files.replaceFile(folder, name, new TextEncoder().encode(text));
-      }
-      const db = await database.open("Restaurant.db");
-      await db.transaction((tx) => {
-        tx.executeSql("UPDATE Configuration SET strvalue = 'DEMO' WHERE subkind = 'DatabaseAlias'");
-        tx.executeSql("UPDATE Configuration SET strvalue = '1.0.1' WHERE subkind = 'FilesVersion'");
-        tx.executeSql("INSERT INTO IPAddresses VALUES ('here', ?, NULL, ?, 1, 0, 1)", [host, port]);
-      });
-      await db.close();
-    },
-    { app, host: server.hostname, port: Number(server.port) },
-  );
+  await installOldCopy(profile.page, profile.siteUrl, server, app);
 }
 
 /** Starts the launcher in `page`, which logs in and offers 1.0.3, and taps Download. */
@@ -99,6 +71,8 @@ async function tapDownload(page = profile.page): Promise<void> {
   await page.goto(launcherUrl());
   await page.locator("#pgDownload:not([hidden])").waitFor();
   await page.locator("#downLabel", { hasText: "1.0.3 is available" }).waitFor();
+  // A download goes on after a cut only once the announced size is in (a tap before it starts anew).
+  await page.locator("#downMBLenght", { hasText: "MB" }).waitFor();
   await page.tap("#downBtn");
 }
 
@@ -109,70 +83,6 @@ async function launchWithServerGone(): Promise<void> {
   await page.goto(launcherUrl());
   await page.waitForURL(/\/data\/TavrinApp\/login\.html$/);
   await context.unroute(`${server.origin}/**`);
-}
-
-/** The names at the top of the data directory in the origin's storage. */
-function dataEntries(page: Page = profile.page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    const names: string[] = [];
-    for await (const name of data.keys()) names.push(name);
-    return names.sort();
-  });
-}
-
-/** Every file below `data/<folder>` in the origin's storage, by its path there, with the SHA-256 of its bytes. */
-function storedDigests(page: Page, folder: string): Promise<Record<string, string>> {
-  return page.evaluate(async (name) => {
-    const hex = async (blob: Blob) =>
-      Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await blob.arrayBuffer())), (byte) =>
-        byte.toString(16).padStart(2, "0"),
-      ).join("");
-    const found: Record<string, string> = {};
-    async function walk(directory: FileSystemDirectoryHandle, prefix: string): Promise<void> {
-      for await (const entry of directory.values()) {
-        if (entry.kind === "directory") await walk(entry as FileSystemDirectoryHandle, `${prefix}${entry.name}/`);
-        else found[`${prefix}${entry.name}`] = await hex(await (entry as FileSystemFileHandle).getFile());
-      }
-    }
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    await walk(await data.getDirectoryHandle(name), "");
-    return found;
-  }, folder);
-}
-
-/** What the page gets for each file of the installed app at `/data/TavrinApp/<path>`: the SHA-256 of the body of a 200. */
-function servedDigests(page: Page, paths: readonly string[]): Promise<Record<string, string>> {
-  return page.evaluate(async (asked) => {
-    const served: Record<string, string> = {};
-    for (const path of asked) {
-      const response = await fetch(`/data/TavrinApp/${path}`, { cache: "no-store" });
-      const digest = await crypto.subtle.digest("SHA-256", await response.arrayBuffer());
-      served[path] =
-        response.status === 200
-          ? Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("")
-          : `HTTP ${response.status}`;
-    }
-    return served;
-  }, paths);
-}
-
-/**
- * The addresses the page is refused by the service worker itself: its 404 says no-store and
- * nosniff, which the site's own does not.
- */
-function refusedByTheWorker(page: Page, addresses: readonly string[]): Promise<string[]> {
-  return page.evaluate(async (asked) => {
-    const refused: string[] = [];
-    for (const address of asked) {
-      const response = await fetch(address, { cache: "no-store" });
-      const worker =
-        response.headers.get("Cache-Control") === "no-store" &&
-        response.headers.get("X-Content-Type-Options") === "nosniff";
-      if (response.status === 404 && worker) refused.push(address);
-    }
-    return refused;
-  }, addresses);
 }
 
 /**
@@ -225,57 +135,6 @@ const cuts: { name: string; cut: () => Promise<void> }[] = [
   },
 ];
 
-/** Writes `text` as the whole of a file at the top of the data directory, past the launcher, as a fault or another program would. */
-function overwriteDataFile(page: Page, name: string, text: string): Promise<void> {
-  return page.evaluate(
-    async ([file, content]) => {
-      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-      const writable = await (await data.getFileHandle(file, { create: true })).createWritable();
-      await writable.write(content);
-      await writable.close();
-    },
-    [name, text] as const,
-  );
-}
-
-/** The text of a file at the top of the data directory. */
-function dataFileText(page: Page, name: string): Promise<string> {
-  return page.evaluate(async (file) => {
-    const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-    return (await (await data.getFileHandle(file)).getFile()).text();
-  }, name);
-}
-
-/** From now on the server demands a download at every version check, so a start stays on the download screen. */
-async function demandDownloads(): Promise<void> {
-  await profile.context.route(`${server.origin}/brantorjson/pdagetappVersion`, async (route) => {
-    if (route.request().method() !== "POST") return route.fallback();
-    const response = await route.fetch();
-    const envelope = (await response.json()) as { Result: string };
-    const inner = JSON.parse(envelope.Result) as { RetrievedData: Record<string, unknown> };
-    inner.RetrievedData.Item2 = true;
-    return route.fulfill({ response, json: { ...envelope, Result: JSON.stringify(inner) } });
-  });
-}
-
-/** What a page of the app gets from a worker it starts from `js/probe.js`, and from a frame of `login.html`. */
-function workerAndFrameOf(page: Page): Promise<{ worker: string; frame: string }> {
-  return page.evaluate(async () => {
-    const worker = await new Promise<string>((resolve) => {
-      const started = new Worker("js/probe.js");
-      started.onmessage = (event) => resolve(String(event.data));
-      started.onerror = () => resolve("the worker did not start");
-    });
-    const frame = await new Promise<string>((resolve) => {
-      const made = document.createElement("iframe");
-      made.src = "login.html";
-      made.onload = () => resolve(made.contentDocument?.body.textContent ?? "");
-      document.body.append(made);
-    });
-    return { worker, frame };
-  });
-}
-
 /** A Download cut in the middle of a file, by a dropped connection or a closed browser (stagedUpdate.test.ts). */
 export function describeCutDownloads(): void {
   test.each(cuts)(
@@ -322,7 +181,11 @@ export function describeCutDownloads(): void {
       await profile.context.unroute(CHUNKS);
       // The new copy and the pointer to it are all that is left, before any start could tidy up.
       expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
-      expect(await storedDigests(page, "TavrinApp.1")).toEqual(sampleDigests);
+      // Every file of the app, and beside the marker the record of each with its length.
+      expect(await storedCopy(page, "TavrinApp.1")).toEqual({
+        files: sampleDigests,
+        contents: { version: "1.0.3", files: lengthsOf(sample) },
+      });
 
       // The next start launches the new copy, which is served at the installed app's address.
       await page.goto(launcherUrl());
@@ -332,15 +195,16 @@ export function describeCutDownloads(): void {
         ...sampleDigests,
         "js/retired.js": "HTTP 404",
       });
-      const keeping = ["/data/TavrinApp.json", "/data/TavrinApp.1/login.html"];
+      const keeping = ["/data/TavrinApp.json", "/data/TavrinApp.1/login.html", `/data/TavrinApp/${CONTENTS}`];
       expect(await refusedByTheWorker(page, keeping)).toEqual(keeping);
     },
   );
 }
 
 /**
- * What follows a complete download: a cut before its version is recorded, a damaged pointer, a
- * page of the old copy still open (stagedUpdateAfter.test.ts).
+ * What follows a complete download: a cut before its version is recorded, a damaged pointer; and
+ * a download that fills the origin's storage (stagedUpdateAfter.test.ts). A page of the old copy
+ * kept open while another tab updates runs with the install record's cases (installRecordCases.ts).
  */
 export function describeAfterTheDownload(): void {
   test("the browser closed once the new copy is in place, before its version is recorded, launches the new copy at the next start with the server gone", async () => {
@@ -376,54 +240,26 @@ export function describeAfterTheDownload(): void {
     expect(await dataEntries(page)).toEqual(["TavrinApp.1", "TavrinApp.json"]);
   });
 
-  test("a page of the app open while another tab installs a new version keeps receiving its own version's files, after a restart of the service worker too, and a reload gets the new version; the old copy goes once no page runs on it", async () => {
-    // The old version starts a worker that reads its marker, which the new version lacks.
-    const oldApp: Record<string, string> = {
-      ...OLD_APP,
-      "js/probe.js": 'fetch("../AppVersion.xml").then((r) => r.text()).then(postMessage);',
-    };
-    await deviceWithOldCopy(oldApp);
-    await launchWithServerGone();
-    const running = profile.page;
-    await running.getByText(OLD_TEXT).waitFor();
-
-    const updating = await profile.context.newPage();
-    await tapDownload(updating);
-    await updating.locator("#relaunchSpan", { hasText: RELAUNCH_MESSAGE }).waitFor();
-    // The old copy stays for the page that runs on it.
-    expect(await dataEntries(updating)).toEqual(["TavrinApp", "TavrinApp.1", "TavrinApp.json"]);
-
-    const oldDigests = digestsOf(oldApp);
-    expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
-    expect(await workerAndFrameOf(running)).toEqual({ worker: oldApp["AppVersion.xml"], frame: OLD_TEXT });
-    // A service worker the browser stopped, started again by the page's next request, still knows its copy.
-    const devtools = await profile.context.newCDPSession(running);
-    await devtools.send("ServiceWorker.enable");
-    await devtools.send("ServiceWorker.stopAllWorkers");
-    expect(await servedDigests(running, Object.keys(oldApp))).toEqual(oldDigests);
-
-    // The new version's page (which cannot open the database while the other tab's launcher holds it).
-    await running.reload();
-    await running.getByRole("heading", { name: "Tavrin REZ" }).waitFor();
-    const sample = await sampleAppFiles();
-    expect(await servedDigests(running, [...sample.keys(), "js/probe.js"])).toEqual({
-      ...digestsOf(sample),
-      "js/probe.js": "HTTP 404",
+  test("a download that fills the origin's storage says so in the launcher's words, and the installed copy stays and launches as it was", async () => {
+    await deviceWithOldCopy();
+    const { page, context } = profile;
+    // The origin may hold little more than it does: the new picture does not fit.
+    const { usage } = await page.evaluate(() => navigator.storage.estimate());
+    const devtools = await context.newCDPSession(page);
+    await devtools.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(profile.siteUrl).origin,
+      quotaSize: (usage ?? 0) + 1024 * 1024,
     });
+    await tapDownload();
+    const dialog = page.locator("dialog[open] .app-dialog-message");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe(builtInText("errorStorageFull", "en-US"));
+    await page.locator("#downBtn:not([hidden])").waitFor();
 
-    // The next start looks again; it stays on the download screen, where the removal can end.
-    await demandDownloads();
-    await updating.goto(launcherUrl());
-    await updating.locator("#downLabel", { hasText: "Customization changes" }).waitFor();
-    await updating.waitForFunction(
-      async (wanted) => {
-        const data = await (await navigator.storage.getDirectory()).getDirectoryHandle("data");
-        const names: string[] = [];
-        for await (const name of data.keys()) names.push(name);
-        return names.sort().join("\n") === wanted;
-      },
-      ["TavrinApp.1", "TavrinApp.json"].join("\n"),
-      { polling: 100 },
-    );
+    await launchWithServerGone();
+    await page.getByText(OLD_TEXT).waitFor();
+    const oldDigests = digestsOf(OLD_APP);
+    expect(await servedDigests(page, Object.keys(OLD_APP))).toEqual(oldDigests);
+    expect(await storedDigests(page, "TavrinApp")).toEqual(oldDigests);
   });
 }

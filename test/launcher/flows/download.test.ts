@@ -6,8 +6,9 @@ import type { AppServer, AppServerOptions } from "../../../server/stand-in/appSe
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
 import { type Progress, ProgressType } from "../../../src/launcher/update/downloadTerms";
 import {
+  appFiles,
+  copyRecord,
   expectWholeSampleApp,
-  filesBelow,
   installedFolder,
   installFiles,
   queryRows,
@@ -183,7 +184,7 @@ describe("the download screen", () => {
     await screen.settle();
     expect(screen.messages).toEqual([]);
     expect(server.requests.slice(requestsBefore).map((r) => r.call)).not.toContain("GetAllAppFiles");
-    const installed = await filesBelow(installedFolder(session.root));
+    const installed = await appFiles(installedFolder(session.root));
     expect(Object.fromEntries([...installed].map(([path, bytes]) => [path, bytes.toString("utf8")]))).toEqual(kept);
     await screen.end();
     expect(readRows(session.root, "SELECT * FROM Configuration")).toEqual(before.configuration);
@@ -280,11 +281,52 @@ describe("the order of the engine's requests", () => {
     expect(Object.keys(sent[0]?.body ?? {})).toEqual(["cookie", "appName"]);
     expect(sent[0]?.body.appName).toBe("TavrinRestaurant");
 
-    const installed = await filesBelow(installedFolder(session.root));
+    const installed = await appFiles(installedFolder(session.root));
     expect([...installed.keys()].sort()).toEqual(["AppVersion.xml", "images/pic.png", "page.html"]);
     expect(installed.get("page.html")?.equals(page)).toBe(true);
     expect(installed.get("images/pic.png")?.equals(picture)).toBe(true);
   });
+
+  test.each([
+    {
+      fileName: undefined,
+      message: 'The file apps/TavrinRestaurant/page.html cannot be stored under the name "undefined".',
+    },
+    {
+      fileName: "../page.html",
+      message: 'The file apps/TavrinRestaurant/page.html cannot be stored under the name "../page.html".',
+    },
+  ])(
+    "a run of one named file called $fileName stops with its reason, asks for nothing and writes nothing",
+    async ({ fileName, message }) => {
+      await writeFile(join(appFolder, "AppVersion.xml"), "<AppVersion>2.0</AppVersion>");
+      await writeFile(join(appFolder, "page.html"), "<p>menu</p>");
+      const screen = await session.toDownloadScreen(await startServer({ appDir: appFolder }));
+      screen.tap("downBtn");
+      await screen.untilRelaunchAsked();
+      await screen.settle();
+      const before = await appFiles(installedFolder(session.root));
+      const sent = recordSends(screen);
+      const outcome = new Promise<unknown>((resolve) => {
+        screen.launcher._FileDownloader.FileDownloaderOptions(
+          (paths) => resolve({ paths }),
+          (error) => resolve({ error }),
+          undefined,
+          undefined,
+          "apps/TavrinRestaurant/page.html",
+          0,
+          fileName,
+          "text/html",
+          false,
+          "TavrinRestaurant",
+        );
+      });
+      expect(await outcome).toEqual({ error: message });
+      await screen.settle();
+      expect(sent).toEqual([]);
+      expect(await appFiles(installedFolder(session.root))).toEqual(before);
+    },
+  );
 
   test("a run of one named file fetches it alone into a folder of the installed copy, decrypted first and cleaned up after, and reports its folder and name", async () => {
     const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Gyros 3.80</p>\n".repeat(60_000)}`);
@@ -296,7 +338,7 @@ describe("the order of the engine's requests", () => {
     screen.tap("downBtn");
     await screen.untilRelaunchAsked();
     await screen.settle();
-    const before = await filesBelow(installedFolder(session.root));
+    const before = await appFiles(installedFolder(session.root));
     const sent = recordSends(screen);
     const engine = screen.launcher._FileDownloader;
 
@@ -343,10 +385,63 @@ describe("the order of the engine's requests", () => {
       2,
       true,
     ]);
-    const written = await filesBelow(installedFolder(session.root));
+    const written = await appFiles(installedFolder(session.root));
     expect([...written.keys()].sort()).toEqual([...before.keys(), "menus/today/menu.html"].sort());
     expect(written.get("menus/today/menu.html")?.equals(page)).toBe(true);
     expect(written.get("page.html")?.equals(page)).toBe(true);
+    // The installed copy's record names the new file with its length.
+    expect(copyRecord(installedFolder(session.root))?.files["menus/today/menu.html"]).toBe(page.length);
     expect(screen.messages).toEqual([]);
+  });
+
+  test("a run of one named file cut in the middle leaves the installed file as it was; the next run puts the new one in its place whole, and the copy's record takes its length", async () => {
+    const old = Buffer.from(`<!doctype html><title>menu</title>${"<p>Gyros 3.80</p>\n".repeat(60_000)}`);
+    await writeFile(join(appFolder, "AppVersion.xml"), "<AppVersion>2.0</AppVersion>");
+    await writeFile(join(appFolder, "page.html"), old);
+    const server = await startServer({ appDir: appFolder });
+    const screen = await session.toDownloadScreen(server);
+    screen.tap("downBtn");
+    await screen.untilRelaunchAsked();
+    await screen.settle();
+    // The server has a new page now, of two chunks as well.
+    const page = Buffer.from(`<!doctype html><title>menu</title>${"<p>Souvlaki 4.20</p>\n".repeat(55_000)}`);
+    expect(page.length).toBeGreaterThan(1_024_000);
+    await writeFile(join(appFolder, "page.html"), page);
+    const engine = screen.launcher._FileDownloader;
+    const fetchPage = () =>
+      new Promise<unknown>((resolve) => {
+        engine.FileDownloaderOptions(
+          (paths) => resolve({ paths: [...(paths ?? [])] }),
+          (error) => resolve({ error }),
+          undefined,
+          undefined,
+          "apps/TavrinRestaurant/page.html",
+          0,
+          "page.html",
+          "text/html",
+          false,
+          "TavrinRestaurant",
+        );
+      });
+
+    // The connection drops at the page's second chunk.
+    server.faults.add({ call: "DownloadFileChunks", occurrence: 2, fault: { kind: "drop" } });
+    void fetchPage();
+    await screen.untilDialog();
+    await screen.settle();
+    const copy = installedFolder(session.root);
+    const cut = await appFiles(copy);
+    expect(cut.get("page.html")?.equals(old)).toBe(true);
+    expect(cut.get("page.html.downloading")?.length).toBe(1_024_000);
+    expect(copyRecord(copy)?.files["page.html"]).toBe(old.length);
+    screen.answer("cancel");
+    await screen.untilScreen("pgConfiguration");
+
+    expect(await fetchPage()).toEqual({ paths: [`${screen.device.files.dataDirectory()}TavrinApp.1/`, "page.html"] });
+    await screen.settle();
+    const placed = await appFiles(copy);
+    expect(placed.get("page.html")?.equals(page)).toBe(true);
+    expect(placed.has("page.html.downloading")).toBe(false);
+    expect(copyRecord(copy)?.files["page.html"]).toBe(page.length);
   });
 });

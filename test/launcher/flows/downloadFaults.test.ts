@@ -5,6 +5,7 @@ import type { AppServer } from "../../../server/stand-in/appServer";
 import { type Fault, HOSTILE_ENTRIES } from "../../../server/stand-in/faults";
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
 import {
+  appFiles,
   expectWholeSampleApp,
   filesBelow,
   installedFolder,
@@ -61,7 +62,7 @@ describe("a download cut off in the middle of a file", () => {
       expect(chunkRequests().at(-1)).toMatchObject({ filePath: `${SERVER_PATH}/images/floor-plan.png`, chunkID: 1 });
 
       const sample = await sampleAppFiles();
-      const written = await filesBelow(stagingFolder(session.root));
+      const written = await appFiles(stagingFolder(session.root));
       expect([...written.keys()].sort()).toEqual([
         "AppVersion.xml.part",
         "css/app.css",
@@ -74,7 +75,7 @@ describe("a download cut off in the middle of a file", () => {
       }
       const firstChunk = (sample.get("images/floor-plan.png") as Buffer).subarray(0, 1_024_000);
       expect(written.get("images/floor-plan.png")?.equals(firstChunk)).toBe(true);
-      expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
+      expect(await appFiles(installedFolder(session.root))).toEqual(new Map());
       expect(await filesVersion(screen)).toBe("");
       expect(await queryRows(screen, "SELECT * FROM CustomizationData")).toEqual([]);
       // Beneath the dialog the screen offers the download again instead of a bar moving for nothing.
@@ -137,7 +138,7 @@ describe("a download cut off in the middle of a file", () => {
     server.faults.add({ call: "DownloadFileChunks", occurrence: 5, fault: { kind: "http500" } });
     screen.tap("downBtn");
     await untilDialogSettled(screen);
-    expect((await filesBelow(stagingFolder(session.root))).has("AppVersion.xml")).toBe(false);
+    expect((await appFiles(stagingFolder(session.root))).has("AppVersion.xml")).toBe(false);
     await screen.end();
 
     await relay.close();
@@ -148,7 +149,7 @@ describe("a download cut off in the middle of a file", () => {
     expect(restarted.messages).toEqual([]);
     expect(restarted.device.view.handOvers).toEqual([]);
     // The staged files wait for the next Download of the same offer.
-    expect((await filesBelow(stagingFolder(session.root))).has("login.html")).toBe(true);
+    expect((await appFiles(stagingFolder(session.root))).has("login.html")).toBe(true);
   });
 });
 
@@ -161,8 +162,8 @@ describe("the marker", () => {
 
     await lastChunk.arrived;
     // Until then the copy is staged beside the installed one, which a fresh device does not have.
-    expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
-    const beforeLastFile = await filesBelow(stagingFolder(session.root));
+    expect(await appFiles(installedFolder(session.root))).toEqual(new Map());
+    const beforeLastFile = await appFiles(stagingFolder(session.root));
     expect(beforeLastFile.has("AppVersion.xml")).toBe(false);
     expect(beforeLastFile.has("AppVersion.xml.part")).toBe(true);
     lastChunk.release();
@@ -170,7 +171,7 @@ describe("the marker", () => {
     await completion.arrived;
     // The staged copy is the installed one now.
     expect(installedFolder(session.root)).toBe(stagingFolder(session.root));
-    const atCompletion = await filesBelow(installedFolder(session.root));
+    const atCompletion = await appFiles(installedFolder(session.root));
     expect(atCompletion.has("AppVersion.xml")).toBe(true);
     expect(atCompletion.has("AppVersion.xml.part")).toBe(false);
     expect(atCompletion.get("AppVersion.xml")?.equals((await sampleAppFiles()).get("AppVersion.xml") as Buffer)).toBe(
@@ -264,9 +265,9 @@ describe("chunk and list answers that cannot be used", () => {
     expect(screen.messages).toEqual([message]);
     expect(screen.activeScreen()).toBe("pgDownload");
 
-    const written = await filesBelow(stagingFolder(session.root));
+    const written = await appFiles(stagingFolder(session.root));
     expect(written.has("AppVersion.xml")).toBe(false);
-    expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
+    expect(await appFiles(installedFolder(session.root))).toEqual(new Map());
     if (page === "none written at all") {
       expect([...written.keys()]).toEqual([]);
       expect(chunkRequests()).toEqual([]);
@@ -345,6 +346,43 @@ describe("file entries that would leave the installed app", () => {
     expect([...(await filesBelow(join(session.root, "data"))).keys()]).toEqual([]);
   });
 
+  test.each<{ what: string; spoil: (entry: Record<string, unknown>) => Record<string, unknown>; message: string }>([
+    {
+      what: "a server path that is a number",
+      spoil: (entry) => ({ ...entry, ServerDirectory: 42 }),
+      message: `The server's file list names no path on the server for "login.html".`,
+    },
+    {
+      what: "no file name",
+      spoil: ({ FileName: _name, ...entry }) => entry,
+      message: `The server's file list names a file that cannot be stored: "undefined".`,
+    },
+    {
+      what: "a content type that is an object",
+      spoil: (entry) => ({ ...entry, ContentType: {} }),
+      message: `The server's file list names an unreadable content type for "login.html".`,
+    },
+    {
+      what: "a folder that is a number",
+      spoil: (entry) => ({ ...entry, Directory: 7 }),
+      message: `The server's file list names an unreadable folder for "login.html".`,
+    },
+  ])("an entry with $what stops the run before anything is written or fetched", async ({ spoil, message }) => {
+    const screen = await session.toDownloadScreen(server, relay);
+    // login.html, the second entry: the marker before it must not be fetched either.
+    relay.rewrite("GetAllAppFiles", (data) =>
+      (data as Record<string, unknown>[]).map((entry) => (entry.FileName === "login.html" ? spoil(entry) : entry)),
+    );
+    screen.tap("downBtn");
+    expect(await untilDialogSettled(screen)).toBe(message);
+    expect(screen.messages).toEqual([message]);
+    const calls = server.requests.map((r) => r.call);
+    expect(calls.slice(calls.indexOf("GetAllAppFiles") + 1)).not.toContainEqual(
+      expect.stringMatching(/^(DownloadFileChunks|DecryptMobileSources|DeleteMobileSources)$/),
+    );
+    expect([...(await filesBelow(join(session.root, "data"))).keys()]).toEqual([]);
+  });
+
   test.each([
     { directory: "extra//deep", path: "extra/deep/t.png" },
     { directory: "extra/", path: "extra/t.png" },
@@ -377,7 +415,7 @@ describe("file entries that would leave the installed app", () => {
         "the download ends",
       );
       expect(screen.messages).toEqual([]);
-      const written = await filesBelow(installedFolder(session.root));
+      const written = await appFiles(installedFolder(session.root));
       expect(written.get(path)?.equals((await sampleAppFiles()).get("images/table.png") as Buffer)).toBe(true);
     },
   );
@@ -405,7 +443,7 @@ describe("file entries that would leave the installed app", () => {
     screen.tap("downBtn");
     expect(await untilDialogSettled(screen)).toBe("Cannot reach the application server.");
     expect(chunkRequests()).toHaveLength(3);
-    expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(false);
+    expect((await appFiles(installedFolder(session.root))).has("AppVersion.xml")).toBe(false);
   });
 });
 
@@ -460,7 +498,7 @@ describe("the completion", () => {
       await screen.end();
 
       // The files are complete, but no version was recorded: the next start offers the download again.
-      expect((await filesBelow(installedFolder(session.root))).has("AppVersion.xml")).toBe(true);
+      expect((await appFiles(installedFolder(session.root))).has("AppVersion.xml")).toBe(true);
       const restarted = await session.start({ encPublicKey: server.publicKeyPem });
       await restarted.untilDownloadOffered();
       expect(restarted.text("downLabel")).toBe("1.0.3 is available");

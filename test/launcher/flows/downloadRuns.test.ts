@@ -3,8 +3,8 @@ import type { AppServer } from "../../../server/stand-in/appServer";
 import { RELAUNCH_MESSAGE } from "../../../src/launcher/screens/downloadScreen";
 import { getVersionsSuccess } from "../../../src/launcher/update/downloadAppFiles";
 import {
+  appFiles,
   expectWholeSampleApp,
-  filesBelow,
   installedFolder,
   interceptStorage,
   queryRows,
@@ -55,13 +55,13 @@ test("a Retry while a chunk is on its way deletes the copy; the abandoned run's 
 
   screen.answer("accept");
   await screen.untilScreen("pgConfiguration");
-  expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
+  expect(await appFiles(installedFolder(session.root))).toEqual(new Map());
   const requestsBefore = server.requests.length;
 
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  expect(await filesBelow(installedFolder(session.root))).toEqual(new Map());
+  expect(await appFiles(installedFolder(session.root))).toEqual(new Map());
   expect(screen.messages).toEqual([CLEAN_UP_REFUSED]);
   expect(screen.activeScreen()).toBe("pgConfiguration");
 
@@ -205,7 +205,7 @@ test("Go to Configuration from a failure dialog during a run ends the run: it wr
     storageCalls,
     sent.find((r) => r.call === "DownloadFileChunks" && !r.done),
   );
-  const filesBefore = await filesBelow(installedFolder(session.root));
+  const filesBefore = await appFiles(installedFolder(session.root));
 
   screen.answer("cancel");
   await screen.untilScreen("pgConfiguration");
@@ -213,7 +213,7 @@ test("Go to Configuration from a failure dialog during a run ends the run: it wr
   held.release();
   await quiet(screen, sent, storageCalls);
   expect(server.requests.slice(requestsBefore).map((r) => r.call)).toEqual(["DownloadFileChunks"]);
-  expect(await filesBelow(installedFolder(session.root))).toEqual(filesBefore);
+  expect(await appFiles(installedFolder(session.root))).toEqual(filesBefore);
   expect(filesBefore.has("AppVersion.xml")).toBe(false);
   expect(screen.text("relaunchSpan")).not.toBe(RELAUNCH_MESSAGE);
   expect(await filesVersion()).toEqual(versionBefore);

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { JOURNAL_FILE, POINTER_FILE } from "../../../src/shared/installedCopies";
 import {
+  appFiles,
   filesBelow,
   installedFolder,
   interceptStorage,
@@ -90,7 +91,7 @@ test("every file reaches the disk before the journal names it and before the mar
   expect(written.size).toBe(26);
   expect(noted).toHaveLength(26);
   expect(new Set(noted).size).toBe(26);
-  const installed = await filesBelow(installedFolder(session.root));
+  const installed = await appFiles(installedFolder(session.root));
   const listed = await filesBelow(appFolder);
   expect([...installed.keys()].sort()).toEqual([...listed.keys()].sort());
   for (const [path, bytes] of listed) expect(installed.get(path)?.equals(bytes), path).toBe(true);

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { beforeEach, expect, test } from "vitest";
 import type { AppServer } from "../../../server/stand-in/appServer";
 import { DeviceError } from "../../../src/device/errors";
-import { filesBelow, installedFolder, installFiles, interceptStorage } from "../../support/downloadHarness";
+import { appFiles, filesBelow, installedFolder, installFiles, interceptStorage } from "../../support/downloadHarness";
 import { startStandInServer } from "../../support/fixtures/standInServer";
 import { flowSession } from "../../support/flowSession";
 import type { Run } from "../../support/launcherHarness";
@@ -73,7 +73,7 @@ test.each([
     await screen.settle();
     expect(screen.messages).toEqual(shown);
     expect(removed).toEqual(["AppVersion.xml", "TavrinApp"]);
-    expect([...(await filesBelow(installedFolder(session.root))).keys()].sort()).toEqual(left);
+    expect([...(await appFiles(installedFolder(session.root))).keys()].sort()).toEqual(left);
     // Retry decides from what is stored: a fresh copy was asked for, so there is no login.
     expect(server.requests.filter((r) => r.call === "checkfiles")).toHaveLength(logins);
   },
@@ -93,7 +93,7 @@ test("after a download cut off in a subfolder, Retry deletes the installed copy,
   expect(screen.launcher._FileDownloader.UserDirectory).toBe("TavrinApp.1/images");
   const staged = join(session.root, "data", "TavrinApp.1");
   expect((await filesBelow(staged)).has("login.html")).toBe(true);
-  expect([...(await filesBelow(installedFolder(session.root))).keys()].sort()).toEqual([
+  expect([...(await appFiles(installedFolder(session.root))).keys()].sort()).toEqual([
     "AppVersion.xml",
     "js/app.js",
     "login.html",

@@ -1,7 +1,7 @@
 import { appendFile, mkdir, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
-import { filesBelow, stagingFolder, startRelay } from "../../support/downloadHarness";
+import { appFiles, filesBelow, stagingFolder, startRelay } from "../../support/downloadHarness";
 import { type RunOptions, writeRows } from "../../support/launcherHarness";
 import { cutStorage, LAST_CUT, NEW_APP, OLD_APP, stagedUpdateFlow } from "../../support/stagedUpdateFlow";
 
@@ -268,7 +268,7 @@ describe("a cut update resumed", () => {
   test("a Download after a cut, of the same offer, keeps the files written whole and fetches only the others", async () => {
     await cutAtTheFirstFolder();
     expect(await flow.installedTexts()).toEqual(OLD_APP);
-    const staged = await filesBelow(stagingFolder(session.root));
+    const staged = await appFiles(stagingFolder(session.root));
     // css/app.css may have been made ready, empty, for the chunk that never came (when the storage
     // got to it before the cut); the journal does not name it either way.
     expect([...staged.keys()].filter((path) => path !== "css/app.css").sort()).toEqual([

@@ -4,7 +4,7 @@ import { parseSiteArgs, siteSettings } from "../../../server/site/siteArgs";
 import { parseCliArgs } from "../../../server/stand-in/cliArgs";
 
 /** Both commands' flags, read as an installer types them: what each takes, and the message of each mistake. */
-const HOME = { siteDir: "/srv/dist", certDir: "/srv/certificate" };
+const HOME = { siteDir: "/srv/dist", stateDir: "/srv/state" };
 const CERTIFICATE = ["--self-signed", "pos.restaurant.test"];
 const FORWARD = ["--forward", "http://192.168.1.10:7002"];
 const serve = (argv: readonly string[]) => siteSettings({}, parseSiteArgs(argv).flags, HOME);

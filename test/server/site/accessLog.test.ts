@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { closeSync, fstatSync, openSync, writeSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { accessLogLine, openAccessLog } from "../../../server/site/accessLog";
@@ -119,21 +120,60 @@ describe("the access log", () => {
     expect(await callsIn(`${path}.1`)).toEqual(["checkfile4", "checkfile5", "checkfile6"]);
   });
 
-  test("goes on after the lines a file held before, and says once when it cannot write", async () => {
+  test("goes on after the lines a file held before", async () => {
     const root = await ownFolder();
     const path = join(root, "access.log");
     await writeFile(path, "an earlier line\n");
-    const warned: string[] = [];
     const log = openAccessLog(
       { kind: "file", path, maxBytes: 1_000_000 },
       () => undefined,
-      (line) => warned.push(line),
+      () => undefined,
     );
+    onTestFinished(() => log.close());
     log.write(exchange("checkfiles"));
     expect(await readFile(path, "utf8")).toBe(`an earlier line\n${accessLogLine(exchange("checkfiles"))}`);
-    log.close();
-    log.write(exchange("checkfiles"));
-    log.write(exchange("checkfiles"));
-    expect(warned).toEqual([`The access log ${path} cannot be written (EBADF).`]);
+  });
+
+  test("keeps no closed descriptor when the next file cannot be opened: a file opened meanwhile is left alone, the failure is said once, and the log begins again once it can", async () => {
+    const root = await ownFolder();
+    const logFolder = join(root, "logs");
+    await mkdir(logFolder);
+    const path = join(logFolder, "access.log");
+    const lineBytes = accessLogLine(exchange("checkfiles")).length;
+    const warned: string[] = [];
+    const log = openAccessLog(
+      { kind: "file", path, maxBytes: lineBytes },
+      () => undefined,
+      (line) => warned.push(line),
+    );
+    onTestFinished(() => log.close());
+    log.write(exchange("checkfile1"));
+    await rm(logFolder, { recursive: true });
+    // The log's file is full: the next line moves it aside, which fails with its folder gone.
+    log.write(exchange("checkfile2"));
+    // The lowest free number: the one the log's file had, had it been closed and kept.
+    const other = join(root, "other.txt");
+    const otherFd = openSync(other, "w");
+    onTestFinished(() => closeSync(otherFd));
+    log.write(exchange("checkfile3"));
+    log.write(exchange("checkfile4"));
+    writeSync(otherFd, "still mine\n");
+    expect(fstatSync(otherFd).isFile()).toBe(true);
+    expect(await readFile(other, "utf8")).toBe("still mine\n");
+    expect(warned).toEqual([`The access log ${path} cannot be written (ENOENT).`]);
+
+    await mkdir(logFolder);
+    log.write(exchange("checkfile5"));
+    expect(await readFile(path, "utf8")).toBe(accessLogLine(exchange("checkfile5")));
+  });
+
+  test("cuts the values a request brought to a bound and escapes their control characters, so that no line looks like two", () => {
+    const line = accessLogLine({
+      ...exchange("checkfiles"),
+      client: `10.0.0.1\n2031-01-01T00:00:00.000Z 10.0.0.2 x${"y".repeat(500)}`,
+    });
+    expect(line.split("\n")).toHaveLength(2);
+    expect(line).toContain("10.0.0.1\\x0a2031");
+    expect(line.length).toBeLessThan(300);
   });
 });

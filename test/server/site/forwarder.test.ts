@@ -1,12 +1,15 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { createForwarder, type ForwarderOptions } from "../../../server/site/forwarder";
+import { FAULT_TEXT } from "../../../server/site/requestFault";
 import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
 import { type StaticSite, startStaticSite } from "../../../server/site/staticSite";
 import type { Timer } from "../../../src/device/clock";
 import { getTimeout } from "../../../src/launcher/protocol/sendRequest";
 import { DOWNLOAD_SILENCE_MS, DOWNLOAD_TIMEOUT_MS } from "../../../src/shared/callTimeLimits";
+import { STATION_REPORT_HEADER, type StationReport } from "../../../src/shared/stationReport";
 import { type HeldServer, startHeldServer, unreachableUrl } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
 import { type TlsAnswer, type TlsCall, tlsCall } from "../../support/server/tlsCall";
@@ -161,6 +164,36 @@ describe("the forwarder", () => {
     }).toEqual({ for: "127.0.0.1", proto: "https", host: new URL(origin).host });
   });
 
+  test("reads a station's own report for its watcher and passes it on to no one: the application server never sees it", async () => {
+    const reports: (StationReport | undefined)[] = [];
+    const { call, origin } = await forwarding({
+      watcher: {
+        begin: (request) => {
+          reports.push(request.report);
+          return undefined;
+        },
+      },
+    });
+    for (const value of ["device=dev-bar&version=1.0.4", "device=dev-new", "version=1.0.4", ""]) {
+      const answering = upstream.next().then((held) => {
+        held.response.end("{}");
+        return held;
+      });
+      await call("/brantorjson/pdagetappVersion", {
+        headers: { Origin: origin, "Content-Type": "application/json", [STATION_REPORT_HEADER]: value },
+        body: Buffer.from("{}"),
+      });
+      const { headers } = await answering;
+      expect(Object.keys(headers).filter((name) => name.startsWith("x-tavrin"))).toEqual([]);
+    }
+    expect(reports).toEqual([
+      { device: "dev-bar", version: "1.0.4" },
+      { device: "dev-new" },
+      { version: "1.0.4" },
+      undefined,
+    ]);
+  });
+
   test("refuses a page of any other origin than the site's own with 403, before anything reaches the application server", async () => {
     const { call, origin } = await forwarding();
     const { port } = new URL(origin);
@@ -176,6 +209,20 @@ describe("the forwarder", () => {
       expect({ other, status: answer.status }).toEqual({ other, status: 403 });
     }
     expect(upstream.count).toBe(before);
+  });
+
+  test("writes a refused call's Origin into its log line cut to a bound, its control characters escaped", async () => {
+    const lines: string[] = [];
+    const { call } = await forwarding({ log: (line) => lines.push(line) });
+    // A header may hold the characters of Latin-1: among them the C1 controls a terminal obeys.
+    const origin = `https://elsewhere.test/\u009b2J${"x".repeat(15_000)}`;
+    const answer = await call("/brantorjson/checkfiles", { headers: { Origin: origin }, body: Buffer.from("{}") });
+    expect(answer.status).toBe(403);
+    expect(lines).toHaveLength(1);
+    const [line = ""] = lines;
+    expect(line.length).toBeLessThan(600);
+    expect(line).toContain("\\x9b2J");
+    expect(line).not.toContain("\u009b");
   });
 
   test.each([
@@ -316,7 +363,7 @@ describe("the forwarder", () => {
     const { call } = await forwarding({ target });
     const answer = await call("/brantorjson/checkfiles", { body: Buffer.from("{}") });
     expect(answer.status).toBe(502);
-    expect(answer.body.toString()).toContain(`The application server at ${target} cannot be reached (ECONNREFUSED)`);
+    expect(answer.body.toString()).toBe(`The application server at ${target} cannot be reached.\n`);
     expect(answer.headers["cache-control"]).toBe("no-store");
   });
 
@@ -429,5 +476,80 @@ describe("the forwarder", () => {
     void upstream.next().then((held) => held.response.end("{}"));
     expect((await call("/brantorjson/checkfiles", { body: Buffer.from("{}") })).status).toBe(200);
     expect(timer.asked.map((entry) => entry.cancelled)).toEqual([true]);
+  });
+});
+
+/** An application server that answers every request with these bytes as they stand, however wrong. */
+async function rawUpstream(answer: string): Promise<string> {
+  const server = createNetServer((socket) => {
+    socket.on("error", () => undefined);
+    socket.once("data", () => socket.end(Buffer.from(answer, "latin1")));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe("the forwarder and what the application server answers", () => {
+  test.each([
+    { what: "status 099", answer: "HTTP/1.1 099 Early\r\nContent-Length: 2\r\n\r\n{}" },
+    { what: "status 000", answer: "HTTP/1.1 000 None\r\nContent-Length: 2\r\n\r\n{}" },
+    { what: "status 600", answer: "HTTP/1.1 600 Beyond\r\nContent-Length: 2\r\n\r\n{}" },
+    { what: "a header with a control character", answer: "HTTP/1.1 200 OK\r\nContent-Type: a\u0001b\r\n\r\n{}" },
+    { what: "a body that breaks off before its length", answer: "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{" },
+  ])("an answer with $what is a 502 for that call, and the site server goes on", async ({ answer }) => {
+    const lines: string[] = [];
+    const { call } = await forwarding({ target: await rawUpstream(answer), log: (line) => lines.push(line) });
+    const first = call("/brantorjson/checkfiles", { body: Buffer.from("{}") });
+    const again = call("/brantorjson/checkfiles", { body: Buffer.from("{}") });
+    for (const answered of await Promise.allSettled([first, again])) {
+      // A body that broke off after its headers went out breaks off for the client too.
+      if (answered.status === "fulfilled") expect(answered.value.status).toBe(502);
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    // The site is still there.
+    expect((await call("/www/", { method: "GET" })).status).toBe(200);
+  });
+
+  test("a throw in the handling of one call ends that call alone, and the next is answered", async () => {
+    let throws = true;
+    const lines: string[] = [];
+    const { call } = await forwarding({
+      log: (line) => lines.push(line),
+      observe: () => {
+        if (throws) throw new Error("the observer's own fault");
+      },
+    });
+    void upstream.next().then((held) => held.response.end("{}"));
+    expect((await call("/brantorjson/checkfiles", { body: Buffer.from("{}") })).status).toBe(200);
+    await expect.poll(() => lines.some((line) => line.includes("the observer's own fault"))).toBe(true);
+    throws = false;
+    void upstream.next().then((held) => held.response.end("{}"));
+    expect((await call("/brantorjson/checkfiles", { body: Buffer.from("{}") })).status).toBe(200);
+  });
+});
+
+describe("the site and a fault of its own", () => {
+  test("a route that throws is answered 500 with the site's own words, never the failure's, and the site goes on", async () => {
+    const lines: string[] = [];
+    const site = await startStaticSite({
+      root: folder.path,
+      port: 0,
+      tls: { cert: certificate.certificatePem, key: certificate.keyPem },
+      log: (line) => lines.push(line),
+      extraRoutes: [
+        (request) => {
+          if (request.url === "/fails") throw new Error("SECRET internal detail");
+          return false;
+        },
+      ],
+    });
+    opened.push(site);
+    const get = (path: string) =>
+      tlsCall({ port: site.port, name: SITE_NAME, path, ca: certificate.authorityPem, method: "GET" });
+    const failed = await get("/fails");
+    expect({ status: failed.status, body: failed.body.toString() }).toEqual({ status: 500, body: `${FAULT_TEXT}\n` });
+    expect(lines.join("\n")).toContain("SECRET internal detail");
+    expect((await get("/www/")).status).toBe(200);
   });
 });

@@ -2,13 +2,13 @@ import { describe, expect, test } from "vitest";
 import { phoneSetup } from "../../../server/site/phoneSetup";
 import { codesText, terminalDrawing } from "../../../server/site/qrCodes";
 import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
-import { configurationText, startText } from "../../../server/site/serveCommand";
 import { siteSettings } from "../../../server/site/siteArgs";
+import { configurationText, startText } from "../../../server/site/startTexts";
 import { decodePrintedCodes, drawnCodes } from "../../support/fixtures/qrDecode";
 
 /** What the serve command prints for the phones: the configuration screen's fields and the codes to scan. */
 const SITE_NAME = "pos.restaurant.test";
-const HOME = { siteDir: "/srv/dist", certDir: "/srv/certificate" };
+const HOME = { siteDir: "/srv/dist", stateDir: "/srv/state" };
 const authorityPem = makeSelfSignedCertificate(SITE_NAME, new Date()).authorityPem;
 
 const cases = [

@@ -1,19 +1,18 @@
 import { createHash, createPrivateKey, X509Certificate } from "node:crypto";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import { join } from "node:path";
 import { checkServerIdentity, connect } from "node:tls";
-import { afterEach, beforeEach, describe, expect, onTestFinished, test } from "vitest";
+import { describe, expect, onTestFinished, test } from "vitest";
 import {
-  CERTIFICATE_FILES,
   fingerprintSha256,
-  keptSelfSignedCertificate,
+  isMadeAuthority,
   makeAuthority,
   makeSelfSignedCertificate,
-  VALID_DAYS,
 } from "../../../server/site/selfSignedCertificate";
-import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { FIRST_RELEASE, foreignAuthority, openssl } from "../../support/fixtures/certificates";
+import { folderPerTest } from "../../support/fixtures/temporaryFolder";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SERVER_AUTH = "1.3.6.1.5.5.7.3.1";
@@ -121,64 +120,102 @@ describe("a made authority", () => {
   });
 });
 
-describe("a kept certificate", () => {
-  let folder: TemporaryFolder;
-  beforeEach(async () => {
-    folder = await temporaryFolder("site-certificate-");
-  });
-  afterEach(async () => {
-    await folder.remove();
-  });
-
-  const files = (dir: string) =>
-    Promise.all(Object.values(CERTIFICATE_FILES).map((file) => readFile(join(dir, file), "utf8")));
-
-  test("is made once, kept with its key readable by the owner only, and used again", async () => {
-    const dir = join(folder.path, "made");
-    const first = await keptSelfSignedCertificate(dir, "pos.restaurant.test");
-    expect(first.made).toBe(true);
-    expect(await files(dir)).toEqual([first.authorityPem, first.certificatePem, first.keyPem]);
-    expect((await stat(join(dir, CERTIFICATE_FILES.key))).mode & 0o777).toBe(0o600);
-    const again = await keptSelfSignedCertificate(dir, "pos.restaurant.test");
-    expect(again).toEqual({ ...first, made: false });
-  });
+describe("a made authority, as OpenSSL checks it", () => {
+  const folder = folderPerTest("authority-check-");
+  /** Whether `openssl verify` accepts the certificate under the authority alone, for the name `check` gives. */
+  async function verifies(authorityPem: string, certificatePem: string, check: string[]): Promise<boolean> {
+    const authorityFile = join(folder.path, "authority.crt");
+    const certificateFile = join(folder.path, "checked.crt");
+    await writeFile(authorityFile, authorityPem);
+    await writeFile(certificateFile, certificatePem);
+    return openssl(["verify", "-CAfile", authorityFile, ...check, certificateFile]).ok;
+  }
 
   test.each([
-    { case: "for another name", name: "till.restaurant.test", spoil: async () => undefined },
     {
-      case: "within its last month",
-      name: "pos.restaurant.test",
-      spoil: async () => undefined,
-      later: VALID_DAYS - 20,
+      name: "192.168.1.20",
+      own: ["-verify_ip", "192.168.1.20"],
+      other: "bank.example",
+      foreign: ["-verify_hostname", "bank.example"],
     },
     {
-      case: "whose key is another's",
-      name: "pos.restaurant.test",
-      spoil: (dir: string) =>
-        writeFile(join(dir, CERTIFICATE_FILES.key), makeSelfSignedCertificate("pos.restaurant.test").keyPem),
+      name: "fd00::1:20",
+      own: ["-verify_ip", "fd00::1:20"],
+      other: "bank.example",
+      foreign: ["-verify_hostname", "bank.example"],
     },
     {
-      case: "whose authority is another's",
       name: "pos.restaurant.test",
-      spoil: (dir: string) =>
-        writeFile(
-          join(dir, CERTIFICATE_FILES.authority),
-          makeSelfSignedCertificate("pos.restaurant.test").authorityPem,
-        ),
+      own: ["-verify_hostname", "pos.restaurant.test"],
+      other: "10.0.0.1",
+      foreign: ["-verify_ip", "10.0.0.1"],
+    },
+  ])(
+    "made for $name, vouches for the site's own certificate and for none it could sign for $other",
+    async ({ name, own, other, foreign }) => {
+      const authority = makeAuthority(name);
+      expect(await verifies(authority.authorityPem, authority.issue(name).certificatePem, own)).toBe(true);
+      expect(await verifies(authority.authorityPem, authority.issue(other).certificatePem, foreign)).toBe(false);
+    },
+  );
+
+  test("for an address, gives the site's certificate a subject that is no host name", () => {
+    const site = new X509Certificate(makeSelfSignedCertificate("192.168.1.20").certificatePem);
+    expect(site.subject).toContain("CN=Tavrin REZ site at 192.168.1.20");
+  });
+});
+
+describe("an authority this server made", () => {
+  test.each([
+    {
+      what: "one made now for the name",
+      pem: () => makeAuthority("192.168.1.20").authorityPem,
+      name: "192.168.1.20",
+      made: true,
     },
     {
-      case: "whose certificate does not parse",
+      what: "one made now for a host name",
+      pem: () => makeAuthority("pos.restaurant.test").authorityPem,
       name: "pos.restaurant.test",
-      spoil: (dir: string) =>
-        writeFile(join(dir, CERTIFICATE_FILES.certificate), "-----BEGIN CERTIFICATE-----\nAAAA\n"),
+      made: true,
     },
-  ])("is made anew when the kept one is $case", async ({ name, spoil, later = 0 }) => {
-    const now = new Date();
-    await keptSelfSignedCertificate(folder.path, "pos.restaurant.test", now);
-    await spoil(folder.path);
-    const renewed = await keptSelfSignedCertificate(folder.path, name, new Date(now.getTime() + later * DAY_MS));
-    expect(renewed.made).toBe(true);
-    expect(await files(folder.path)).toEqual([renewed.authorityPem, renewed.certificatePem, renewed.keyPem]);
-    expect(new X509Certificate(renewed.certificatePem).checkHost(name)).toBe(name);
+    {
+      what: "one made now for another name",
+      pem: () => makeAuthority("192.168.1.21").authorityPem,
+      name: "192.168.1.20",
+      made: false,
+    },
+    {
+      what: "the first release's for an address",
+      pem: () => FIRST_RELEASE.address.authorityPem,
+      name: "192.168.1.20",
+      made: true,
+    },
+    {
+      what: "the first release's for a host name",
+      pem: () => FIRST_RELEASE.hostName.authorityPem,
+      name: "pos.restaurant.test",
+      made: true,
+    },
+    {
+      what: "someone else's under the same name, without constraints",
+      pem: () => foreignAuthority("192.168.1.20").authorityPem,
+      name: "192.168.1.20",
+      made: false,
+    },
+    {
+      what: "a site certificate",
+      pem: () => makeSelfSignedCertificate("192.168.1.20").certificatePem,
+      name: "192.168.1.20",
+      made: false,
+    },
+    {
+      what: "no certificate at all",
+      pem: () => "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n",
+      name: "192.168.1.20",
+      made: false,
+    },
+  ])("is told apart: $what → $made", ({ pem, name, made }) => {
+    expect(isMadeAuthority(pem(), name)).toBe(made);
   });
 });

@@ -1,16 +1,11 @@
-import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
-import {
-  keptSelfSignedCertificate,
-  makeSelfSignedCertificate,
-  VALID_DAYS,
-} from "../../../server/site/selfSignedCertificate";
-import { startText } from "../../../server/site/serveCommand";
-import { siteSettings } from "../../../server/site/siteArgs";
+import { keptSelfSignedCertificate } from "../../../server/site/certificateFolder";
+import { makeSelfSignedCertificate, VALID_DAYS } from "../../../server/site/selfSignedCertificate";
 import { decodePrintedCodes } from "../../support/fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../../support/fixtures/standInServer";
 import { temporaryFolder } from "../../support/fixtures/temporaryFolder";
@@ -37,7 +32,23 @@ interface ServeFolder {
   /** A site deployed before with the stand-in server's key, as a first start with --public-key leaves it. */
   readonly siteDir: string;
   readonly certDir: string;
+  readonly stateDir: string;
   readonly args: () => string[];
+}
+
+/** Every file and folder below `folder`, with the hash of each file's bytes and each one's mode. */
+async function filesBelow(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    const path = join(entry.parentPath, entry.name);
+    const { mode } = await stat(path);
+    found[path.slice(folder.length)] = entry.isFile()
+      ? `${mode.toString(8)} ${createHash("sha256")
+          .update(await readFile(path))
+          .digest("hex")}`
+      : mode.toString(8);
+  }
+  return found;
 }
 
 /** A folder of the test's own, removed when the test ends: the site, the certificate's folder. */
@@ -45,7 +56,8 @@ async function serveFolder(): Promise<ServeFolder> {
   const folder = await temporaryFolder("serve-command-");
   onTestFinished(() => folder.remove());
   const siteDir = join(folder.path, "dist");
-  const certDir = join(folder.path, "certificate");
+  const stateDir = join(folder.path, "state");
+  const certDir = join(stateDir, "certificate");
   await mkdir(join(siteDir, "www"), { recursive: true });
   await writeFile(join(siteDir, "www/index.html"), "<title>launcher</title>");
   await writeFile(join(siteDir, "www/deployment.json"), JSON.stringify({ encPublicKey: appServer.publicKeyPem }));
@@ -54,8 +66,9 @@ async function serveFolder(): Promise<ServeFolder> {
     path: folder.path,
     siteDir,
     certDir,
+    stateDir,
     args: () => [
-      ...["--self-signed", SITE_NAME, "--cert-dir", certDir, "--site", siteDir],
+      ...["--self-signed", SITE_NAME, "--state-dir", stateDir, "--site", siteDir],
       ...["--forward", appServer.url, "--port", "0"],
     ],
   };
@@ -75,7 +88,9 @@ describe("npm run serve", () => {
     expect(command.printed).toContain(`\n  https://${SITE_NAME}:${port}/qr/\n`);
     const setupPage = await tlsCall({ port, name: SITE_NAME, path: "/qr/", checkCertificate: false });
     expect(setupPage.status).toBe(200);
-    expect(setupPage.body.toString("utf8")).toContain(`<p class="address">https://${SITE_NAME}:${port}/www/</p>`);
+    expect(setupPage.body.toString("utf8").replaceAll("<wbr>", "")).toContain(
+      `<p class="address">https://${SITE_NAME}:${port}/www/</p>`,
+    );
 
     // A phone fetches the authority past the warning once, then trusts the site through it.
     const fetched = await tlsCall({ port, name: SITE_NAME, path: "/authority.crt", checkCertificate: false });
@@ -143,7 +158,7 @@ describe("npm run serve", () => {
       case: "a made certificate",
       given: async (folder: ServeFolder) => {
         await keptSelfSignedCertificate(folder.certDir, SITE_NAME, new Date(Date.now() - (VALID_DAYS - 45) * DAY_MS));
-        return ["--self-signed", SITE_NAME, "--cert-dir", folder.certDir];
+        return ["--self-signed", SITE_NAME];
       },
       renewal: "It is made anew at a start in its last 30 days, and every phone must then trust the new authority.",
     },
@@ -152,6 +167,7 @@ describe("npm run serve", () => {
     const tls = await given(folder);
     const command = await startServeCommand([
       ...tls,
+      ...["--state-dir", folder.stateDir],
       "--site",
       folder.siteDir,
       "--forward",
@@ -169,18 +185,80 @@ describe("npm run serve", () => {
     expect(command.printed).not.toContain("Warning:");
   });
 
-  test("stops with one plain line when its port is taken, and keeps no certificate it made", async () => {
+  test("stops with one plain line when its port is taken, and writes nothing: the running site, its key and its state stay as they were", async () => {
     const folder = await serveFolder();
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
     const { port } = taken.address() as AddressInfo;
-    const run = await runServe([...folder.args(), "--port", String(port)]);
+    // Another application server's key, which a start that went on would deploy.
+    const otherKey = join(folder.path, "other-public-key.pem");
+    await writeFile(
+      otherKey,
+      generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({ type: "spki", format: "pem" }),
+    );
+    const before = await filesBelow(folder.path);
+    const run = await runServe([
+      ...folder.args(),
+      "--port",
+      String(port),
+      "--public-key",
+      otherKey,
+      "--log",
+      join(folder.path, "access.log"),
+    ]);
     expect({ status: run.status, error: run.stderr.trim() }).toEqual({
       status: 1,
       error: `Port ${port} on 127.0.0.1 is in use by another program: stop it, or give another --port.`,
     });
-    await expect(readdir(folder.certDir)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(await filesBelow(folder.path)).toEqual(before);
+  });
+
+  test("keeps its state in a folder only its user may enter: the certificate, the deployed key, the stations file's folder", async () => {
+    const folder = await serveFolder();
+    const stations = join(folder.path, "kept", "rollout", "stations.json");
+    await startServeCommand([...folder.args(), "--rollout-file", stations]);
+    expect((await stat(folder.stateDir)).mode & 0o777).toBe(0o700);
+    expect((await readdir(folder.stateDir)).sort()).toEqual(["certificate", "deployment.json"]);
+    expect(JSON.parse(await readFile(join(folder.stateDir, "deployment.json"), "utf8"))).toEqual({
+      encPublicKey: appServer.publicKeyPem,
+    });
+    expect((await stat(join(folder.path, "kept", "rollout"))).mode & 0o777).toBe(0o700);
+  });
+
+  test("deploys a site that came without a key (a new release's) with the key its state folder kept", async () => {
+    const folder = await serveFolder();
+    const first = await startServeCommand(folder.args());
+    await first.stop();
+    await writeFile(join(folder.siteDir, "www/deployment.json"), "{}\n");
+    await startServeCommand(folder.args());
+    expect(JSON.parse(await readFile(join(folder.siteDir, "www/deployment.json"), "utf8"))).toEqual({
+      encPublicKey: appServer.publicKeyPem,
+      serverThroughSite: true,
+    });
+  });
+
+  test.each([
+    {
+      signal: "SIGTERM" as const,
+      line: "The site server stopped: asked to by SIGTERM (systemctl stop or restart, or the machine shutting down).",
+    },
+    { signal: "SIGINT" as const, line: "The site server stopped: Ctrl+C (SIGINT)." },
+  ])("says in its last line that it stopped, and why: $signal", async ({ signal, line }) => {
+    const folder = await serveFolder();
+    const command = await startServeCommand(folder.args());
+    let printed = "";
+    command.child.stdout?.on("data", (chunk: Buffer) => {
+      printed += chunk.toString("utf8");
+    });
+    const [status] = await Promise.all([
+      new Promise((resolve) => command.child.once("exit", resolve)),
+      command.child.kill(signal),
+    ]);
+    expect(status).toBe(0);
+    expect(printed.trimEnd().split("\n").at(-1)).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+ ${line.replace(/[().+]/g, "\\$&")}$`),
+    );
   });
 
   test.each([
@@ -208,8 +286,11 @@ describe("npm run serve", () => {
       error: /^The config file .*site\.json does not exist\./,
     },
     {
-      case: "with a stations file in a folder that is not there",
-      args: (folder: ServeFolder) => [...folder.args(), "--rollout-file", join(folder.path, "none", "stations.json")],
+      case: "with a stations file below a file",
+      args: (folder: ServeFolder) => [
+        ...folder.args(),
+        ...["--rollout-file", join(folder.siteDir, "sw.js", "rollout", "stations.json")],
+      ],
       error: /^--rollout-file: The stations file .*stations\.json cannot be written there: /,
     },
   ])("stops with one plain line $case, and makes no certificate", async ({ args, error }) => {
@@ -218,8 +299,8 @@ describe("npm run serve", () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(error);
     expect(run.stderr.trim().split("\n")).toHaveLength(1);
-    // The site is checked before a certificate is made: a refused start leaves none behind.
-    await expect(readdir(folder.certDir)).rejects.toMatchObject({ code: "ENOENT" });
+    // The site is checked before anything is made: a refused start leaves no state behind.
+    await expect(readdir(folder.stateDir)).rejects.toMatchObject({ code: "ENOENT" });
   });
 });
 
@@ -255,39 +336,5 @@ describe("the serve command's rollout view", () => {
     const ca = await readFile(join(folder.certDir, "authority.crt"), "utf8");
     const { port } = new URL(command.url);
     expect((await tlsCall({ port, name: SITE_NAME, path: "/rollout/stations.json", ca })).status).toBe(404);
-  });
-});
-
-describe("what the serve command prints", () => {
-  const settings = siteSettings(
-    {},
-    { forward: "http://192.168.1.10:7002", selfSigned: "pos.restaurant.test", host: "0.0.0.0" },
-    { siteDir: "/srv/dist", certDir: "/srv/certificate" },
-  );
-
-  test.each([
-    { port: 443, address: "https://pos.restaurant.test/www/" },
-    { port: 8443, address: "https://pos.restaurant.test:8443/www/" },
-  ])(
-    "names port $port on the screen and leaves it out of the address only where it is HTTPS's own",
-    ({ port, address }) => {
-      const text = startText(settings, "pos.restaurant.test", port);
-      expect(text).toContain(`Tavrin REZ launcher:  ${address}\n`);
-      expect(text).toContain(`Listening on 0.0.0.0:${port}\n`);
-      expect(text).toMatch(new RegExp(`\\n  Port +${port}\\n`));
-    },
-  );
-
-  test("says who may read the rollout view, and never the token", () => {
-    const withToken = siteSettings(
-      {},
-      { forward: "http://192.168.1.10:7002", selfSigned: "pos.restaurant.test", rolloutToken: "kitchen-7d1f" },
-      { siteDir: "/srv/dist", certDir: "/srv/certificate" },
-    );
-    const text = startText(withToken, "pos.restaurant.test", 8443);
-    expect(text).toContain(
-      "Rollout view:         https://pos.restaurant.test:8443/rollout/ (on this machine, and on others with the rollout token)\n",
-    );
-    expect(text).not.toContain("kitchen-7d1f");
   });
 });

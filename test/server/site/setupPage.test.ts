@@ -32,11 +32,13 @@ describe("the setup page", () => {
     expect(policy).toContain("frame-ancestors 'none'");
     // The page names the port the site listens on.
     const origin = `https://${SITE_NAME}:${port}`;
-    expect(page.body).toContain(`<p class="address">${origin}/authority.crt</p>`);
-    expect(page.body).toContain(`<p class="address">${origin}/www/</p>`);
+    expect(page.body.replaceAll("<wbr>", "")).toContain(`<p class="address">${origin}/authority.crt</p>`);
+    expect(page.body.replaceAll("<wbr>", "")).toContain(`<p class="address">${origin}/www/</p>`);
     expect(page.body).toContain(`aria-label="QR code of ${origin}/www/"`);
     expect(page.body.match(/<svg /g)).toHaveLength(2);
-    expect(page.body).toContain(`<span class="fingerprint">${fingerprintSha256(authority.authorityPem)}</span>`);
+    expect(page.body.replaceAll("<wbr>", "")).toContain(
+      `<span class="fingerprint">${fingerprintSha256(authority.authorityPem)}</span>`,
+    );
     expect(page.body).toContain('<tr><th scope="row">Database Alias</th><td class="ask">from the restaurant</td></tr>');
     expect(page.body).toContain(`<tr><th scope="row">Port</th><td>${port}</td></tr>`);
     expect((await get("127.0.0.1", port, "/qr")).headers.location).toBe("/qr/");

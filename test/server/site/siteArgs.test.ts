@@ -2,6 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { describe, expect, test } from "vitest";
 import {
+  defaultStateDir,
   parseSiteArgs,
   readSiteConfigFile,
   SITE_USAGE,
@@ -12,7 +13,7 @@ import { SITE_LIMITS } from "../../../server/site/siteLimits";
 import { folderPerTest } from "../../support/fixtures/temporaryFolder";
 import { bothWays, configFileOf, listedFlags, listedMembers, type SettingCase } from "../../support/settingCases";
 
-const HOME = { siteDir: "/srv/launcher/dist", certDir: "/srv/launcher/.local/site-certificate" };
+const HOME = { siteDir: "/srv/launcher/dist", stateDir: "/srv/launcher/.local/site-state" };
 const settingsOf = (argv: readonly string[], fromFile: SiteSettingsInput = {}) =>
   siteSettings(fromFile, parseSiteArgs(argv).flags, HOME);
 
@@ -20,16 +21,41 @@ describe("the serve command's settings", () => {
   test("a made certificate and the forwarder are enough; the rest has its defaults", () => {
     expect(settingsOf(["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002/"])).toEqual({
       forward: "http://192.168.1.10:7002",
-      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: HOME.certDir },
+      tls: { kind: "selfSigned", name: "pos.restaurant.test", certDir: `${HOME.stateDir}/certificate` },
       port: 8443,
       host: "127.0.0.1",
       siteDir: HOME.siteDir,
+      stateDir: HOME.stateDir,
       publicKey: undefined,
       limits: SITE_LIMITS,
       accessLog: undefined,
       qr: undefined,
-      rollout: { token: undefined, file: undefined },
+      rollout: { token: undefined, file: `${HOME.stateDir}/stations.json` },
     });
+  });
+
+  test("the state folder holds the made certificate and the stations file unless they are given elsewhere", () => {
+    const base = ["--self-signed", "pos.restaurant.test", "--forward", "http://192.168.1.10:7002"];
+    const moved = settingsOf([...base, "--state-dir", "/var/lib/tavrin-site"]);
+    expect(moved).toMatchObject({
+      stateDir: "/var/lib/tavrin-site",
+      tls: { certDir: "/var/lib/tavrin-site/certificate" },
+      rollout: { file: "/var/lib/tavrin-site/stations.json" },
+    });
+    const apart = settingsOf([
+      ...base,
+      ...["--state-dir=/var/lib/site", "--cert-dir", "/etc/site", "--rollout-file", "/srv/s.json"],
+    ]);
+    expect(apart).toMatchObject({ tls: { certDir: "/etc/site" }, rollout: { file: "/srv/s.json" } });
+  });
+
+  test.each([
+    { env: {}, folder: "/opt/tavrin-site/state" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "/var/lib/tavrin-site:/var/lib/other" }, folder: "/var/lib/tavrin-site" },
+    { env: { STATE_DIRECTORY: "" }, folder: "/opt/tavrin-site/state" },
+  ])("the state folder is the one systemd names, else the release's own: $env", ({ env, folder }) => {
+    expect(defaultStateDir(env, "/opt/tavrin-site/state")).toBe(folder);
   });
 
   test("--no-rollout switches the rollout view off, and a rollout token may not be empty", () => {
@@ -155,6 +181,12 @@ const SITE_CASES: readonly SettingCase<SiteSettingsInput>[] = [
     taken: () => ({ selfSigned: "pos.restaurant.test" }),
   },
   {
+    name: "--state-dir",
+    argv: bothWays("state-dir", "kept"),
+    config: { stateDir: "kept" },
+    taken: (base) => ({ stateDir: join(base, "kept") }),
+  },
+  {
     name: "--cert-dir",
     argv: bothWays("cert-dir", "made"),
     config: { certDir: "made" },
@@ -217,6 +249,13 @@ const SITE_CASES: readonly SettingCase<SiteSettingsInput>[] = [
       ["body-idle-timeout-ms", "bodyIdleTimeoutMs"],
       ["keep-alive-timeout-ms", "keepAliveTimeoutMs"],
       ["max-connections", "maxConnections"],
+      ["max-connections-per-address", "maxConnectionsPerAddress"],
+      ["requests-per-connection", "requestsPerConnection"],
+      ["queued-per-connection", "queuedPerConnection"],
+      ["max-forwarded-calls", "maxForwardedCalls"],
+      ["max-calls-per-address", "maxCallsPerAddress"],
+      ["call-wait-ms", "callWaitMs"],
+      ["stalled-answer-timeout-ms", "stalledAnswerTimeoutMs"],
     ] as const
   ).map(([flag, member], index) => ({
     name: `--${flag}`,

@@ -1,5 +1,4 @@
-import { once } from "node:events";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, truncate, writeFile } from "node:fs/promises";
 import { connect as connectTcp, type Socket } from "node:net";
 import { join } from "node:path";
 import { connect as connectTls } from "node:tls";
@@ -8,8 +7,10 @@ import { createForwarder } from "../../../server/site/forwarder";
 import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
 import type { SiteLimits } from "../../../server/site/siteLimits";
 import { startStaticSite } from "../../../server/site/staticSite";
+import { startCountingServer } from "../../support/fixtures/countingServer";
 import { type HeldServer, startHeldServer } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { postLargeBody } from "../../support/server/largePost";
 import { tlsCall } from "../../support/server/tlsCall";
 
 /**
@@ -28,6 +29,13 @@ const LONG_LIMITS: SiteLimits = {
   bodyIdleTimeoutMs: NEVER,
   keepAliveTimeoutMs: NEVER,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 1000,
+  requestsPerConnection: 1,
+  queuedPerConnection: 8,
+  maxForwardedCalls: 256,
+  maxCallsPerAddress: 256,
+  callWaitMs: NEVER,
+  stalledAnswerTimeoutMs: NEVER,
   maxBodyBytes: 1024 * 1024,
   bodyMemoryBytes: 64 * 1024 * 1024,
 };
@@ -39,6 +47,9 @@ beforeAll(async () => {
   folder = await temporaryFolder("site-bounds-");
   await mkdir(join(folder.path, "www"));
   await writeFile(join(folder.path, "www/index.html"), "<title>launcher</title>");
+  // Far more than a connection's buffers hold on loopback: a client that reads none of it holds bytes waiting.
+  await writeFile(join(folder.path, "www/big.wasm"), "");
+  await truncate(join(folder.path, "www/big.wasm"), 64 * 1024 * 1024);
   upstream = await startHeldServer();
 });
 
@@ -48,14 +59,18 @@ afterAll(async () => {
 });
 
 /** The site with the forwarder, over TLS, held to `limits` and the long ones for the rest; stopped with the test. */
-async function boundedSite(limits: Partial<SiteLimits>): Promise<number> {
+async function boundedSite(
+  limits: Partial<SiteLimits>,
+  options: { readonly target?: string; readonly log?: (line: string) => void } = {},
+): Promise<number> {
   const all = { ...LONG_LIMITS, ...limits };
   const site = await startStaticSite({
     root: folder.path,
     port: 0,
     tls: { cert: certificate.certificatePem, key: certificate.keyPem },
     limits: all,
-    extraRoutes: [createForwarder({ target: upstream.url, limits: all })],
+    log: options.log,
+    extraRoutes: [createForwarder({ target: options.target ?? upstream.url, limits: all, log: options.log })],
   });
   onTestFinished(() => site.close());
   return site.port;
@@ -85,11 +100,24 @@ function watch(socket: Socket): Connection {
 }
 
 /** A TLS connection to the site under its name, trusting its authority, once the handshake is done. */
-async function tlsConnection(port: number): Promise<Connection> {
-  const socket = connectTls({ host: "127.0.0.1", port, servername: SITE_NAME, ca: certificate.authorityPem });
-  const connection = watch(socket);
-  await once(socket, "secureConnect");
+async function tlsConnection(port: number, localAddress?: string): Promise<Connection> {
+  const connection = await tryConnection(port, localAddress);
+  if (connection === null) throw new Error("The site closed the connection before its handshake.");
   return connection;
+}
+
+/** As `tlsConnection`, from `localAddress`; null when the site closes it before the handshake is done. */
+function tryConnection(port: number, localAddress?: string): Promise<Connection | null> {
+  const socket = connectTls({
+    host: "127.0.0.1",
+    port,
+    servername: SITE_NAME,
+    ca: certificate.authorityPem,
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
+  const connection = watch(socket);
+  const secure = new Promise<Connection>((resolve) => socket.once("secureConnect", () => resolve(connection)));
+  return Promise.race([secure, connection.closed.then(() => null)]);
 }
 
 const request = (lines: readonly string[]) => `${[...lines, `Host: ${SITE_NAME}`].join("\r\n")}\r\n\r\n`;
@@ -107,9 +135,10 @@ function trickle(connection: Connection, text: string, everyMs: number): void {
 }
 
 /** A call of the launcher's, as it sends it, answered by the application server. */
-async function wellBehavedCall(port: number): Promise<number> {
+async function wellBehavedCall(port: number, localAddress?: string): Promise<number> {
   void upstream.next().then((held) => held.response.end('{"Status":"OK"}'));
   const answer = await tlsCall({
+    ...(localAddress === undefined ? {} : { localAddress }),
     port,
     name: SITE_NAME,
     path: "/brantorjson/checkfiles",
@@ -172,6 +201,26 @@ describe("the site server's size limits", () => {
     expect(statusOf(await large.closed)).toBe("413");
     expect(upstream.count).toBe(before);
   });
+
+  test.each(["declared", "chunked"] as const)(
+    "a client that goes on sending a body over the limit (its length %s) reads the 413, and is not reset",
+    async (framing) => {
+      // Over plain HTTP: a TLS client of Node's own reads ahead of what the test lets it read.
+      const all = { ...LONG_LIMITS, maxBodyBytes: 1024 * 1024 };
+      const site = await startStaticSite({
+        root: folder.path,
+        port: 0,
+        limits: all,
+        extraRoutes: [createForwarder({ target: upstream.url, limits: all })],
+      });
+      onTestFinished(() => site.close());
+      const before = upstream.count;
+      expect(
+        await postLargeBody({ port: site.port, path: "/brantorjson/DownloadFileChunks" }, 5_000_000, framing),
+      ).toBe(413);
+      expect(upstream.count).toBe(before);
+    },
+  );
 
   test("a body without a length is answered 413 as soon as it passes the limit, while its client would go on", async () => {
     const port = await boundedSite({ maxBodyBytes: 1024 });
@@ -248,5 +297,160 @@ describe("under floods", () => {
     expect(endings.filter((status) => status === "408")).toHaveLength(20);
     // Only the well-behaved call reached the application server.
     expect(upstream.count).toBe(before + 1);
+  });
+});
+
+/** Resolves once `count` of `promises` have settled, however. */
+function settledCount(promises: readonly Promise<unknown>[], count: number): Promise<void> {
+  let settled = 0;
+  return new Promise((resolve) => {
+    for (const promise of promises) {
+      void promise.then(
+        () => ++settled === count && resolve(),
+        () => ++settled === count && resolve(),
+      );
+    }
+  });
+}
+
+/** The loopback addresses of a flooding client and of a station on the restaurant's Wi-Fi: two clients apart. */
+const FLOODER = "127.0.0.2";
+const STATION = "127.0.0.3";
+
+/** A POST of the launcher's, whole, as it goes on a connection. */
+const call = (name: string) =>
+  `${request([`POST /brantorjson/${name} HTTP/1.1`, "Content-Type: application/json", "Content-Length: 2"])}{}`;
+
+/** A launcher's call from the loopback address `from`, on a connection of its own. */
+const callFrom = (port: number, from: string) =>
+  tlsCall({
+    port,
+    name: SITE_NAME,
+    path: "/brantorjson/GetAllAppFiles",
+    method: "POST",
+    body: "{}",
+    ca: certificate.authorityPem,
+    localAddress: from,
+  });
+
+describe("the site server's bounds per client", () => {
+  test("slow readers from one address hold no more than their share of the connections, and a station on another address is served throughout", async () => {
+    const lines: string[] = [];
+    const port = await boundedSite(
+      { maxConnections: 20, maxConnectionsPerAddress: 5 },
+      { log: (line) => lines.push(line) },
+    );
+    let held = 0;
+    for (let n = 0; n < 20; n++) {
+      const reader = await tryConnection(port, FLOODER);
+      if (reader === null) continue;
+      held += 1;
+      // A few pipelined requests of a large file, never read.
+      reader.socket.pause();
+      reader.socket.write(request(["GET /www/big.wasm HTTP/1.1"]).repeat(3));
+    }
+    // Half the connections while the site had room; from then on, no more than the address's share.
+    expect(held).toBe(10);
+    for (let n = 0; n < 5; n++) expect(await wellBehavedCall(port, STATION)).toBe(200);
+    expect(lines.filter((line) => line.includes("--max-connections-per-address"))).toEqual([
+      expect.stringMatching(
+        /^127\.0\.0\.2: a connection refused, this address holds 10 of the site's 10 open connections/,
+      ),
+    ]);
+  });
+
+  test("an answer its client takes none of is closed at the stalled-answer limit, with what was sent cut short", async () => {
+    const lines: string[] = [];
+    const port = await boundedSite({ stalledAnswerTimeoutMs: 300 }, { log: (line) => lines.push(line) });
+    const reader = await tlsConnection(port, FLOODER);
+    reader.socket.pause();
+    reader.socket.write(request(["GET /www/big.wasm HTTP/1.1"]));
+    await expect
+      .poll(() => lines.some((line) => line.includes("--stalled-answer-timeout-ms")), { timeout: 10_000 })
+      .toBe(true);
+    let bytes = 0;
+    reader.socket.on("data", (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    reader.socket.resume();
+    await reader.closed;
+    expect(bytes).toBeGreaterThan(0);
+    expect(bytes).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  test("the stalled-answer limit never runs while the application server prepares its answer", async () => {
+    const port = await boundedSite({ stalledAnswerTimeoutMs: 100 });
+    const answering = upstream.next().then(async (held) => {
+      // Several times the limit, with nothing yet for the client.
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      held.response.end('{"Status":"OK"}');
+    });
+    const answer = await tlsCall({
+      port,
+      name: SITE_NAME,
+      path: "/brantorjson/pdagetappVersion",
+      method: "POST",
+      body: "{}",
+      ca: certificate.authorityPem,
+    });
+    await answering;
+    expect(answer.status).toBe(200);
+  });
+
+  test("one connection's pipelined calls reach the application server one at a time, and those beyond its queue are answered 503", async () => {
+    const lines: string[] = [];
+    const counting = await startCountingServer(20, onTestFinished);
+    const port = await boundedSite(
+      { queuedPerConnection: 8 },
+      { target: counting.url, log: (line) => lines.push(line) },
+    );
+    const client = await tlsConnection(port, FLOODER);
+    client.socket.write(Array.from({ length: 12 }, () => call("checkfiles")).join(""));
+    const statuses = [...(await client.closed).matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => match[1]);
+    // One under way and eight waiting behind it; the ninth waiting is refused, and its answer ends the connection.
+    expect(statuses).toEqual([...Array<string>(9).fill("200"), "503"]);
+    expect(counting.arrived).toBe(9);
+    expect(counting.mostInFlight).toBe(1);
+    expect(lines.some((line) => line.includes("--queued-per-connection"))).toBe(true);
+  });
+
+  test("calls from one address past its share wait while the application server is short of room, then get 503, and a station on another address is passed on", async () => {
+    const lines: string[] = [];
+    const counting = await startCountingServer(undefined, onTestFinished);
+    const port = await boundedSite(
+      { maxForwardedCalls: 4, maxCallsPerAddress: 1, callWaitMs: 300 },
+      { target: counting.url, log: (line) => lines.push(line) },
+    );
+    const send = (from: string) => callFrom(port, from);
+    const flood = Array.from({ length: 6 }, () => send(FLOODER));
+    // While half the room is free, the address takes it; then no more than its share.
+    await counting.arrivals(2);
+    const station = send(STATION);
+    await counting.arrivals(3);
+    // The calls past the share are refused once their wait is over, while the others are held.
+    await settledCount(flood, 4);
+    counting.answerAll();
+    const floodStatuses = (await Promise.all(flood)).map((answer) => answer.status).sort();
+    expect(floodStatuses).toEqual([200, 200, 503, 503, 503, 503]);
+    expect((await station).status).toBe(200);
+    expect(counting.arrived).toBe(3);
+    expect(lines.filter((line) => line.includes("--max-calls-per-address"))).toHaveLength(1);
+  });
+
+  test("the calls passed on at once are bounded in all, whatever their addresses: the application server's connections with them", async () => {
+    const lines: string[] = [];
+    const counting = await startCountingServer(undefined, onTestFinished);
+    const port = await boundedSite(
+      { maxForwardedCalls: 4, maxCallsPerAddress: 4, callWaitMs: 300 },
+      { target: counting.url, log: (line) => lines.push(line) },
+    );
+    const calls = Array.from({ length: 6 }, (_, n) => callFrom(port, `127.0.0.${10 + n}`));
+    await counting.arrivals(4);
+    await settledCount(calls, 2);
+    expect(lines.filter((line) => line.includes("--max-forwarded-calls"))).toHaveLength(2);
+    counting.answerAll();
+    expect((await Promise.all(calls)).map((answer) => answer.status).sort()).toEqual([200, 200, 200, 200, 503, 503]);
+    expect(counting.arrived).toBe(4);
+    expect(counting.mostConnections).toBeLessThanOrEqual(4);
   });
 });

@@ -7,6 +7,7 @@ import { PUBLIC_KEY_FILE } from "../../../server/stand-in/serverKeys";
 import { type StandInServer, startStandInServer } from "../../support/fixtures/standInServer";
 import { temporaryFolder } from "../../support/fixtures/temporaryFolder";
 import { startCliServer } from "../../support/server/cliServer";
+import { postLargeBody } from "../../support/server/largePost";
 import { APP_NAME, login, loginBody, payloadOf, post } from "../../support/server/serverCalls";
 
 let running: StandInServer;
@@ -68,6 +69,11 @@ describe("requests that are not what the server expects", () => {
     expect(payloadOf(await post(running, "GetTotalFileSize", { cookie, appName: APP_NAME }))).toEqual(
       expect.any(Number),
     );
+  });
+
+  test("a client that goes on sending a body over the bound reads its answer, and is not reset", async () => {
+    const { port } = new URL(running.url);
+    expect(await postLargeBody({ port: Number(port), path: "/brantorjson/DownloadFileChunks" }, 5_000_000)).toBe(200);
   });
 
   test("a body far over the bound is still answered, and the next request too", async () => {

@@ -109,13 +109,17 @@ function releaseEnv(): NodeJS.ProcessEnv {
   return rest;
 }
 
-/** Runs a release's `node serve.mjs` with `args` in its folder, and waits until it prints the launcher's address. */
+/**
+ * Runs a release's `node serve.mjs` with `args` in its folder (with the `node` program given, the
+ * machine's own unless told), and waits until it prints the launcher's address.
+ */
 export function startRelease(
   folder: string,
   args: readonly string[],
+  node = process.execPath,
 ): Promise<CliServer & { readonly printed: string }> {
   return startCommand(
-    { program: process.execPath, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() },
+    { program: node, args: ["serve.mjs", ...args], cwd: folder, env: releaseEnv() },
     LAUNCHER_LINE,
     /^Ctrl\+C/,
   );

@@ -15,6 +15,8 @@ export interface TlsCall {
   /** False for a client that goes past the warning of a certificate it does not trust. */
   readonly checkCertificate?: boolean;
   readonly signal?: AbortSignal;
+  /** The loopback address the client calls from (`127.0.0.3`): a client of its own address. */
+  readonly localAddress?: string;
 }
 
 export interface TlsAnswer {
@@ -37,6 +39,7 @@ export function tlsCall(call: TlsCall): Promise<TlsAnswer> {
         ca: call.ca,
         rejectUnauthorized: call.checkCertificate ?? true,
         signal: call.signal,
+        ...(call.localAddress === undefined ? {} : { localAddress: call.localAddress }),
       },
       (answer) => {
         const chunks: Buffer[] = [];

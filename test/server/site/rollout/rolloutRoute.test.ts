@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { type RolloutOptions, startRollout } from "../../../../server/site/rollout/startRollout";
+import { WRONG_TOKEN_PAUSE_MS } from "../../../../server/site/siteLimits";
 import { type StaticSite, startStaticSite } from "../../../../server/site/staticSite";
 import { isLoopback } from "../../../../server/site/thisMachine";
+import { handTimer } from "../../../support/fixtures/handTimer";
 import { type TemporaryFolder, temporaryFolder } from "../../../support/fixtures/temporaryFolder";
 import { get, loopbackOnly, otherAddress, type Refusal } from "../../../support/server/fromAddress";
 
@@ -84,6 +86,36 @@ describe("who may read the rollout view", () => {
       for (const [headers, status] of tokens) {
         expect((await get(host, port, "/rollout/stations.json", { headers })).status).toBe(status);
       }
+    },
+  );
+
+  test.skipIf(otherAddress === undefined)(
+    "wrong tokens from one address are looked at one at a time, each after the pause the one before earned, and counted in the log",
+    async () => {
+      const timer = handTimer();
+      const lines: string[] = [];
+      const token = "kitchen-7d1f-43a9-bc05";
+      const port = await rolloutSite({ ownAddresses: loopbackOnly, token, timer, log: (line) => lines.push(line) });
+      const host = otherAddress as string;
+      const data = (sent: string) =>
+        get(host, port, "/rollout/stations.json", { headers: { "X-Rollout-Token": sent } });
+      // The first wrong token is answered at once, and earns its address a pause.
+      expect((await data("guess-1")).status).toBe(401);
+      expect(timer.pendingMs).toEqual([WRONG_TOKEN_PAUSE_MS]);
+      const answered: number[] = [];
+      const second = data("guess-2").then((answer) => answered.push(answer.status));
+      const right = data(token).then((answer) => answered.push(answer.status));
+      // This machine needs no token and waits for nothing meanwhile.
+      expect((await get("127.0.0.1", port, "/rollout/stations.json")).status).toBe(200);
+      expect(answered).toEqual([]);
+      timer.fire(WRONG_TOKEN_PAUSE_MS);
+      await second;
+      expect(answered).toEqual([401]);
+      timer.fire(WRONG_TOKEN_PAUSE_MS);
+      await right;
+      expect(answered).toEqual([401, 200]);
+      // Said once for the address, however many came in the minute.
+      expect(lines).toEqual([`The rollout view: a wrong rollout token from ${host}`]);
     },
   );
 

@@ -5,8 +5,8 @@ import { describe, expect, test } from "vitest";
 import type { StationRow } from "../../../../server/site/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../../../server/site/rollout/stationTable";
 import type { Fault } from "../../../../server/stand-in/faults";
-import type { Timer } from "../../../../src/device/clock";
 import { DOWNLOAD_SILENCE_MS } from "../../../../src/shared/callTimeLimits";
+import { handTimer } from "../../../support/fixtures/handTimer";
 import { startWatchedSite, T0, type WatchedSite, type WatchedSiteOptions } from "../../../support/fixtures/rolloutSite";
 import type { ListedFile, StationClient } from "../../../support/fixtures/stationClient";
 import { temporaryFolder } from "../../../support/fixtures/temporaryFolder";
@@ -112,7 +112,7 @@ describe("the rollout view of stations calling through the site server", () => {
       // Never downloaded through the site: known by its address alone.
       "127.0.0.2": [null, "launched 2.4.0 (inferred)"],
       "127.0.0.3": [null, `offered 2.4.0 (${offered.toFixed(2)} MB)`],
-      "127.0.0.4": ["Terrace", `downloading 2.4.0: file 3 of ${files.length}, ${megabytesOf(terraceBytes)} MB`],
+      "127.0.0.4": ["Terrace", `downloading 2.4.0: 2 of ${files.length} files, ${megabytesOf(terraceBytes)} MB`],
       "127.0.0.5": ["Patio", "failed: the connection to the application server was cut (DownloadFileChunks)"],
       "127.0.0.9": [null, "logged in"],
     });
@@ -125,7 +125,7 @@ describe("the rollout view of stations calling through the site server", () => {
       "127.0.0.3",
       "127.0.0.9",
     ]);
-    expect(rowAt(view.stations, "127.0.0.4")).toMatchObject({ uuid: "device-terrace", file: 3, files: files.length });
+    expect(rowAt(view.stations, "127.0.0.4")).toMatchObject({ uuid: "device-terrace", file: 2, files: files.length });
     expect(rowAt(view.stations, "127.0.0.2")).toMatchObject({ group: "upToDate", version: "2.4.0" });
     expect(rowAt(view.stations, "127.0.0.2").since).toBe(new Date(T0).toISOString());
 
@@ -170,6 +170,8 @@ describe("the rollout view of stations calling through the site server", () => {
     const station = first.client(2, "Bar", "device-bar");
     const files = await toFileList(station);
     await station.downloadFile(nth(files, 0));
+    // Its clean-up, which the engine does not wait for, finishes the file.
+    await expect.poll(async () => (await first.stations()).stations[0]?.file).toBe(1);
     await first.rollout.close();
 
     const kept = await readFile(file, "utf8");
@@ -183,31 +185,14 @@ describe("the rollout view of stations calling through the site server", () => {
     const second = await watchedSite({ rollout: { file } });
     const before = await second.stations();
     expect(before.stations.map((row) => [row.uuid, row.name, row.text])).toEqual([
-      ["device-bar", "Bar", expect.stringMatching(/^downloading 2\.4\.0: file 1 of \d+, /)],
+      ["device-bar", "Bar", expect.stringMatching(/^downloading 2\.4\.0: 1 of \d+ files, /)],
     ]);
     // The same device goes on downloading: its session is unknown here, its uuid is not.
     await second.client(7, "Bar", "device-bar").chunk(nth(files, 1), 0);
     const after = await second.stations();
-    expect(after.stations.map((row) => [row.address, row.uuid, row.file])).toEqual([["127.0.0.7", "device-bar", 2]]);
+    expect(after.stations.map((row) => [row.address, row.uuid, row.file])).toEqual([["127.0.0.7", "device-bar", 1]]);
   });
 });
-
-/** A timer the test fires: the forwarder's time-out elapses when the test says so. */
-function handTimer(): Timer & { fire(ms: number): void } {
-  const due: { ms: number; callback: () => void; cancelled: boolean }[] = [];
-  return {
-    after(ms, callback) {
-      const entry = { ms, callback, cancelled: false };
-      due.push(entry);
-      return () => {
-        entry.cancelled = true;
-      };
-    },
-    fire(ms) {
-      for (const entry of due.splice(0)) if (entry.ms === ms && !entry.cancelled) entry.callback();
-    },
-  };
-}
 
 /** A turn of the event loop, while a test waits for something to arrive. */
 function pause(): Promise<void> {

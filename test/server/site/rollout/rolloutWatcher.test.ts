@@ -91,6 +91,55 @@ describe("what the watcher reads of a forwarded exchange", () => {
     });
   }
 
+  test.each([
+    {
+      what: "a file list the launcher refuses",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "login.html", ServerDirectory: 42 }],
+      state: 'failed: The server\'s file list names no path on the server for "login.html".',
+    },
+    {
+      what: "a file list that puts a file in the marker's place",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "AppVersion.xml.part", ServerDirectory: "app/x" }],
+      state: "failed: The server's file list names a file like the marker's temporary copy: \"AppVersion.xml.part\".",
+    },
+    {
+      what: "an empty file list",
+      call: "GetAllAppFiles",
+      data: [],
+      state: "failed: The server listed no files of the application.",
+    },
+    {
+      what: "a file list the launcher takes",
+      call: "GetAllAppFiles",
+      data: [{ FileName: "login.html", ContentType: "text/html", ServerDirectory: "app/login.html" }],
+      state: "downloading (version not seen): 0 of 1 files, 0.00 MB",
+    },
+    {
+      what: "a customization list that is no list",
+      call: "GetAppFilesMetadata",
+      data: { HEFILENAME: "x" },
+      state: "failed: The server sent no readable list of the application's customization files.",
+    },
+  ])("$what shows the station as the launcher leaves it: $state", async ({ call, data, state }) => {
+    const { exchange, texts } = observed();
+    await exchange("checkfiles", "", ok(answer({ cookie: "c-1" })));
+    await exchange(
+      call,
+      JSON.stringify({ cookie: "c-1" }),
+      ok(answer({ RetrievedData: data, CookieInformation: "{}" })),
+    );
+    expect(texts()).toEqual([state]);
+  });
+
+  test("an answer to a generic call without CookieInformation, which the launcher drops, leaves the station as it was", async () => {
+    const { exchange, texts } = observed();
+    await exchange("checkfiles", "", ok(answer({ cookie: "c-1" })));
+    await exchange("GetAllAppFiles", JSON.stringify({ cookie: "c-1" }), ok(answer({ RetrievedData: [] })));
+    expect(texts()).toEqual(["logged in"]);
+  });
+
   test("an IPv4 client of a dual-stack socket is shown by its IPv4 address", () => {
     expect([clientAddress("::ffff:192.168.1.31"), clientAddress("fd00::2"), clientAddress("192.168.1.31")]).toEqual([
       "192.168.1.31",
@@ -140,5 +189,54 @@ describe("a watcher plugged into the forwarder", () => {
       },
     };
     expect(() => watchForwarded(failing, request).failed("timeout")).not.toThrow();
+  });
+});
+
+describe("a station's own report, and its download as its screen counts it", () => {
+  test("a login that carries the station's report is the reporting device's, with the version it runs", async () => {
+    const table = createStationTable();
+    const watcher = createRolloutWatcher({ table, now: () => T0 });
+    const report = { device: "dev-bar", version: "1.0.4" };
+    watcher
+      .begin({ call: "checkfiles", address: ADDRESS, body: new Uint8Array([0xff]), report })
+      ?.end(ok(answer({ cookie: "c-1" })));
+    await watcher.idle();
+    expect(table.stations(T0)).toMatchObject([
+      { uuid: "dev-bar", state: { kind: "loggedIn" }, runs: { version: "1.0.4", reported: true } },
+    ]);
+  });
+
+  test("the list's paths place the file under way, and each file's clean-up finishes it", async () => {
+    let now = T0;
+    const table = createStationTable();
+    const watcher = createRolloutWatcher({ table, now: () => now });
+    const report = { device: "dev-bar", version: "1.0.3" };
+    const call = async (name: string, body: Record<string, unknown>, end?: ForwardedEnd) => {
+      const watch = watcher.begin({ call: name, address: ADDRESS, body: bytes(JSON.stringify(body)), report });
+      if (end !== undefined) watch?.end(end);
+      await watcher.idle();
+      return watch;
+    };
+    const list = ["www/a.js", "www/b.js", "www/c.png", "www/d.png"].map((path) => ({
+      FileName: path.slice("www/".length),
+      ServerDirectory: path,
+    }));
+    await call("pdagetappVersion", { cookie: "c-1" }, ok(answer({ RetrievedData: { Item1: "1.0.4", Item2: false } })));
+    await call("GetAllAppFiles", { cookie: "c-1" }, ok(answer({ RetrievedData: list, CookieInformation: "{}" })));
+    // A download that goes on after a cut: the first two files were kept.
+    const chunk = await call("DownloadFileChunks", { cookie: "c-1", filePath: "www/c.png", chunkID: 0 });
+    const shown = () => table.shown(now).map((station) => stateText(station.state, station.runs));
+    expect(shown()).toEqual(["downloading 1.0.4: 2 of 4 files, 0.00 MB — runs 1.0.3"]);
+    // The chunk's answer keeps coming for minutes: the download is alive while it does.
+    for (let second = 1; second <= 150; second++) {
+      now = T0 + second * 1000;
+      watchForwarded({ begin: () => chunk }, { call: "x", address: ADDRESS, body: bytes("") }).answerData(bytes("x"));
+    }
+    await watcher.idle();
+    expect(shown()).toEqual(["downloading 1.0.4: 2 of 4 files, 0.00 MB — runs 1.0.3"]);
+    await call("DeleteMobileSources", { cookie: "c-1", filePath: "www/c.png", isDirectory: false });
+    expect(shown()).toEqual(["downloading 1.0.4: 3 of 4 files, 0.00 MB — runs 1.0.3"]);
+    now += 61_000;
+    expect(shown()).toEqual(["stalled at file 4 of 4 (1.0.4), 0.00 MB — runs 1.0.3"]);
   });
 });

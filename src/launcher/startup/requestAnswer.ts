@@ -1,25 +1,30 @@
+import type { CallName } from "../../shared/callNames";
 import { afterDecompressAlert, resolveError } from "../calls/resolveError";
-import { isNull } from "../isNull";
 import type { Launcher } from "../launcher";
-import { exchange, INVALID_ANSWER } from "../protocol/serverExchange";
+import { INVALID_ANSWER, type Invalid, isRead, type Reading } from "../protocol/serverAnswers";
+import { exchange } from "../protocol/serverExchange";
 
 /**
  * Sends a request that reads its own answer (the login and the version request) and hands back
- * the unpacked inner value. Every failure is taken over here, and then undefined comes back:
- * a transport failure or an unreadable answer goes to the error rules as a transport failure,
- * a server-reported error as its text, and an undecodable payload after its alert.
+ * what `read` makes of the unpacked inner value. Every failure is taken over here, and then
+ * undefined comes back: a transport failure, or an answer that cannot be read, goes to the error
+ * rules as a transport failure, a server-reported error as its text, and an undecodable payload
+ * after its alert.
  */
-export async function requestInner(
+export async function requestAnswer<T>(
   launcher: Launcher,
-  callName: string,
+  callName: CallName,
   body: string,
-): Promise<{ readonly inner: unknown } | undefined> {
+  read: (inner: unknown) => Reading<T, Invalid>,
+): Promise<T | undefined> {
   const result = await exchange(launcher, callName, body);
   switch (result.kind) {
-    case "answered":
-      if (!isNull(result.inner)) return { inner: result.inner };
+    case "answered": {
+      const answer = read(result.inner);
+      if (isRead(answer)) return answer.value;
       resolveError(launcher, INVALID_ANSWER, true);
       return undefined;
+    }
     case "failed":
       resolveError(launcher, result.error, true);
       return undefined;
