@@ -1,6 +1,6 @@
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { isCopyFolder, JOURNAL_FILE } from "../../shared/installedCopies";
-import { recordText } from "../launch/recordFiles";
+import { recordText, replaceRecord } from "../launch/recordFiles";
 
 /**
  * The journal of a download that stages a new copy: a file of the data directory whose first
@@ -115,14 +115,17 @@ export function sameIdentity(journal: StagingIdentity, identity: StagingIdentity
   );
 }
 
-/** Starts the journal of a run that stages `folder`: its first line, alone. */
+/**
+ * Starts the journal of a run that stages `folder`: its first line, alone. Whatever else stands
+ * at its name (or its replacement's) is set aside first.
+ */
 export async function startJournal(
   files: Files,
   root: DirectoryEntry,
   folder: string,
   identity: StagingIdentity,
 ): Promise<FileEntry> {
-  return files.replaceFile(root, JOURNAL_FILE, line({ folder, identity }));
+  return (await replaceRecord(files, root, JOURNAL_FILE, line({ folder, identity }))).file;
 }
 
 /** Notes in the journal, in one write, that files of the copy are there whole, with their lengths. */

@@ -438,47 +438,63 @@ async function deviceWithCopy(port: number, copy: Files, rowVersion: string): Pr
   return data;
 }
 
-describe("a folder at a record's name, with the server down and then up", () => {
-  test.each(["TavrinApp.json", "TavrinApp.json.replacing", "TavrinApp.journal", "TavrinApp.journal.replacing"])(
-    "a folder at %s: the start launches the installed copy, and the next Download installs the new one and launches it",
-    async (name) => {
-      const server = session.closeAfter(await startStandInServer());
-      const data = await deviceWithCopy(9, recorded(V2, "1.0.1"), "1.0.1");
-      // In the pointer's place, a folder; its replacement, cut empty, names nothing either.
-      if (name === "TavrinApp.json") {
-        await rm(join(data, name));
-        await writeFile(join(data, "TavrinApp.json.replacing"), "");
-      }
-      await mkdir(join(data, name));
-      await writeFile(join(data, name, "inside.txt"), "never read");
+const RECORD_NAMES = ["TavrinApp.json", "TavrinApp.json.replacing", "TavrinApp.journal", "TavrinApp.journal.replacing"];
 
+describe("a folder at a record's name", () => {
+  test.each(
+    RECORD_NAMES.flatMap((name) => [
+      { name, start: "with the server down, then up" as const },
+      { name, start: 'opened for its settings ("?settings"), then Connect' as const },
+    ]),
+  )("a folder at $name, a start $start: the next Download installs the new copy and it launches", async ({
+    name,
+    start,
+  }) => {
+    const server = session.closeAfter(await startStandInServer());
+    const data = await deviceWithCopy(9, recorded(V2, "1.0.1"), "1.0.1");
+    // In the pointer's place, a folder; its replacement, cut empty, names nothing either.
+    if (name === "TavrinApp.json") {
+      await rm(join(data, name));
+      await writeFile(join(data, "TavrinApp.json.replacing"), "");
+    }
+    await mkdir(join(data, name));
+    await writeFile(join(data, name, "inside.txt"), "never read");
+
+    let update: Run;
+    if (start === "with the server down, then up") {
       const offline = await session.start({ encPublicKey: server.publicKeyPem });
       await offline.device.view.whenHandedOver();
       await offline.settle();
       await offline.end();
       expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.1"));
       expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
-
       writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
-      const update = await session.start({ encPublicKey: server.publicKeyPem });
-      await update.untilDownloadOffered();
-      await update.untilSizeShown();
-      update.tap("downBtn");
-      await update.untilRelaunchAsked();
-      await update.settle();
-      await update.end();
-      expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.2"));
-      await expectWholeSampleApp(join(data, "TavrinApp.2"));
+      update = await session.start({ encPublicKey: server.publicKeyPem });
+    } else {
+      // Opened for its settings, the start looks after no copy: the folder is still there at Download.
+      writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
+      update = await session.startOnConfiguration({ encPublicKey: server.publicKeyPem, openSettings: true });
+      expect(await readFile(join(data, name, "inside.txt"), "utf8")).toBe("never read");
+      update.connect();
+    }
+    await update.untilDownloadOffered();
+    await update.untilSizeShown();
+    update.tap("downBtn");
+    await update.untilRelaunchAsked();
+    await update.settle();
+    await update.end();
+    expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.2"));
+    await expectWholeSampleApp(join(data, "TavrinApp.2"));
+    expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
 
-      const next = await session.start({ encPublicKey: server.publicKeyPem });
-      expect((await next.device.view.whenHandedOver()).address).toBe(
-        `${next.device.files.dataDirectory()}TavrinApp/login.html`,
-      );
-      expect([...update.messages, ...next.messages]).toEqual([]);
-      await next.settle();
-      expect((await readdir(data)).sort()).toEqual(["TavrinApp.2", "TavrinApp.json", `${name}.set-aside`].sort());
-    },
-  );
+    const next = await session.start({ encPublicKey: server.publicKeyPem });
+    expect((await next.device.view.whenHandedOver()).address).toBe(
+      `${next.device.files.dataDirectory()}TavrinApp/login.html`,
+    );
+    expect([...update.messages, ...next.messages]).toEqual([]);
+    await next.settle();
+    expect((await readdir(data)).sort()).toEqual(["TavrinApp.2", "TavrinApp.json", `${name}.set-aside`].sort());
+  });
 });
 
 describe("the version check, where the stored files version and the installed copy's record disagree", () => {
