@@ -29,9 +29,9 @@ function recorded(files: Files, version: string | null = null): Files {
   return { ...files, [CONTENTS]: JSON.stringify({ version, files: lengths }) };
 }
 
-/** A recorded copy that has since lost `lost` (or, with `rewritten`, holds it at another length). */
-function damaged(files: Files, lost: string, how: "lost" | "rewritten" = "lost"): Files {
-  const copy: Record<string, string> = { ...recorded(files) };
+/** A copy recorded (as `version`) that has since lost `lost` (or, with `rewritten`, holds it at another length). */
+function damaged(files: Files, lost: string, how: "lost" | "rewritten" = "lost", version: string | null = null): Files {
+  const copy: Record<string, string> = { ...recorded(files, version) };
   if (how === "lost") delete copy[lost];
   else copy[lost] = `${copy[lost]} and more`;
   return copy;
@@ -390,6 +390,13 @@ describe("a start with the server down, on each state of the install record", ()
       expect(run.messages).toEqual(state.messages ?? []);
       await run.settle();
       expect(await untilLeft(data, state.left)).toEqual(state.left);
+      if (!state.outcome.startsWith("pg")) {
+        // What stands at the pointer's name once the start has run is a pointer as the launcher
+        // writes it: a folder's name and a byte count, a few dozen bytes.
+        expect((await stat(join(data, "TavrinApp.json"))).size).toBeLessThan(256);
+        const pointer = JSON.parse(await readFile(join(data, "TavrinApp.json"), "utf8"));
+        expect(Object.keys(pointer).filter((key) => key !== "installed" && key !== "bytes")).toEqual([]);
+      }
     } finally {
       letGo();
     }
@@ -498,50 +505,64 @@ describe("a folder at a record's name", () => {
 });
 
 describe("the version check, where the stored files version and the installed copy's record disagree", () => {
-  test.each<{ name: string; record: string | null; row: string; offered: boolean }>([
+  test.each<{ name: string; copy: Files; row: string; offered: boolean; messages?: readonly string[] }>([
     {
       name: "a row ahead of the copy (the copy installed as 1.0.1, the row at the server's 1.0.3): the download is offered",
-      record: "1.0.1",
+      copy: recorded(V2, "1.0.1"),
       row: "1.0.3",
       offered: true,
     },
     {
-      name: "a row behind the copy (the copy installed as the server's 1.0.3, the row at 1.0.1): the download is offered",
-      record: "1.0.3",
-      row: "1.0.1",
+      name: "a row behind the copy (the copy installed as 1.0.4, the row at the server's 1.0.3): the download is offered",
+      copy: recorded(V2, "1.0.4"),
+      row: "1.0.3",
       offered: true,
     },
     {
       name: "the row and the copy both at the server's version: the copy launches",
-      record: "1.0.3",
+      copy: recorded(V2, "1.0.3"),
       row: "1.0.3",
       offered: false,
     },
     {
       name: "a copy installed before records were kept, the row at the server's version: the copy launches",
-      record: null,
+      copy: V2,
       row: "1.0.3",
       offered: false,
     },
-  ])("$name", async ({ record, row, offered }) => {
+    {
+      name: "the row and the copy at the server's version, a file the copy recorded gone: said, and the download is offered",
+      copy: damaged(V2, "js/app.js", "lost", "1.0.3"),
+      row: "1.0.3",
+      offered: true,
+      messages: [INCOMPLETE],
+    },
+  ])("$name", async ({ copy, row, offered, messages = [] }) => {
     const server = session.closeAfter(await startStandInServer());
-    await deviceWithCopy(server.port, record === null ? V2 : recorded(V2, record), row);
+    await deviceWithCopy(server.port, copy, row);
     const run = await session.start({ encPublicKey: server.publicKeyPem });
+    if (messages.length > 0) {
+      await run.untilDialog();
+      run.answer("accept");
+    }
     if (!offered) {
       await run.device.view.whenHandedOver();
-      expect(run.messages).toEqual([]);
+      expect(run.messages).toEqual(messages);
       return;
     }
     await run.untilDownloadOffered();
     expect(run.text("downLabel")).toBe("1.0.3 is available");
+    expect(run.device.view.handOvers).toEqual([]);
     await run.untilSizeShown();
     run.tap("downBtn");
     await run.untilRelaunchAsked();
     await run.end();
+    expect(run.messages).toEqual(messages);
     // The row and the new copy's record both say what was installed: the next start launches it.
     expect(copyRecord(installedFolder(session.root))?.version).toBe("1.0.3");
+    await expectWholeSampleApp(installedFolder(session.root));
     const next = await session.start({ encPublicKey: server.publicKeyPem });
     await next.device.view.whenHandedOver();
-    expect([...run.messages, ...next.messages]).toEqual([]);
+    expect(next.messages).toEqual([]);
   });
 });
