@@ -3,7 +3,6 @@ import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { DeviceError } from "../../../src/device/errors";
-import { builtInText } from "../../../src/launcher/texts";
 import { copyRecord, expectWholeSampleApp, filesBelow, installedFolder } from "../../support/downloadHarness";
 import { startStandInServer } from "../../support/fixtures/standInServer";
 import { flowSession } from "../../support/flowSession";
@@ -311,7 +310,21 @@ const states: RecordState[] = [
     pointer: '{"installed":"TavrinApp.1"}',
     room: 100 * 1024,
     outcome: "pgLauncher",
-    messages: [builtInText("storageFullAtStart", "en-US")],
+    messages: [
+      "This device's storage is full, so the launcher cannot open its database, and it has nothing of its own left to remove. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    ],
+    left: ["TavrinApp.1", "TavrinApp.json"],
+  },
+  {
+    name: "a full device where freeing a cut download's staging folder is not enough: said so, and start-up stops with its Retry",
+    folders: { "TavrinApp.1": { ...recorded(V2), "data.json": LARGE }, "TavrinApp.2": { "login.html": LARGE } },
+    pointer: '{"installed":"TavrinApp.1"}',
+    journal: journal("TavrinApp.2", { path: "login.html", bytes: LARGE.length }),
+    room: 100 * 1024,
+    outcome: "pgLauncher",
+    messages: [
+      "This device's storage is full, so the launcher cannot open its database. It removed what it could of its own, and that was not enough. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    ],
     left: ["TavrinApp.1", "TavrinApp.json"],
   },
 ];
@@ -453,55 +466,55 @@ describe("a folder at a record's name", () => {
       { name, start: "with the server down, then up" as const },
       { name, start: 'opened for its settings ("?settings"), then Connect' as const },
     ]),
-  )("a folder at $name, a start $start: the next Download installs the new copy and it launches", async ({
-    name,
-    start,
-  }) => {
-    const server = session.closeAfter(await startStandInServer());
-    const data = await deviceWithCopy(9, recorded(V2, "1.0.1"), "1.0.1");
-    // In the pointer's place, a folder; its replacement, cut empty, names nothing either.
-    if (name === "TavrinApp.json") {
-      await rm(join(data, name));
-      await writeFile(join(data, "TavrinApp.json.replacing"), "");
-    }
-    await mkdir(join(data, name));
-    await writeFile(join(data, name, "inside.txt"), "never read");
+  )(
+    "a folder at $name, a start $start: the next Download installs the new copy and it launches",
+    async ({ name, start }) => {
+      const server = session.closeAfter(await startStandInServer());
+      const data = await deviceWithCopy(9, recorded(V2, "1.0.1"), "1.0.1");
+      // In the pointer's place, a folder; its replacement, cut empty, names nothing either.
+      if (name === "TavrinApp.json") {
+        await rm(join(data, name));
+        await writeFile(join(data, "TavrinApp.json.replacing"), "");
+      }
+      await mkdir(join(data, name));
+      await writeFile(join(data, name, "inside.txt"), "never read");
 
-    let update: Run;
-    if (start === "with the server down, then up") {
-      const offline = await session.start({ encPublicKey: server.publicKeyPem });
-      await offline.device.view.whenHandedOver();
-      await offline.settle();
-      await offline.end();
-      expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.1"));
+      let update: Run;
+      if (start === "with the server down, then up") {
+        const offline = await session.start({ encPublicKey: server.publicKeyPem });
+        await offline.device.view.whenHandedOver();
+        await offline.settle();
+        await offline.end();
+        expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.1"));
+        expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
+        writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
+        update = await session.start({ encPublicKey: server.publicKeyPem });
+      } else {
+        // Opened for its settings, the start looks after no copy: the folder is still there at Download.
+        writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
+        update = await session.startOnConfiguration({ encPublicKey: server.publicKeyPem, openSettings: true });
+        expect(await readFile(join(data, name, "inside.txt"), "utf8")).toBe("never read");
+        update.connect();
+      }
+      await update.untilDownloadOffered();
+      await update.untilSizeShown();
+      update.tap("downBtn");
+      await update.untilRelaunchAsked();
+      await update.settle();
+      await update.end();
+      expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.2"));
+      await expectWholeSampleApp(join(data, "TavrinApp.2"));
       expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
-      writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
-      update = await session.start({ encPublicKey: server.publicKeyPem });
-    } else {
-      // Opened for its settings, the start looks after no copy: the folder is still there at Download.
-      writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
-      update = await session.startOnConfiguration({ encPublicKey: server.publicKeyPem, openSettings: true });
-      expect(await readFile(join(data, name, "inside.txt"), "utf8")).toBe("never read");
-      update.connect();
-    }
-    await update.untilDownloadOffered();
-    await update.untilSizeShown();
-    update.tap("downBtn");
-    await update.untilRelaunchAsked();
-    await update.settle();
-    await update.end();
-    expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.2"));
-    await expectWholeSampleApp(join(data, "TavrinApp.2"));
-    expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
 
-    const next = await session.start({ encPublicKey: server.publicKeyPem });
-    expect((await next.device.view.whenHandedOver()).address).toBe(
-      `${next.device.files.dataDirectory()}TavrinApp/login.html`,
-    );
-    expect([...update.messages, ...next.messages]).toEqual([]);
-    await next.settle();
-    expect((await readdir(data)).sort()).toEqual(["TavrinApp.2", "TavrinApp.json", `${name}.set-aside`].sort());
-  });
+      const next = await session.start({ encPublicKey: server.publicKeyPem });
+      expect((await next.device.view.whenHandedOver()).address).toBe(
+        `${next.device.files.dataDirectory()}TavrinApp/login.html`,
+      );
+      expect([...update.messages, ...next.messages]).toEqual([]);
+      await next.settle();
+      expect((await readdir(data)).sort()).toEqual(["TavrinApp.2", "TavrinApp.json", `${name}.set-aside`].sort());
+    },
+  );
 });
 
 describe("the version check, where the stored files version and the installed copy's record disagree", () => {
