@@ -184,6 +184,10 @@ const TEXTS = {
     en: 'The file {path} cannot be stored under the name "{name}".',
     el: 'Το αρχείο {path} δεν μπορεί να αποθηκευτεί με το όνομα "{name}".',
   },
+  namedFileNameless: {
+    en: "The file {path} has no readable name to be stored under.",
+    el: "Το αρχείο {path} δεν έχει αναγνώσιμο όνομα για να αποθηκευτεί.",
+  },
   entryNotAFile: {
     en: "The server's file list holds an entry that is not a file.",
     el: "Ο κατάλογος αρχείων του διακομιστή έχει μια εγγραφή που δεν είναι αρχείο.",
@@ -191,6 +195,10 @@ const TEXTS = {
   entryUnstorableName: {
     en: 'The server\'s file list names a file that cannot be stored: "{name}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο που δεν μπορεί να αποθηκευτεί: "{name}".',
+  },
+  entryNameless: {
+    en: "The server's file list names a file without a readable name.",
+    el: "Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο χωρίς αναγνώσιμο όνομα.",
   },
   entryUnreadableFolder: {
     en: 'The server\'s file list names an unreadable folder for "{name}".',
