@@ -244,7 +244,11 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         notice(
           `calls ${client}`,
           slot.refusal === "share"
-            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (--max-calls-per-address raises the ${limits.maxCallsPerAddress} it may have while more than half of --max-forwarded-calls are)`
+            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (${
+                slots.halved
+                  ? `it may have ${slots.share} while more than half of --max-forwarded-calls are: half of them, less than --max-calls-per-address; --max-forwarded-calls raises it`
+                  : `--max-calls-per-address raises the ${slots.share} it may have while more than half of --max-forwarded-calls are`
+              })`
             : `${client}: a call refused after ${limits.callWaitMs} ms, ${slots.inFlight} calls are under way at the application server (--max-forwarded-calls raises it)`,
         );
         return refuse(503, "The site server passes on as many calls as it may; try again in a moment.", {

@@ -142,7 +142,7 @@ const LIMIT_SETTINGS = {
   maxConnectionsPerAddress: limit(
     "maxConnectionsPerAddress",
     "max-connections-per-address",
-    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open; raise it for many stations behind one address",
+    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open, never more than half of them; raise it for many stations behind one address",
   ),
   requestsPerConnection: limit(
     "requestsPerConnection",
@@ -162,7 +162,7 @@ const LIMIT_SETTINGS = {
   maxCallsPerAddress: limit(
     "maxCallsPerAddress",
     "max-calls-per-address",
-    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are; raise it for many stations behind one address",
+    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are, never more than half of them; raise it for many stations behind one address",
   ),
   callWaitMs: limit(
     "callWaitMs",

@@ -232,7 +232,11 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
     if (connections.refusal(client) === "share") {
       notice(
         `connections ${client}`,
-        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (--max-connections-per-address raises the ${limits.maxConnectionsPerAddress} it may hold while more than half of --max-connections are open)`,
+        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (${
+          connections.halved
+            ? `it may hold ${connections.share} while more than half of --max-connections are open: half of them, less than --max-connections-per-address; --max-connections raises it`
+            : `--max-connections-per-address raises the ${connections.share} it may hold while more than half of --max-connections are open`
+        })`,
       );
       socket.destroy();
       return;
