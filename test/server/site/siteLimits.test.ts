@@ -123,6 +123,20 @@ function tryConnection(port: number, localAddress?: string): Promise<Connection 
 const request = (lines: readonly string[]) => `${[...lines, `Host: ${SITE_NAME}`].join("\r\n")}\r\n\r\n`;
 const statusOf = (received: string) => /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1];
 
+/** The status of the first answer on a connection, once its first line has come; undefined when it closed first. */
+function firstStatus(connection: Connection): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const status = statusOf(connection.received());
+      if (status === undefined) return;
+      connection.socket.off("data", look);
+      resolve(status);
+    };
+    connection.socket.on("data", look);
+    void connection.closed.then(() => resolve(statusOf(connection.received())));
+  });
+}
+
 /** Writes `text` a byte at a time every `everyMs` until the connection closes. */
 function trickle(connection: Connection, text: string, everyMs: number): void {
   let at = 0;
@@ -355,16 +369,24 @@ describe("the site server's bounds per client", () => {
       const lines: string[] = [];
       const port = await boundedSite(limits, { log: (line) => lines.push(line) });
       let held = 0;
+      const refused = new Set<string>();
       for (let n = 0; n < limits.maxConnections; n++) {
         const reader = await tryConnection(port, FLOODER);
-        if (reader === null) continue;
-        held += 1;
-        // Pipelined requests of a large file, never read.
-        reader.socket.pause();
+        if (reader === null) {
+          refused.add("cut before its handshake");
+          continue;
+        }
+        // Pipelined requests of a large file, never read past their first bytes.
         reader.socket.write(request(["GET /www/big.wasm HTTP/1.1"]).repeat(3));
+        const status = await firstStatus(reader);
+        reader.socket.pause();
+        if (status === "200") held += 1;
+        else refused.add(status ?? "closed without an answer");
       }
       // Half the connections while the site had room; from then on, no more than the address's share.
       expect(held).toBe(share);
+      // The others were refused: cut as they came, or answered that they were.
+      expect([...refused].filter((end) => end !== "503" && end !== "cut before its handshake")).toEqual([]);
       for (let n = 0; n < 5; n++) expect(await wellBehavedCall(port, STATION)).toBe(200);
       const refusals = lines.filter((line) => line.includes("a connection refused"));
       expect(refusals).toEqual([
@@ -377,6 +399,28 @@ describe("the site server's bounds per client", () => {
       expect(refusals[0]).toContain(raisedBy);
     },
   );
+
+  test("a connection refused for its address's share is answered 503 with when to try again, a bounded number at once; the others are cut as they come", async () => {
+    // A share of 4, and room for two readable refusals at once (a sixteenth of the 32).
+    const port = await boundedSite({ maxConnections: 32, maxConnectionsPerAddress: 4 });
+    const admitted: Connection[] = [];
+    for (let n = 0; n < 16; n++) admitted.push(await tlsConnection(port, FLOODER));
+    // Two refused connections finish their handshakes and wait, their requests not sent yet.
+    const waiting = [await tlsConnection(port, FLOODER), await tlsConnection(port, FLOODER)];
+    expect(await tryConnection(port, FLOODER)).toBeNull();
+    for (const refused of waiting) {
+      refused.socket.write(request(["GET /www/ HTTP/1.1"]));
+      const answer = await refused.closed;
+      expect(statusOf(answer)).toBe("503");
+      expect(answer).toMatch(/\r\nRetry-After: 5\r\n/i);
+      expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+      expect(answer).toContain("try again in a moment");
+    }
+    // The connections taken are served as ever, and so is a station on another address.
+    admitted[0]?.socket.write(request(["GET /www/ HTTP/1.1"]));
+    expect(await firstStatus(admitted[0] as Connection)).toBe("200");
+    expect(await wellBehavedCall(port, STATION)).toBe(200);
+  });
 
   test("an answer its client takes none of is closed at the stalled-answer limit, with what was sent cut short", async () => {
     const lines: string[] = [];
