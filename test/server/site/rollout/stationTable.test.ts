@@ -387,13 +387,13 @@ describe("which station a call belongs to", () => {
     {
       where: "a name",
       send: (table: StationTable, text: string) => table.chunkAsked(bar, T0, { name: text, filePath: "a", chunkID: 0 }),
-      read: (station: StationRecord) => station.name,
+      read: (station: Pick<StationRecord, "name" | "runs">) => station.name,
     },
     {
       where: "a reported version",
       send: (table: StationTable, text: string) =>
         table.loggedIn({ address: bar.address, report: reportHeader(text) }, T0, "s-bar"),
-      read: (station: StationRecord) => station.runs?.version,
+      read: (station: Pick<StationRecord, "name" | "runs">) => station.runs?.version,
     },
   ];
   const texts = [
