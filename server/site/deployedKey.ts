@@ -1,5 +1,6 @@
 import { readFile, rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { jsonObject } from "../../src/shared/jsonObject";
 import { ServerSettingsError } from "../shared/settingsError";
 import { deployedSettings, SERVICE_WORKER_FILE } from "./deploySite";
 import { checkPublicKeyPem, readFlagFile } from "./keyFiles";
@@ -28,12 +29,7 @@ async function keptKey(stateDir: string): Promise<string | undefined> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw new ServerSettingsError(`${path} cannot be read: ${(error as Error).message}`);
   }
-  let key: unknown;
-  try {
-    key = (JSON.parse(text) as { encPublicKey?: unknown } | null)?.encPublicKey;
-  } catch {
-    key = undefined;
-  }
+  const key = jsonObject(text)?.encPublicKey;
   if (typeof key !== "string") {
     throw new ServerSettingsError(
       `${path} is damaged: give --public-key FILE (the application server's public key, PEM) to write it anew.`,

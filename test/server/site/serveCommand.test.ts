@@ -328,6 +328,27 @@ describe("npm run serve", () => {
   });
 
   test.each([
+    ["not JSON", "{"],
+    ["null", "null"],
+    ["a list", '["key"]'],
+    ["a key that is no text", '{"encPublicKey":5}'],
+  ])(
+    "refuses to start where the key its state folder kept is damaged (%s), and says how to write it anew",
+    async (_, kept) => {
+      const folder = await serveFolder();
+      await mkdir(folder.stateDir, { recursive: true });
+      const keptFile = join(folder.stateDir, "deployment.json");
+      await writeFile(keptFile, kept);
+      const run = await runServe(folder.args());
+      expect({ status: run.status, error: run.stderr.trim() }).toEqual({
+        status: 1,
+        error: `${keptFile} is damaged: give --public-key FILE (the application server's public key, PEM) to write it anew.`,
+      });
+      expect(await readFile(keptFile, "utf8")).toBe(kept);
+    },
+  );
+
+  test.each([
     {
       signal: "SIGTERM" as const,
       line: "The site server stopped: asked to by SIGTERM (systemctl stop or restart, or the machine shutting down).",
