@@ -107,6 +107,13 @@ async function slowPhoneFigures(site: BenchSite, app: BenchApp): Promise<void> {
             `its requests replayed under the same quota (every process of the browser in one CPU cgroup, ${quota.controller})`,
           ),
         );
+        report({
+          name: `  reference: lean browser client ÷ browser floor, the whole browser held to ${held}, compression ${compress ? "on" : "off"}`,
+          value: (figure.lean / figure.floor).toFixed(2),
+          goal: "no goal",
+          met: null,
+          detail: `fetch, JSON.parse, Uint8Array.fromBase64 and one write per chunk in a worker, no flush, under the same quota: ${ms(figure.lean)} ÷ ${ms(figure.floor)}`,
+        });
       }
     } finally {
       await quota.remove();
@@ -342,14 +349,31 @@ try {
       met: growth <= 8 * MB,
       detail: `the renderers' resident memory, peak − at the download's start: ${mb(figure.large.residentGrowth)} − ${mb(figure.small.residentGrowth)}; heaps of the page and its workers ${mb(figure.large.heapGrowth)} − ${mb(figure.small.heapGrowth)}; peak resident ${mb(figure.large.residentPeak)} and ${mb(figure.small.residentPeak)}; median of ${figure.runs}`,
     });
-    const floorGrowth = figure.floorLarge.residentGrowth - figure.floorSmall.residentGrowth;
-    report({
-      name: "  reference: the same growth for the requests replayed with fetch, answers dropped",
-      value: mb(floorGrowth),
-      goal: "no goal",
-      met: null,
-      detail: `what the browser itself holds on to: resident ${mb(figure.floorLarge.residentGrowth)} − ${mb(figure.floorSmall.residentGrowth)}; heaps ${mb(figure.floorLarge.heapGrowth)} − ${mb(figure.floorSmall.heapGrowth)}; launcher − replay for the 256 MB file ${mb(figure.large.residentGrowth - figure.floorLarge.residentGrowth)}`,
-    });
+    const { floorLarge, floorSmall } = figure;
+    if (floorLarge !== undefined && floorSmall !== undefined) {
+      report({
+        name: "  reference: the same growth for the requests replayed with fetch, answers dropped",
+        value: mb(floorLarge.residentGrowth - floorSmall.residentGrowth),
+        goal: "no goal",
+        met: null,
+        detail: `what the browser itself holds on to: resident ${mb(floorLarge.residentGrowth)} − ${mb(floorSmall.residentGrowth)}; heaps ${mb(floorLarge.heapGrowth)} − ${mb(floorSmall.heapGrowth)}; launcher − replay for the 256 MB file ${mb(figure.large.residentGrowth - floorLarge.residentGrowth)}`,
+      });
+    }
+    progress("Chromium memory again, every answer packed");
+    const packed = await browserMemoryFigure(site, 16 * MB, 256 * MB, quick ? 2 : 3, { compress: true, floors: false });
+    for (const [label, run] of [
+      ["off", figure],
+      ["on", packed],
+    ] as const) {
+      const heaps = run.large.heapGrowth - run.small.heapGrowth;
+      report({
+        name: `browser heaps, growth of a 256 MB file's download − of a 16 MB file's, compression ${label}`,
+        value: mb(heaps),
+        goal: "goal ≤ 16 MB",
+        met: heaps <= 16 * MB,
+        detail: `the heaps of the page and its workers, peak − at the download's start: ${mb(run.large.heapGrowth)} − ${mb(run.small.heapGrowth)}; the renderers' resident memory ${mb(run.large.residentGrowth)} − ${mb(run.small.residentGrowth)}; median of ${run.runs}`,
+      });
+    }
   }
 
   if (wanted("chromium") && site !== undefined && firstStatements !== undefined) {

@@ -131,10 +131,12 @@ export async function connectThroughScreens(
 export async function downloadThroughScreen(page: Page): Promise<number> {
   await page.tap("#downBtn");
   try {
+    // Looked at four times a second, not at every frame: the wait's own work stays out of the
+    // download's time, as the replay's does.
     await page.waitForFunction(
       () => window.benchDownloadEnd !== undefined || document.querySelector("dialog[open]") !== null,
       undefined,
-      WAIT,
+      { ...WAIT, polling: 250 },
     );
   } catch (error) {
     // What the screen showed when the wait gave up tells a tap that did not start the download

@@ -114,19 +114,19 @@ export function replayedRequests(site: BenchSite, requests: readonly RecordedReq
 }
 
 /** The lean browser client on the same requests. */
-function leanClientDownload(site: BenchSite, requests: readonly RecordedRequest[], app: BenchApp) {
+function leanClientDownload(site: BenchSite, requests: readonly RecordedRequest[], app: BenchApp, program?: string) {
   return inFreshBrowser(async (page) => {
     await page.goto(`${site.url}/bench/lean.html`);
     const ms = await page.evaluate((sequence) => window.leanDownload(sequence), requests);
     await expectWhole(page, "lean", app, "The lean client");
     return ms;
-  });
+  }, program);
 }
 
 /**
  * The launcher's download of `app` in Chromium against its own requests replayed with `fetch`,
- * with the lean client beside them (not when the browser is slowed: those figures compare the
- * launcher with its replay alone).
+ * with the lean client beside them, under the same quota where the browser is held to one (not
+ * where the page alone is slowed: the lean client works in a worker, which that leaves fast).
  */
 export async function browserDownloadFigure(
   site: BenchSite,
@@ -142,10 +142,10 @@ export async function browserDownloadFigure(
       launcher: async () => (await launcherDownload(site, server, app, slowed)).ms,
       floor: () => replayedRequests(site, requests, slowed),
     };
-    const atFullSpeed = slowed.cpuSlowdown === undefined && slowed.program === undefined;
-    const times = atFullSpeed
-      ? await alternate(runs, { ...measured, lean: () => leanClientDownload(site, requests, app) })
-      : { ...(await alternate(runs, measured)), lean: [Number.NaN] };
+    const times =
+      slowed.cpuSlowdown === undefined
+        ? await alternate(runs, { ...measured, lean: () => leanClientDownload(site, requests, app, slowed.program) })
+        : { ...(await alternate(runs, measured)), lean: [Number.NaN] };
     return {
       ...pairOf(times.launcher, times.floor),
       lean: median(times.lean),

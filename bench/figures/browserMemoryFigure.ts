@@ -123,9 +123,12 @@ function measuredReplay(site: BenchSite, requests: readonly RecordedRequest[]): 
 export interface BrowserMemoryFigure {
   readonly small: MemoryRun;
   readonly large: MemoryRun;
-  /** The same for the launcher's requests replayed with `fetch`, answers dropped: what the browser itself keeps. */
-  readonly floorSmall: MemoryRun;
-  readonly floorLarge: MemoryRun;
+  /**
+   * The same for the launcher's requests replayed with `fetch`, answers dropped: what the browser
+   * itself keeps; none where not asked for.
+   */
+  readonly floorSmall: MemoryRun | undefined;
+  readonly floorLarge: MemoryRun | undefined;
   readonly runs: number;
 }
 
@@ -139,21 +142,24 @@ function medianRun(runs: readonly MemoryRun[]): MemoryRun {
 
 /**
  * The growth of the renderers' memory and of the page's and workers' heaps during a download of
- * one file of `large` bytes and one of `small` bytes, each in a fresh browser, alternately.
+ * one file of `large` bytes and one of `small` bytes, each in a fresh browser, alternately; the
+ * server packs its answers where `compress` is set; the replays beside them where `floors` is.
  */
 export async function browserMemoryFigure(
   site: BenchSite,
   small: number,
   large: number,
   runs: number,
+  options: { readonly compress?: boolean; readonly floors?: boolean } = {},
 ): Promise<BrowserMemoryFigure> {
+  const floors = options.floors ?? true;
   const apps: BenchApp[] = [];
   const servers: ServerHandle[] = [];
   try {
     for (const size of [small, large]) {
       const app = await createSingleFileApp(size);
       apps.push(app);
-      servers.push(await site.startServer(app.root, false));
+      servers.push(await site.startServer(app.root, options.compress === true));
     }
     const [smallServer, largeServer] = servers as [ServerHandle, ServerHandle];
     const samples: Record<"small" | "large" | "floorSmall" | "floorLarge", MemoryRun[]> = {
@@ -170,19 +176,23 @@ export async function browserMemoryFigure(
       into.push(await run());
       return 0;
     };
-    await alternate(runs, {
+    const downloads = {
       small: sample(samples.small, () => measuredDownload(site, smallServer, keep("small"))),
       large: sample(samples.large, () => measuredDownload(site, largeServer, keep("large"))),
+    };
+    const replays = {
       floorSmall: sample(samples.floorSmall, () => measuredReplay(site, requests.small)),
       floorLarge: sample(samples.floorLarge, () => measuredReplay(site, requests.large)),
-    });
+    };
+    if (floors) await alternate(runs, { ...downloads, ...replays });
+    else await alternate(runs, downloads);
     // The warm-up round's samples go.
     const kept = (runs: MemoryRun[]) => medianRun(runs.slice(1));
     return {
       small: kept(samples.small),
       large: kept(samples.large),
-      floorSmall: kept(samples.floorSmall),
-      floorLarge: kept(samples.floorLarge),
+      floorSmall: floors ? kept(samples.floorSmall) : undefined,
+      floorLarge: floors ? kept(samples.floorLarge) : undefined,
       runs,
     };
   } finally {

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { jsonObject } from "../../src/shared/jsonObject";
 
 /**
  * The settings of one installation, written whole into the site's `www/deployment.json`, which
@@ -94,11 +95,12 @@ export async function deploySite(siteRoot: string, settings: DeploymentSettings)
 
 /** The deployment settings a site holds now; none where it holds no readable file. */
 export async function deployedSettings(siteRoot: string): Promise<DeploymentSettings> {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(await readFile(join(siteRoot, DEPLOYMENT_FILE), "utf8"));
-    const key = (value as { encPublicKey?: unknown } | null)?.encPublicKey;
-    return typeof key === "string" && key !== "" ? { encPublicKey: key } : {};
+    text = await readFile(join(siteRoot, DEPLOYMENT_FILE), "utf8");
   } catch {
     return {};
   }
+  const key = jsonObject(text)?.encPublicKey;
+  return typeof key === "string" && key !== "" ? { encPublicKey: key } : {};
 }

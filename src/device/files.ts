@@ -117,6 +117,7 @@ export interface Files {
   /**
    * Reads the answer to the request for chunk `chunkNumber` of a download as it arrives (a sink
    * for `Http.postInto`), beside the storage's writes: the chunk is decoded while its bytes come.
+   * A storage may hand any answer back whole, a small one where its own reading costs more.
    */
   chunkSink(chunkNumber: number): AnswerSink<ChunkRead>;
 }

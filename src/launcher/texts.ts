@@ -137,15 +137,19 @@ const TEXTS = {
   },
   errorNoRoomForCopy: {
     en: "There is not enough free space on this device for the new version. Free some space, then tap Download again.",
-    el: "Δεν υπάρχει αρκετός ελεύθερος χώρος στη συσκευή για τη νέα έκδοση. Ελευθερώστε χώρο και πατήστε ξανά Λήψη.",
+    el: "Δεν υπάρχει αρκετός ελεύθερος χώρος στη συσκευή για τη νέα έκδοση. Ελευθερώστε χώρο και πατήστε ξανά Download.",
   },
   errorStorageFull: {
     en: "This device has no room left for the app's files. Free some space (photos, videos, or apps and downloads you no longer need), then tap Download again. The installed app stays as it was.",
-    el: "Η συσκευή δεν έχει άλλο χώρο για τα αρχεία της εφαρμογής. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε ξανά Λήψη. Η εγκατεστημένη εφαρμογή μένει όπως ήταν.",
+    el: "Η συσκευή δεν έχει άλλο χώρο για τα αρχεία της εφαρμογής. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε ξανά Download. Η εγκατεστημένη εφαρμογή μένει όπως ήταν.",
   },
   storageFullAtStart: {
     en: "This device's storage is full, so the launcher cannot open its database, and it has nothing of its own left to remove. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
     el: "Ο χώρος αποθήκευσης της συσκευής είναι γεμάτος, οπότε ο εκκινητής δεν μπορεί να ανοίξει τη βάση δεδομένων του, και δεν έχει τίποτα δικό του να διαγράψει. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε Retry.",
+  },
+  storageStillFullAtStart: {
+    en: "This device's storage is full, so the launcher cannot open its database. It removed what it could of its own, and that was not enough. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    el: "Ο χώρος αποθήκευσης της συσκευής είναι γεμάτος, οπότε ο εκκινητής δεν μπορεί να ανοίξει τη βάση δεδομένων του. Διέγραψε ό,τι δικό του μπορούσε, και δεν αρκεί. Ελευθερώστε χώρο (φωτογραφίες, βίντεο ή εφαρμογές και λήψεις που δεν χρειάζεστε πια) και πατήστε Retry.",
   },
   removeAndDownload: { en: "Remove and download", el: "Διαγραφή και λήψη" },
   keepInstalled: { en: "Cancel", el: "Άκυρο" },
@@ -180,6 +184,10 @@ const TEXTS = {
     en: 'The file {path} cannot be stored under the name "{name}".',
     el: 'Το αρχείο {path} δεν μπορεί να αποθηκευτεί με το όνομα "{name}".',
   },
+  namedFileNameless: {
+    en: "The file {path} has no readable name to be stored under.",
+    el: "Το αρχείο {path} δεν έχει αναγνώσιμο όνομα για να αποθηκευτεί.",
+  },
   entryNotAFile: {
     en: "The server's file list holds an entry that is not a file.",
     el: "Ο κατάλογος αρχείων του διακομιστή έχει μια εγγραφή που δεν είναι αρχείο.",
@@ -187,6 +195,10 @@ const TEXTS = {
   entryUnstorableName: {
     en: 'The server\'s file list names a file that cannot be stored: "{name}".',
     el: 'Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο που δεν μπορεί να αποθηκευτεί: "{name}".',
+  },
+  entryNameless: {
+    en: "The server's file list names a file without a readable name.",
+    el: "Ο κατάλογος αρχείων του διακομιστή ονομάζει αρχείο χωρίς αναγνώσιμο όνομα.",
   },
   entryUnreadableFolder: {
     en: 'The server\'s file list names an unreadable folder for "{name}".',

@@ -1,5 +1,6 @@
 import type { AnswerSink } from "../device/http";
 import { invalidAnswerError } from "./httpErrors";
+import { joinedBytes } from "./joinedBytes";
 
 /**
  * The sink of an http facility's own `post`: the body gathered whole, then read as JSON by
@@ -14,7 +15,7 @@ export function jsonSink(parse: (body: Uint8Array) => unknown): AnswerSink<unkno
       length += piece.length;
     },
     async end() {
-      const body = joined(pieces, length);
+      const body = joinedBytes(pieces, length);
       pieces = [];
       try {
         return parse(body);
@@ -26,16 +27,4 @@ export function jsonSink(parse: (body: Uint8Array) => unknown): AnswerSink<unkno
       pieces = [];
     },
   };
-}
-
-/** The pieces as one array; a single piece as it is. */
-function joined(pieces: readonly Uint8Array[], length: number): Uint8Array {
-  if (pieces.length === 1) return pieces[0] as Uint8Array;
-  const whole = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
 }

@@ -1,4 +1,5 @@
 import { isCopyFolder } from "../shared/installedCopies";
+import { isObject } from "../shared/isObject";
 
 /**
  * What the page asks the service worker when it is about to remove old copies of the installed
@@ -13,7 +14,8 @@ export interface CopiesInUseAnswer {
 
 /** The folders an answer names, or null where it is not one (anything else keeps every copy). */
 export function foldersOfAnswer(answer: unknown): ReadonlySet<string> | null {
-  const folders = (answer as { folders?: unknown } | null)?.folders;
-  if (!Array.isArray(folders) || !folders.every((name) => typeof name === "string" && isCopyFolder(name))) return null;
-  return new Set(folders as string[]);
+  const folders = isObject(answer) ? answer.folders : undefined;
+  const isFolder = (name: unknown): name is string => typeof name === "string" && isCopyFolder(name);
+  if (!Array.isArray(folders) || !folders.every(isFolder)) return null;
+  return new Set(folders);
 }

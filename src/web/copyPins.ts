@@ -1,4 +1,5 @@
 import { isCopyFolder } from "../shared/installedCopies";
+import { isObject } from "../shared/isObject";
 
 /**
  * The service worker's record of which copy of the installed app each page was loaded from, by
@@ -18,7 +19,8 @@ interface Pin {
 }
 
 function isPin(value: unknown): value is Pin {
-  const { client, folder } = (value ?? {}) as { client?: unknown; folder?: unknown };
+  if (!isObject(value)) return false;
+  const { client, folder } = value;
   return typeof client === "string" && typeof folder === "string" && isCopyFolder(folder);
 }
 

@@ -1,3 +1,5 @@
+import { isObject } from "../shared/isObject";
+
 /** Settings of one installation, kept beside the launcher's page in `deployment.json`. */
 export interface Deployment {
   /** The application server's RSA public key (PEM); null where none is deployed. */
@@ -18,8 +20,7 @@ export async function readDeployment(baseUrl: string, fetchFile: typeof fetch = 
     const response = await fetchFile(new URL("deployment.json", baseUrl), { cache: "no-cache" });
     if (!response.ok) throw new Error(`HTTP status ${response.status}`);
     const settings: unknown = await response.json();
-    const { encPublicKey: key, serverThroughSite } =
-      (settings as { encPublicKey?: unknown; serverThroughSite?: unknown } | null) ?? {};
+    const { encPublicKey: key, serverThroughSite } = isObject(settings) ? settings : {};
     return {
       encPublicKey: typeof key === "string" && key !== "" ? key : null,
       serverThroughSite: serverThroughSite === true,

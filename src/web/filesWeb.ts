@@ -3,6 +3,7 @@ import type { ChunkRead, DirectoryEntry, Entry, FileEntry, Files } from "../devi
 import { checkEntryName, componentsBelow, encodeComponent } from "../shared/entryNames";
 import { errorMessage } from "../shared/errorMessage";
 import { isObject } from "../shared/isObject";
+import { joinedBytes } from "../shared/joinedBytes";
 import { REPLACING_SUFFIX } from "../shared/replacingSuffix";
 import { DATA_DIRECTORY_NAME } from "./dataDirectory";
 import type { FileTarget, FileWriteRequests } from "./fileWriteProtocol";
@@ -15,6 +16,12 @@ interface Located<H extends FileSystemHandle> {
   /** The directory that holds the entry, for renames and removals. */
   readonly parent: FileSystemDirectoryHandle;
 }
+
+/**
+ * A chunk answer up to this size is read on the page, whole: a small file's answer costs less to
+ * read here than a round trip to the worker. A larger one goes to the worker as it arrives.
+ */
+const READ_ON_PAGE_BYTES = 64 * 1024;
 
 /** Storage failures keep their platform name where the launcher tells them apart. */
 const KEPT_NAMES: readonly DeviceErrorName[] = ["NotFoundError", "TypeMismatchError", "QuotaExceededError"];
@@ -333,17 +340,34 @@ export function createFilesWeb(options: {
       const call = "files.chunkSink";
       const reader = nextReader++;
       const toWorker = (error: unknown) => Promise.reject(storageError(error, call));
+      // An answer stays on the page until it is larger than a small file's: reading that here
+      // costs less than a round trip to the worker, which may be flushing the last file.
+      let onPage: Uint8Array[] | null = [];
+      let onPageBytes = 0;
+      const send = (piece: Uint8Array) => {
+        // The piece goes over without a copy: the http facility has let go of it.
+        const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
+        const sent = own ? piece : piece.slice();
+        writer.tell("chunkPiece", { reader, chunkNumber, piece: sent }, [sent.buffer as ArrayBuffer]);
+      };
       return {
         take(piece) {
-          // The piece goes over without a copy: the http facility has let go of it.
-          const own = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength;
-          const sent = own ? piece : piece.slice();
-          writer.tell("chunkPiece", { reader, chunkNumber, piece: sent }, [sent.buffer as ArrayBuffer]);
+          if (onPage === null) {
+            send(piece);
+            return;
+          }
+          onPage.push(piece);
+          onPageBytes += piece.length;
+          if (onPageBytes <= READ_ON_PAGE_BYTES) return;
+          for (const held of onPage) send(held);
+          onPage = null;
         },
         abort() {
-          writer.tell("chunkDrop", { reader });
+          if (onPage === null) writer.tell("chunkDrop", { reader });
+          onPage = [];
         },
         async end(): Promise<ChunkRead> {
+          if (onPage !== null) return { kind: "whole", body: joinedBytes(onPage, onPageBytes) };
           const read = await writer.send("chunkEnd", { reader, chunkNumber }, call).catch(toWorker);
           if (read.kind === "whole") return read;
           let taken = false;

@@ -4,7 +4,10 @@ import { concat } from "./bytes";
 import { check, checkEqual } from "./check";
 import type { Contract } from "./contract";
 
-/** A chunk answer is read by the storage as its bytes arrive; these cases feed it the bytes themselves. */
+/**
+ * A chunk answer is read by the storage as its bytes arrive; these cases feed it the bytes
+ * themselves. A large answer's chunk is read there; a small one the storage may hand back whole.
+ */
 
 const encoder = new TextEncoder();
 const COOKIE = JSON.stringify({ Expires: "2027-01-05T12:00:00.000Z" });
@@ -18,6 +21,13 @@ function base64(bytes: Uint8Array): string {
 /** Bytes that are different at every position, so that a misplaced piece shows. */
 function chunkOf(length: number, seed: number): Uint8Array {
   return Uint8Array.from({ length }, (_, i) => (i * 31 + seed + (i >> 8)) & 255);
+}
+
+/** Bytes that do not compress, as a picture's: a packed answer of them stays large. */
+function noiseOf(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let at = 0; at < length; at += 65_536) crypto.getRandomValues(bytes.subarray(at, at + 65_536));
+  return bytes;
 }
 
 function answerOf(inner: Record<string, unknown>): Uint8Array {
@@ -56,12 +66,12 @@ export const chunkSinkContract: Contract = {
   facility: "files.chunkSink",
   cases: [
     {
-      name: "a chunk answer read in pieces, plain or packed, holds its chunk until it is appended after the file's bytes, one chunk after the other",
+      name: "a large chunk answer read in pieces, plain or packed, holds its chunk until it is appended after the file's bytes, one chunk after the other",
       async run(runtime) {
         const device = await runtime.fresh();
         const file = await fileWith(device, "picture.png", "head;");
         const first = chunkOf(200_000, 1);
-        const second = chunkOf(70_001, 2);
+        const second = noiseOf(200_001);
         const plain = await read(device, 0, plainAnswer(first, 1), 4099);
         checkEqual(
           plain.kind === "chunk" ? { bytes: plain.bytes, next: plain.next, packed: plain.packed } : plain.kind,
@@ -102,13 +112,22 @@ export const chunkSinkContract: Contract = {
           const answer = await read(device, 0, body, 777);
           checkEqual(answer.kind === "whole" ? answer.body : answer.kind, body, what);
         }
-        const dropped = await read(device, 0, plainAnswer(chunk, 1), 5000);
+        const dropped = await read(device, 0, plainAnswer(chunkOf(300_000, 5), 1), 5000);
         check(dropped.kind === "chunk", "a chunk to drop");
         if (dropped.kind === "chunk") dropped.drop();
-        const next = await read(device, 0, plainAnswer(chunkOf(10, 4), -1), 5000);
+        const next = await read(device, 0, plainAnswer(chunkOf(300_000, 4), -1), 5000);
         check(next.kind === "chunk", "the answer after the dropped one");
         if (next.kind === "chunk") await next.append(file);
-        checkEqual(await device.files.read(file), concat([encoder.encode("kept"), chunkOf(10, 4)]), "the file");
+        checkEqual(await device.files.read(file), concat([encoder.encode("kept"), chunkOf(300_000, 4)]), "the file");
+        // A small answer may come either way; either way it is the answer the server sent.
+        const small = plainAnswer(chunkOf(10, 6), -1);
+        const read10 = await read(device, 0, small, 7);
+        checkEqual(
+          read10.kind === "whole" ? read10.body : read10.bytes,
+          read10.kind === "whole" ? small : 10,
+          "a small answer, whole or as its chunk",
+        );
+        if (read10.kind === "chunk") read10.drop();
       },
     },
   ],

@@ -208,15 +208,20 @@ describe("the file list", () => {
       data: [{ ...page, Directory: {} }],
       outcome: 'the run stops: The server\'s file list names an unreadable folder for "login.html".',
     },
+    ...[
+      ["FileName missing", { ServerDirectory: "app/x" }],
+      ["FileName: null", { ...page, FileName: null }],
+      ["FileName: 5", { ...page, FileName: 5 }],
+      ["FileName: {}", { ...page, FileName: {} }],
+    ].map(([what, entry]) => ({
+      what: what as string,
+      data: [entry],
+      outcome: "the run stops: The server's file list names a file without a readable name.",
+    })),
     {
-      what: "FileName missing",
-      data: [{ ServerDirectory: "app/x" }],
-      outcome: 'the run stops: The server\'s file list names a file that cannot be stored: "undefined".',
-    },
-    {
-      what: "FileName: 5",
-      data: [{ ...page, FileName: 5 }],
-      outcome: 'the run stops: The server\'s file list names a file that cannot be stored: "5".',
+      what: "an empty FileName",
+      data: [{ ...page, FileName: "" }],
+      outcome: 'the run stops: The server\'s file list names a file that cannot be stored: "".',
     },
     {
       what: "a parent in the name",

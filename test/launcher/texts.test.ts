@@ -77,6 +77,16 @@ describe("the built-in texts", () => {
     expect(builtInText(key, "en-US", values)).toBe(text);
   });
 
+  // A text that asks for a tap names the button as the button reads in the same language.
+  test.each<{ key: TextKey; button: TextKey }>([
+    { key: "errorNoRoomForCopy", button: "download" },
+    { key: "errorStorageFull", button: "download" },
+    { key: "storageFullAtStart", button: "retry" },
+    { key: "storageStillFullAtStart", button: "retry" },
+  ])("$key names the $button button as it reads, in each language", ({ key, button }) => {
+    for (const code of ["en-US", "el-GR"]) expect(builtInText(key, code)).toContain(builtInText(button, code));
+  });
+
   test("a name without a value stays as it is, and only the names of the text are keys", () => {
     expect(fillText("{done} of {total}", { done: 3 })).toBe("3 of {total}");
     expect(isTextKey("relaunch")).toBe(true);

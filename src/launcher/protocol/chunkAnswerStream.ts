@@ -1,3 +1,4 @@
+import { joinedBytes } from "../../shared/joinedBytes";
 import { decodeQuads, decodeStrictBase64 } from "./base64";
 
 /**
@@ -52,14 +53,7 @@ class Pieces {
   }
 
   joined(): Uint8Array {
-    if (this.list.length === 1) return this.list[0] as Uint8Array;
-    const whole = new Uint8Array(this.length);
-    let at = 0;
-    for (const piece of this.list) {
-      whole.set(piece, at);
-      at += piece.length;
-    }
-    return whole;
+    return joinedBytes(this.list, this.length);
   }
 }
 

@@ -167,6 +167,8 @@ function optionalText(value: unknown): { readonly text: string | undefined } | u
 function readFileEntry(entry: unknown): Reading<ServerFileEntry, Refused> {
   if (!isObject(entry)) return { problem: "refused", key: "entryNotAFile" };
   const { FileName, ServerDirectory } = entry;
+  // A name that is no text has nothing to show: it is said so, never as "undefined".
+  if (typeof FileName !== "string") return { problem: "refused", key: "entryNameless" };
   if (!storableName(FileName)) {
     return { problem: "refused", key: "entryUnstorableName", values: { name: printable(FileName) } };
   }

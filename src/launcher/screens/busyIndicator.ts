@@ -29,6 +29,13 @@ interface Parts {
  */
 export function createBusyIndicator(document: Document, state: RunState): BusyIndicator {
   let shown = false;
+  // The window's size, read again only when it changes: reading it at every request would make
+  // the browser lay out the page the screen has just changed (the counts of a download).
+  const view = document.defaultView;
+  let windowSize: string | undefined;
+  view?.addEventListener("resize", () => {
+    windowSize = undefined;
+  });
   let pageParts: Parts | undefined;
   let adopted: Parts = { spinners: [], overlays: [] };
   /** The window size each spinner was last placed for, as "width x height". */
@@ -63,15 +70,13 @@ export function createBusyIndicator(document: Document, state: RunState): BusyIn
     show() {
       const { spinners, overlays } = parts();
       for (const overlay of overlays) reveal(overlay);
-      const view = document.defaultView;
-      const width = view?.innerWidth ?? 0;
-      const height = view?.innerHeight ?? 0;
-      const windowSize = `${width}x${height}`;
+      windowSize ??= `${view?.innerWidth ?? 0}x${view?.innerHeight ?? 0}`;
       for (const spinner of spinners) {
         // Fixed in the window at the centre as it is now; a rotation moves it at the next show.
         // Its size is fixed, so it is placed again only for a window of another size: reading
         // its size would make the browser lay the page out at every request.
         if (placed.get(spinner) !== windowSize) {
+          const [width, height] = windowSize.split("x").map(Number) as [number, number];
           const w = spinner.offsetWidth || Number(spinner.getAttribute("width")) || 0;
           const h = spinner.offsetHeight || Number(spinner.getAttribute("height")) || 0;
           spinner.style.left = `${width / 2 - w / 2}px`;

@@ -131,7 +131,9 @@ export function showFileDone(launcher: Launcher, done: number, total: number | u
   setText(launcher, "downCounter", String(done));
   if (total !== undefined) setText(launcher, "downLenght", ` / ${total}`);
   const icon = element(launcher, "downImage") as HTMLImageElement | null;
-  if (icon !== null) icon.src = `images/${fileKind(lastFile)}-file.png`;
+  const picture = `images/${fileKind(lastFile)}-file.png`;
+  // A file of the same kind as the last leaves the picture as it is: a new source is a new load.
+  if (icon !== null && icon.getAttribute("src") !== picture) icon.src = picture;
 }
 
 /**

@@ -51,10 +51,11 @@ async function startUp(launcher: Launcher): Promise<void> {
     keepStorage(launcher);
     await initDbLanguage(launcher);
   } catch (error) {
-    if (isDeviceError(error, "QuotaExceededError")) {
-      // Nothing of the launcher's own was left to free: the user must make room.
+    if (error instanceof StorageFullAtStart || isDeviceError(error, "QuotaExceededError")) {
+      // What the launcher could free of its own was not enough, or there was nothing: the user must make room.
       launcher.state.loadRunning = false;
-      void launcher.device.dialogs.alert(builtInText("storageFullAtStart", startupLanguage(launcher)));
+      const key = error instanceof StorageFullAtStart && error.freed ? "storageStillFullAtStart" : "storageFullAtStart";
+      void launcher.device.dialogs.alert(builtInText(key, startupLanguage(launcher)));
     } else {
       loadError(launcher)(error);
     }
@@ -74,11 +75,21 @@ async function startUp(launcher: Launcher): Promise<void> {
   await loadAndRoute(launcher, recovered);
 }
 
+/** The database cannot open for the device's full storage; `freed` tells whether the launcher freed something first. */
+class StorageFullAtStart extends Error {
+  constructor(
+    readonly freed: boolean,
+    cause: unknown,
+  ) {
+    super("The device's storage is full.", { cause });
+  }
+}
+
 /**
  * Opens the database and creates its tables. Where the device's storage is full, the copies'
  * mending is let end, the launcher frees what it can take back of its own (a cut download's
- * staging folder, old copies no page runs on) and tries once more; with nothing to free, the
- * quota's failure stands.
+ * staging folder, old copies no page runs on) and tries once more. Where nothing could be freed,
+ * or the second open fails for the quota too, it throws StorageFullAtStart.
  */
 async function createConfigDbWithRoom(
   launcher: Launcher,
@@ -94,10 +105,15 @@ async function createConfigDbWithRoom(
       launcher.log(`Nothing could be freed: ${String(failure)}`);
       return [];
     });
-    if (freed.length === 0) throw error;
+    if (freed.length === 0) throw new StorageFullAtStart(false, error);
     launcher.log(`The device's storage is full: ${freed.join(", ")} removed to make room for the database.`);
   }
-  await createConfigDb(launcher);
+  try {
+    await createConfigDb(launcher);
+  } catch (error) {
+    if (isDeviceError(error, "QuotaExceededError")) throw new StorageFullAtStart(true, error);
+    throw error;
+  }
 }
 
 /** The language of a message before the configuration is loaded: the one a new device is set up with. */

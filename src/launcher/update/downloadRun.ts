@@ -210,6 +210,10 @@ export class DownloadRun {
     const { FilePath, FileName } = named;
     // The launcher's own caller names the file: without a name fit for the storage it would be
     // stored as "undefined", or elsewhere.
+    if (typeof FileName !== "string") {
+      this.fail(runText(this.launcher, "namedFileNameless", { path: FilePath }));
+      return;
+    }
     if (!isEntryName(FileName)) {
       this.fail(runText(this.launcher, "namedFileUnusable", { path: FilePath, name: printable(FileName) }));
       return;

@@ -1,6 +1,7 @@
 import type { DirectoryEntry, FileEntry, Files } from "../../device/files";
 import { isCopyFolder, JOURNAL_FILE } from "../../shared/installedCopies";
-import { recordText } from "../launch/recordFiles";
+import { isObject } from "../../shared/isObject";
+import { recordText, replaceRecord } from "../launch/recordFiles";
 
 /**
  * The journal of a download that stages a new copy: a file of the data directory whose first
@@ -49,13 +50,13 @@ function parseLine(text: string): unknown {
 
 /** A length as the journal writes it: an integer of 0 or more. */
 function isLength(value: unknown): value is number {
-  return Number.isSafeInteger(value) && (value as number) >= 0;
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
 /** The identity a journal's first line holds, or null where it is not one the launcher writes. */
 function parseIdentity(value: unknown): StagingIdentity | null {
-  if (typeof value !== "object" || value === null) return null;
-  const { version, list, server, app, size } = value as Record<string, unknown>;
+  if (!isObject(value)) return null;
+  const { version, list, server, app, size } = value;
   if (typeof version !== "string" || typeof list !== "string" || typeof server !== "string") return null;
   if (typeof app !== "string") return null;
   // A journal from before the announced size was part of the identity has none: it is never resumed.
@@ -89,16 +90,16 @@ export async function readJournal(files: Files, root: DirectoryEntry): Promise<J
   // The last piece has no line end: it is empty, or a line the crash cut short.
   lines.pop();
   const first = lines[0] ?? "";
-  const header = parseLine(first) as { folder?: unknown; identity?: unknown } | undefined;
-  if (typeof header?.folder !== "string" || !isCopyFolder(header.folder)) return null;
+  const header = parseLine(first);
+  if (!isObject(header) || typeof header.folder !== "string" || !isCopyFolder(header.folder)) return null;
   const identity = parseIdentity(header.identity);
   if (identity === null) return null;
   if (text.length - first.length > (listedFiles(identity) + 1) * JOURNAL_BYTES_PER_FILE) return null;
   const done = new Map<string, number>();
   for (const text of lines.slice(1)) {
-    const entry = parseLine(text) as { path?: unknown; bytes?: unknown } | undefined;
+    const entry = parseLine(text);
     // A line the launcher did not write says nothing of the file: it is fetched again.
-    if (typeof entry?.path === "string" && isLength(entry.bytes)) done.set(entry.path, entry.bytes);
+    if (isObject(entry) && typeof entry.path === "string" && isLength(entry.bytes)) done.set(entry.path, entry.bytes);
   }
   return { folder: header.folder, identity, done };
 }
@@ -115,14 +116,17 @@ export function sameIdentity(journal: StagingIdentity, identity: StagingIdentity
   );
 }
 
-/** Starts the journal of a run that stages `folder`: its first line, alone. */
+/**
+ * Starts the journal of a run that stages `folder`: its first line, alone. Whatever else stands
+ * at its name (or its replacement's) is set aside first.
+ */
 export async function startJournal(
   files: Files,
   root: DirectoryEntry,
   folder: string,
   identity: StagingIdentity,
 ): Promise<FileEntry> {
-  return files.replaceFile(root, JOURNAL_FILE, line({ folder, identity }));
+  return (await replaceRecord(files, root, JOURNAL_FILE, line({ folder, identity }))).file;
 }
 
 /** Notes in the journal, in one write, that files of the copy are there whole, with their lengths. */

@@ -1,3 +1,4 @@
+import { isObject } from "../../shared/isObject";
 import { COPIES_IN_USE, type CopiesInUseAnswer } from "../copiesInUseProtocol";
 import { foldersInUse } from "../copyPins";
 import { scope } from "./scope";
@@ -19,7 +20,7 @@ async function copiesInUse(): Promise<string[]> {
  * of kind `COPIES_IN_USE` with a port), on that port; other messages are not its own.
  */
 export function answerCopiesInUse(event: ExtendableMessageEvent): void {
-  if ((event.data as { kind?: unknown } | null)?.kind !== COPIES_IN_USE) return;
+  if (!isObject(event.data) || event.data.kind !== COPIES_IN_USE) return;
   const port = event.ports[0];
   if (port === undefined) return;
   event.waitUntil(

@@ -290,7 +290,7 @@ describe("the order of the engine's requests", () => {
   test.each([
     {
       fileName: undefined,
-      message: 'The file apps/TavrinRestaurant/page.html cannot be stored under the name "undefined".',
+      message: "The file apps/TavrinRestaurant/page.html has no readable name to be stored under.",
     },
     {
       fileName: "../page.html",

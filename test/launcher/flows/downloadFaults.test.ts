@@ -355,7 +355,7 @@ describe("file entries that would leave the installed app", () => {
     {
       what: "no file name",
       spoil: ({ FileName: _name, ...entry }) => entry,
-      message: `The server's file list names a file that cannot be stored: "undefined".`,
+      message: "The server's file list names a file without a readable name.",
     },
     {
       what: "a content type that is an object",

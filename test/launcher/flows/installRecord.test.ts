@@ -3,7 +3,6 @@ import { dirname, join } from "node:path";
 import BetterSqlite3 from "better-sqlite3";
 import { describe, expect, test } from "vitest";
 import { DeviceError } from "../../../src/device/errors";
-import { builtInText } from "../../../src/launcher/texts";
 import { copyRecord, expectWholeSampleApp, filesBelow, installedFolder } from "../../support/downloadHarness";
 import { startStandInServer } from "../../support/fixtures/standInServer";
 import { flowSession } from "../../support/flowSession";
@@ -29,9 +28,9 @@ function recorded(files: Files, version: string | null = null): Files {
   return { ...files, [CONTENTS]: JSON.stringify({ version, files: lengths }) };
 }
 
-/** A recorded copy that has since lost `lost` (or, with `rewritten`, holds it at another length). */
-function damaged(files: Files, lost: string, how: "lost" | "rewritten" = "lost"): Files {
-  const copy: Record<string, string> = { ...recorded(files) };
+/** A copy recorded (as `version`) that has since lost `lost` (or, with `rewritten`, holds it at another length). */
+function damaged(files: Files, lost: string, how: "lost" | "rewritten" = "lost", version: string | null = null): Files {
+  const copy: Record<string, string> = { ...recorded(files, version) };
   if (how === "lost") delete copy[lost];
   else copy[lost] = `${copy[lost]} and more`;
   return copy;
@@ -311,7 +310,21 @@ const states: RecordState[] = [
     pointer: '{"installed":"TavrinApp.1"}',
     room: 100 * 1024,
     outcome: "pgLauncher",
-    messages: [builtInText("storageFullAtStart", "en-US")],
+    messages: [
+      "This device's storage is full, so the launcher cannot open its database, and it has nothing of its own left to remove. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    ],
+    left: ["TavrinApp.1", "TavrinApp.json"],
+  },
+  {
+    name: "a full device where freeing a cut download's staging folder is not enough: said so, and start-up stops with its Retry",
+    folders: { "TavrinApp.1": { ...recorded(V2), "data.json": LARGE }, "TavrinApp.2": { "login.html": LARGE } },
+    pointer: '{"installed":"TavrinApp.1"}',
+    journal: journal("TavrinApp.2", { path: "login.html", bytes: LARGE.length }),
+    room: 100 * 1024,
+    outcome: "pgLauncher",
+    messages: [
+      "This device's storage is full, so the launcher cannot open its database. It removed what it could of its own, and that was not enough. Free some space (photos, videos, or apps and downloads you no longer need), then tap Retry.",
+    ],
     left: ["TavrinApp.1", "TavrinApp.json"],
   },
 ];
@@ -390,6 +403,13 @@ describe("a start with the server down, on each state of the install record", ()
       expect(run.messages).toEqual(state.messages ?? []);
       await run.settle();
       expect(await untilLeft(data, state.left)).toEqual(state.left);
+      if (!state.outcome.startsWith("pg")) {
+        // What stands at the pointer's name once the start has run is a pointer as the launcher
+        // writes it: a folder's name and a byte count, a few dozen bytes.
+        expect((await stat(join(data, "TavrinApp.json"))).size).toBeLessThan(256);
+        const pointer = JSON.parse(await readFile(join(data, "TavrinApp.json"), "utf8"));
+        expect(Object.keys(pointer).filter((key) => key !== "installed" && key !== "bytes")).toEqual([]);
+      }
     } finally {
       letGo();
     }
@@ -438,10 +458,17 @@ async function deviceWithCopy(port: number, copy: Files, rowVersion: string): Pr
   return data;
 }
 
-describe("a folder at a record's name, with the server down and then up", () => {
-  test.each(["TavrinApp.json", "TavrinApp.json.replacing", "TavrinApp.journal", "TavrinApp.journal.replacing"])(
-    "a folder at %s: the start launches the installed copy, and the next Download installs the new one and launches it",
-    async (name) => {
+const RECORD_NAMES = ["TavrinApp.json", "TavrinApp.json.replacing", "TavrinApp.journal", "TavrinApp.journal.replacing"];
+
+describe("a folder at a record's name", () => {
+  test.each(
+    RECORD_NAMES.flatMap((name) => [
+      { name, start: "with the server down, then up" as const },
+      { name, start: 'opened for its settings ("?settings"), then Connect' as const },
+    ]),
+  )(
+    "a folder at $name, a start $start: the next Download installs the new copy and it launches",
+    async ({ name, start }) => {
       const server = session.closeAfter(await startStandInServer());
       const data = await deviceWithCopy(9, recorded(V2, "1.0.1"), "1.0.1");
       // In the pointer's place, a folder; its replacement, cut empty, names nothing either.
@@ -452,15 +479,23 @@ describe("a folder at a record's name, with the server down and then up", () => 
       await mkdir(join(data, name));
       await writeFile(join(data, name, "inside.txt"), "never read");
 
-      const offline = await session.start({ encPublicKey: server.publicKeyPem });
-      await offline.device.view.whenHandedOver();
-      await offline.settle();
-      await offline.end();
-      expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.1"));
-      expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
-
-      writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
-      const update = await session.start({ encPublicKey: server.publicKeyPem });
+      let update: Run;
+      if (start === "with the server down, then up") {
+        const offline = await session.start({ encPublicKey: server.publicKeyPem });
+        await offline.device.view.whenHandedOver();
+        await offline.settle();
+        await offline.end();
+        expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.1"));
+        expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
+        writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
+        update = await session.start({ encPublicKey: server.publicKeyPem });
+      } else {
+        // Opened for its settings, the start looks after no copy: the folder is still there at Download.
+        writeRows(session.root, "UPDATE IPAddresses SET Port = ?", server.port);
+        update = await session.startOnConfiguration({ encPublicKey: server.publicKeyPem, openSettings: true });
+        expect(await readFile(join(data, name, "inside.txt"), "utf8")).toBe("never read");
+        update.connect();
+      }
       await update.untilDownloadOffered();
       await update.untilSizeShown();
       update.tap("downBtn");
@@ -469,6 +504,7 @@ describe("a folder at a record's name, with the server down and then up", () => 
       await update.end();
       expect(installedFolder(session.root)).toBe(join(data, "TavrinApp.2"));
       await expectWholeSampleApp(join(data, "TavrinApp.2"));
+      expect(await readFile(join(data, `${name}.set-aside`, "inside.txt"), "utf8")).toBe("never read");
 
       const next = await session.start({ encPublicKey: server.publicKeyPem });
       expect((await next.device.view.whenHandedOver()).address).toBe(
@@ -482,50 +518,64 @@ describe("a folder at a record's name, with the server down and then up", () => 
 });
 
 describe("the version check, where the stored files version and the installed copy's record disagree", () => {
-  test.each<{ name: string; record: string | null; row: string; offered: boolean }>([
+  test.each<{ name: string; copy: Files; row: string; offered: boolean; messages?: readonly string[] }>([
     {
       name: "a row ahead of the copy (the copy installed as 1.0.1, the row at the server's 1.0.3): the download is offered",
-      record: "1.0.1",
+      copy: recorded(V2, "1.0.1"),
       row: "1.0.3",
       offered: true,
     },
     {
-      name: "a row behind the copy (the copy installed as the server's 1.0.3, the row at 1.0.1): the download is offered",
-      record: "1.0.3",
-      row: "1.0.1",
+      name: "a row behind the copy (the copy installed as 1.0.4, the row at the server's 1.0.3): the download is offered",
+      copy: recorded(V2, "1.0.4"),
+      row: "1.0.3",
       offered: true,
     },
     {
       name: "the row and the copy both at the server's version: the copy launches",
-      record: "1.0.3",
+      copy: recorded(V2, "1.0.3"),
       row: "1.0.3",
       offered: false,
     },
     {
       name: "a copy installed before records were kept, the row at the server's version: the copy launches",
-      record: null,
+      copy: V2,
       row: "1.0.3",
       offered: false,
     },
-  ])("$name", async ({ record, row, offered }) => {
+    {
+      name: "the row and the copy at the server's version, a file the copy recorded gone: said, and the download is offered",
+      copy: damaged(V2, "js/app.js", "lost", "1.0.3"),
+      row: "1.0.3",
+      offered: true,
+      messages: [INCOMPLETE],
+    },
+  ])("$name", async ({ copy, row, offered, messages = [] }) => {
     const server = session.closeAfter(await startStandInServer());
-    await deviceWithCopy(server.port, record === null ? V2 : recorded(V2, record), row);
+    await deviceWithCopy(server.port, copy, row);
     const run = await session.start({ encPublicKey: server.publicKeyPem });
+    if (messages.length > 0) {
+      await run.untilDialog();
+      run.answer("accept");
+    }
     if (!offered) {
       await run.device.view.whenHandedOver();
-      expect(run.messages).toEqual([]);
+      expect(run.messages).toEqual(messages);
       return;
     }
     await run.untilDownloadOffered();
     expect(run.text("downLabel")).toBe("1.0.3 is available");
+    expect(run.device.view.handOvers).toEqual([]);
     await run.untilSizeShown();
     run.tap("downBtn");
     await run.untilRelaunchAsked();
     await run.end();
+    expect(run.messages).toEqual(messages);
     // The row and the new copy's record both say what was installed: the next start launches it.
     expect(copyRecord(installedFolder(session.root))?.version).toBe("1.0.3");
+    await expectWholeSampleApp(installedFolder(session.root));
     const next = await session.start({ encPublicKey: server.publicKeyPem });
     await next.device.view.whenHandedOver();
-    expect([...run.messages, ...next.messages]).toEqual([]);
+    expect(next.messages).toEqual([]);
   });
 });

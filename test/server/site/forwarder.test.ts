@@ -13,6 +13,7 @@ import { DOWNLOAD_SILENCE_MS, DOWNLOAD_TIMEOUT_MS } from "../../../src/shared/ca
 import { STATION_REPORT_HEADER, type StationReport } from "../../../src/shared/stationReport";
 import { type HeldServer, startHeldServer, unreachableUrl } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { postLargeBody } from "../../support/server/largePost";
 import { type TlsAnswer, type TlsCall, tlsCall } from "../../support/server/tlsCall";
 
 /** The site the phones reach, over TLS, forwarding the launcher's calls to a held server. */
@@ -609,5 +610,22 @@ describe("the site and a fault of its own", () => {
     expect({ status: failed.status, body: failed.body.toString() }).toEqual({ status: 500, body: `${FAULT_TEXT}\n` });
     expect(lines.join("\n")).toContain("SECRET internal detail");
     expect((await get("/www/")).status).toBe(200);
+  });
+
+  test("a client still sending the body of a request whose handling failed reads the 500, and is not reset", async () => {
+    // Over plain HTTP: a TLS client of Node's own reads ahead of what the test lets it read.
+    const site = await startStaticSite({
+      root: folder.path,
+      port: 0,
+      log: () => undefined,
+      extraRoutes: [
+        (request) => {
+          if (request.url === "/fails") throw new Error("a fault before the body was read");
+          return false;
+        },
+      ],
+    });
+    opened.push(site);
+    expect(await postLargeBody({ port: site.port, path: "/fails" }, 5_000_000)).toBe(500);
   });
 });
