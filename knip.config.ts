@@ -19,6 +19,7 @@ const config: KnipConfig = {
     // Commands run by hand, and the bench's child processes, started by path.
     "bench/browserProfile.ts",
     "bench/children/*Child.ts",
+    "test/support/server/*Child.ts",
     "server/stand-in/cli.ts",
     "server/stand-in/generateSampleAssets.ts",
     "scripts/makeAppIcons.ts",

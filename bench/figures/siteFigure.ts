@@ -226,8 +226,10 @@ export async function siteFigures(
         ]);
       const largeFile = requestHead(SITE_NAME, `GET ${await largestSiteFile(join(releaseFolder, "site"))} HTTP/1.1`);
       const pipelinedCall = `${requestHead(SITE_NAME, "POST /brantorjson/GetAllAppFiles HTTP/1.1", ["Content-Type: application/json", "Content-Length: 2"])}{}`;
-      // The bounds lifted, for the references: what the same floods did before them.
-      const unboundedReaders = ["--max-connections-per-address", "1000", "--stalled-answer-timeout-ms", "3600000"];
+      // The bounds lifted, for the references: what the same floods did before them. An address's
+      // share of the connections cannot be lifted past half of them (500 of the 1000): that half
+      // binds, and the stalled-answer limit is lifted.
+      const unboundedReaders = ["--max-connections-per-address", "500", "--stalled-answer-timeout-ms", "3600000"];
       const unboundedFanOut = [
         ...["--requests-per-connection", "1000", "--queued-per-connection", "1000"],
         ...["--max-forwarded-calls", "100000", "--max-calls-per-address", "100000"],
@@ -275,7 +277,7 @@ export async function siteFigures(
           },
           {
             plan: {
-              name: "twenty pipelined GETs of the largest file each (18 MB), never read; the bounds lifted",
+              name: "twenty pipelined GETs of the largest file each (18 MB), never read; the stalled-answer limit lifted, the address's share at its most",
               connections: 1000,
               opening: largeFile.repeat(20),
               readsNothing: true,

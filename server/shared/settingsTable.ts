@@ -182,6 +182,7 @@ export function usageText(usage: string, table: SettingsTable): string {
     const argument = row.argument ?? row.type.argument;
     const value = argument === undefined ? "" : row.type.optionalValue === true ? ` [${argument}]` : ` ${argument}`;
     const names = [
+      row.short === undefined ? undefined : `-${row.short}${value}`,
       row.flag === undefined ? undefined : `--${row.flag}${value}`,
       row.offFlag === undefined ? undefined : `--${row.offFlag}`,
       row.env === undefined ? undefined : `${row.env}=${argument ?? ""}`,

@@ -11,6 +11,9 @@ export interface CallSlots {
   readonly inFlight: number;
   /** How many of them `client` has. */
   inFlightFor(client: string): number;
+  /** The calls one client may have under way while the server is short, and whether that is half the limit (`FairShares`). */
+  readonly share: number;
+  readonly halved: boolean;
   /**
    * A slot for `client`'s call: at once when one is free to it, else the first that becomes
    * free to it within the wait, else a refusal. `abandoned` lets go of the wait (the client
@@ -22,7 +25,7 @@ export interface CallSlots {
 export interface CallSlotsOptions {
   /** Calls under way at once in all: the application server's connections. */
   readonly limit: number;
-  /** Calls under way at once for one client while more than half of `limit` are. */
+  /** Calls under way at once for one client while more than half of `limit` are; at most half of `limit` binds. */
   readonly share: number;
   /** How long a call may wait for a slot before it is refused. */
   readonly waitMs: number;
@@ -79,6 +82,8 @@ export function callSlots(options: CallSlotsOptions): CallSlots {
       return shares.held;
     },
     inFlightFor: (client) => shares.heldBy(client),
+    share: shares.share,
+    halved: shares.halved,
     take(client, abandoned) {
       return new Promise<SlotWait>((resolve) => {
         let cancelTimer: () => void = () => undefined;

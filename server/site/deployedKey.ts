@@ -48,12 +48,26 @@ export async function keepDeployedKey(stateDir: string, encPublicKey: string): P
   await rename(next, path);
 }
 
+/** Whether the command builds the launcher: now (it has a key to build with), or could (it has the build tools). */
+export interface LauncherBuild {
+  readonly building: boolean;
+  /** False for a release, which comes with its built site and no build tools. */
+  readonly canBuild: boolean;
+}
+
+/** What to do about a site folder without a built launcher, as the command at hand can. */
+function noLauncherText(siteDir: string, canBuild: boolean): string {
+  return canBuild
+    ? `${siteDir} holds no built launcher: give --public-key FILE (the application server's public key) to build it there.`
+    : `${siteDir} holds no built launcher: copy the release's site/ folder there again (it comes beside serve.mjs), or give --site the folder that holds it.`;
+}
+
 /**
  * The public key the site is to be deployed with: the one given, else the one the state folder
  * keeps, else the one a site deployed before holds (as `npm run serve` left `dist/`). Checks that
  * the site holds a built launcher unless one is to be built. Nothing is written.
  */
-export async function siteKey(settings: SiteSettings, building: boolean): Promise<string> {
+export async function siteKey(settings: SiteSettings, { building, canBuild }: LauncherBuild): Promise<string> {
   const given =
     settings.publicKey === undefined
       ? undefined
@@ -66,9 +80,7 @@ export async function siteKey(settings: SiteSettings, building: boolean): Promis
     ["www/index.html", SERVICE_WORKER_FILE].map((file) => isFile(join(settings.siteDir, file))),
   );
   if (!built.every(Boolean)) {
-    throw new ServerSettingsError(
-      `${settings.siteDir} holds no built launcher: give --public-key FILE (the application server's public key) to build it there.`,
-    );
+    throw new ServerSettingsError(noLauncherText(settings.siteDir, canBuild));
   }
   if (given !== undefined) return given;
   const kept = await keptKey(settings.stateDir);

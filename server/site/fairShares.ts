@@ -4,8 +4,14 @@
  * has plenty: the share binds only while the server is short, at half its limit or more. So one
  * busy address (thirty stations behind a guest network's one address) is served in full while
  * nobody else needs room, and a flood from one address leaves the other half to everyone else.
+ * A share is never more than half the limit: a larger one would let one client reach the limit
+ * before its share bound it.
  */
 export interface FairShares {
+  /** What one client may hold while the server is short: the share asked for, at most half the limit (one at the least). */
+  readonly share: number;
+  /** The share asked for was more than half the limit, and half of it binds instead. */
+  readonly halved: boolean;
   /** How many are held in all. */
   readonly held: number;
   /** How many `client` holds. */
@@ -19,10 +25,13 @@ export interface FairShares {
   take(client: string): () => void;
 }
 
-export function fairShares(limit: number, share: number): FairShares {
+export function fairShares(limit: number, asked: number): FairShares {
+  const share = Math.max(1, Math.min(asked, Math.floor(limit / 2)));
   const byClient = new Map<string, number>();
   let held = 0;
   return {
+    share,
+    halved: share < asked,
     get held() {
       return held;
     },

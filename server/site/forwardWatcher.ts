@@ -20,7 +20,7 @@ export type ForwardFailure =
   | "brokeOff"
   /** No answer within the forwarder's time limit (504). */
   | "timeout"
-  /** An answer that cannot be passed on as it came: a status outside HTTP's, a header the site refuses (502). */
+  /** An answer that cannot be passed on as it came: a status outside HTTP's, a header Node or the site refuses (502). */
   | "badAnswer";
 
 /** How a forwarded exchange ended. */

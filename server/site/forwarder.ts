@@ -152,6 +152,9 @@ interface Sent {
   bytes: number;
 }
 
+/** What a client is told of an answer the site cannot pass on as it came. */
+const BAD_ANSWER_TEXT = "The application server's answer cannot be passed on.";
+
 /** The statuses an answer may pass on with: a final status of HTTP's own classes. */
 const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
 
@@ -163,8 +166,9 @@ const PASSED_STATUSES = { lowest: 100, highest: 599 } as const;
  * call, 405 for another method.
  *
  * The application server sees a client without a browser origin: the forwarder itself refuses
- * (403) pages of any other site. A server that cannot be reached answers 502, one that does not
- * answer in time 504; a body over the limit is not passed on (413), nor one that stops arriving
+ * (403) pages of any other site. A server that cannot be reached answers 502, and so does an
+ * answer that cannot be passed on as it came (a status outside HTTP's, what Node's parser
+ * refuses); one that does not answer in time 504; a body over the limit is not passed on (413), nor one that stops arriving
  * (408), nor one for which the bodies being read leave no room (503). The download's calls may
  * take as long as their answers keep coming (`forwardLimits`).
  */
@@ -240,7 +244,11 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         notice(
           `calls ${client}`,
           slot.refusal === "share"
-            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (--max-calls-per-address raises the ${limits.maxCallsPerAddress} it may have while more than half of --max-forwarded-calls are)`
+            ? `${client}: a call refused after ${limits.callWaitMs} ms, this address has ${slots.inFlightFor(client)} of the ${slots.inFlight} calls under way at the application server (${
+                slots.halved
+                  ? `it may have ${slots.share} while more than half of --max-forwarded-calls are: half of them, less than --max-calls-per-address; --max-forwarded-calls raises it`
+                  : `--max-calls-per-address raises the ${slots.share} it may have while more than half of --max-forwarded-calls are`
+              })`
             : `${client}: a call refused after ${limits.callWaitMs} ms, ${slots.inFlight} calls are under way at the application server (--max-forwarded-calls raises it)`,
         );
         return refuse(503, "The site server passes on as many calls as it may; try again in a moment.", {
@@ -340,10 +348,19 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
         guard((error: NodeJS.ErrnoException) => {
           if (settled) return;
           const reason = error.code ?? error.message;
+          if (response.headersSent) {
+            exchange.failed("brokeOff");
+            return fail(502, "The application server's answer broke off.", reason);
+          }
+          // Node's parser refused what came back (`HPE_…`): the server did answer, with something
+          // that is not HTTP.
+          if (error.code?.startsWith("HPE_") === true) {
+            exchange.failed("badAnswer");
+            return fail(502, BAD_ANSWER_TEXT, reason);
+          }
           // A reset is a connection that was made and then cut; anything else never got through.
-          exchange.failed(response.headersSent || error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
-          if (response.headersSent) fail(502, "The application server's answer broke off.", reason);
-          else fail(502, `The application server at ${target.origin} cannot be reached.`, reason);
+          exchange.failed(error.code === "ECONNRESET" ? "brokeOff" : "unreachable");
+          fail(502, `The application server at ${target.origin} cannot be reached.`, reason);
         }),
       );
       outgoing.on(
@@ -356,7 +373,7 @@ export function createForwarder(options: ForwarderOptions): ExtraRoute {
             answer.destroy();
             outgoing.destroy();
             exchange.failed("badAnswer");
-            fail(502, "The application server's answer cannot be passed on.", why);
+            fail(502, BAD_ANSWER_TEXT, why);
           };
           const status = answer.statusCode ?? 0;
           if (status < PASSED_STATUSES.lowest || status > PASSED_STATUSES.highest) {

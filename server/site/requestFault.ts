@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { answerPlain } from "../shared/textAnswer";
 import { logValue } from "./logValue";
 
 /** What a client is told when the site server itself failed at its request: the site's words, never the failure's. */
@@ -22,12 +23,7 @@ export function endFaultyRequest(
       response.destroy();
       return;
     }
-    response.writeHead(500, {
-      "Content-Type": "text/plain; charset=utf-8",
-      "Cache-Control": "no-store",
-      Connection: "close",
-    });
-    response.end(`${FAULT_TEXT}\n`);
+    answerPlain(request, response, 500, FAULT_TEXT, { Connection: "close" });
   } catch {
     // The answer itself cannot be written: the connection goes.
     response.destroy();

@@ -124,8 +124,9 @@ const EVERY_HOST_NAME = implicit(2, Buffer.alloc(0));
 const subtrees = (tag: 0xa0 | 0xa1, bases: readonly Buffer[]) => element(tag, ...bases.map((base) => sequence(base)));
 
 /**
- * What the authority may vouch for: the one name or address, and nothing of the other kind. A
- * phone that trusts it trusts it for that site alone, whatever the authority signed.
+ * What the authority may vouch for: the one address, or the host name and every name below it
+ * (a permitted DNS subtree covers its subdomains), and nothing of the other kind. A phone that
+ * trusts it trusts it for that site's name or address alone, whatever the authority signed.
  */
 function nameConstraints(siteName: string): Buffer {
   const permitted = subtrees(0xa0, [generalName(siteName)]);

@@ -34,6 +34,7 @@ import {
   unreachableText,
 } from "./startTexts";
 import { type ExtraRoute, type StaticSite, siteOrigin, startStaticSite } from "./staticSite";
+import { fileProblem, folderProblem } from "./writableFolder";
 
 export interface ServeOptions {
   /** Builds the launcher into a site folder (a project has the build tools; a release has a built site). */
@@ -68,6 +69,40 @@ async function writeStart(
   if (tls.authority?.made) await keepCertificate(tls.authority.folder, tls.authority.made);
   if (tls.authority?.takenOver) await keepCertificate(tls.authority.folder, tls.authority.takenOver.certificate);
   if (settings.rollout !== undefined) await makeOwnFolder(dirname(settings.rollout.file));
+  if (settings.accessLog?.kind === "file") await makeOwnFolder(dirname(settings.accessLog.path));
+}
+
+/**
+ * Refuses a start that could not write its state, before it takes the port and before anything
+ * is read from that folder: a service manager that restarts it then meets the same plain line
+ * each time, and no half-started site. Nothing is written.
+ */
+async function checkStateFolder(settings: SiteSettings): Promise<void> {
+  const state = await folderProblem(settings.stateDir);
+  if (state !== null) {
+    throw new ServerSettingsError(
+      `The state folder ${settings.stateDir} cannot be ${state.cannotBe}: ${state.reason}. Give the site server a folder of its own that it may write: --state-dir DIR (stateDir in the config file), or in a systemd unit StateDirectory=, which makes one in /var/lib and names it in $STATE_DIRECTORY.`,
+    );
+  }
+}
+
+/** As `checkStateFolder`, for the certificate's folder where a certificate is to be kept, and the log file. */
+async function checkWritablePlaces(settings: SiteSettings, tls: SiteTls): Promise<void> {
+  const authority = tls.authority;
+  if (authority !== undefined && (authority.made !== null || authority.takenOver !== null)) {
+    const certificate = await folderProblem(authority.folder);
+    if (certificate !== null) {
+      throw new ServerSettingsError(
+        `The certificate folder ${authority.folder} cannot be ${certificate.cannotBe}: ${certificate.reason}. Give --cert-dir DIR a folder the site server may write, or leave it out to keep the certificate in the state folder.`,
+      );
+    }
+  }
+  if (settings.accessLog?.kind === "file") {
+    const log = await fileProblem(settings.accessLog.path);
+    if (log !== null) {
+      throw new ServerSettingsError(`--log: the access log ${settings.accessLog.path} cannot be written: ${log}.`);
+    }
+  }
 }
 
 /** What the command prints once the site answers. */
@@ -122,9 +157,11 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
   }
   const fromFile = request.configPath === undefined ? {} : await readSiteConfigFile(request.configPath);
   const settings = siteSettings(fromFile, request.flags, home);
-  const building = options.buildLauncher !== undefined && settings.publicKey !== undefined;
-  const encPublicKey = await siteKey(settings, building);
+  await checkStateFolder(settings);
+  const canBuild = options.buildLauncher !== undefined;
+  const encPublicKey = await siteKey(settings, { building: canBuild && settings.publicKey !== undefined, canBuild });
   const tls = await siteTls(settings);
+  await checkWritablePlaces(settings, tls);
   const log = (line: string) => console.log(`${new Date().toISOString()} ${line}`);
   // Its file is read and its folder checked now; nothing is written until a station calls.
   const rollout =
@@ -164,6 +201,8 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
   }).catch((error: unknown) => {
     throw listenError(error, settings);
   });
+  // From now on a stop (systemctl stop during a build, say) and a fault end with a line that says why.
+  stopWhenAsked(site, rollout, () => accessLog);
   try {
     await writeStart(settings, tls, encPublicKey, options);
     if (accessLogTarget !== undefined) {
@@ -178,7 +217,6 @@ async function runServeCommand(argv: readonly string[], home: SiteHome, options:
     throw error;
   }
   site.open();
-  stopWhenAsked(site, rollout, () => accessLog);
   await printStart(settings, tls, site.port);
 }
 

@@ -5,7 +5,7 @@ import { filledInFields, type PhoneSetup, phoneSetup, SETUP_PAGE_PATH } from "./
 import { phoneCodes, svgCode } from "./qrCodes";
 import { breakingAtSeparators, escapeHtml, pageHead, SITE_PAGE_CSS, titleBar } from "./sitePageLook";
 import type { ExtraRoute } from "./staticSite";
-import { fromAnotherSite, fromThisMachine, type OwnAddresses } from "./thisMachine";
+import { fromAnotherSite, fromThisMachine, type ThisMachine } from "./thisMachine";
 
 /**
  * The installer's page of the phones' setup: the codes to scan, the addresses under them, and
@@ -119,8 +119,8 @@ export interface SetupPageOptions {
   readonly siteName: string;
   /** The made authority the phones must trust, if any. */
   readonly authorityPem?: string;
-  /** This machine's own addresses; its interfaces' by default. */
-  readonly ownAddresses?: OwnAddresses;
+  /** Which client addresses are this machine's: loopback and its interfaces' by default. */
+  readonly thisMachine?: ThisMachine;
 }
 
 /**
@@ -144,7 +144,7 @@ export function createSetupPageRoute(options: SetupPageOptions): ExtraRoute {
       answerPlain(request, response, 405, "Method not allowed", { ...HEADERS, Allow: "GET, HEAD" });
       return true;
     }
-    if (fromAnotherSite(request) || !fromThisMachine(request, options.ownAddresses)) {
+    if (fromAnotherSite(request) || !fromThisMachine(request, options.thisMachine)) {
       answerPlain(request, response, 403, REFUSED_TEXT, HEADERS);
     } else if (pathname === folder) {
       response.writeHead(301, { ...HEADERS, Location: SETUP_PAGE_PATH });

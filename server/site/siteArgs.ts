@@ -1,4 +1,4 @@
-import { join, resolve } from "node:path";
+import { isAbsolute, join, resolve } from "node:path";
 import { checkOrigin } from "../shared/settingChecks";
 import { ServerSettingsError } from "../shared/settingsError";
 import {
@@ -113,11 +113,16 @@ function checkForward(value: unknown, where: string): string {
   }
 }
 
-/** The access log: the flag alone (or `true`) for the standard output, or a file; `false` for none. */
+/**
+ * The access log: the flag alone (or `true`) for the standard output, or a file; `false` for none.
+ * A relative file of the flag's stays relative here: it counts from the state folder, where the
+ * site server may write also under a service manager whose current folder is `/` (`siteSettings`).
+ * The config file's counts from the file's folder, as its other paths do.
+ */
 const LOG: SettingType<true | string> = {
   argument: "FILE",
   optionalValue: true,
-  fromText: (text, at) => (text === undefined ? true : resolve(at.base, text)),
+  fromText: (text) => (text === undefined ? true : isAbsolute(text) ? resolve(text) : text),
   fromJson: (value, at) => (value === false ? undefined : value === true ? true : PATH.fromJson(value, at)),
 };
 
@@ -142,7 +147,7 @@ const LIMIT_SETTINGS = {
   maxConnectionsPerAddress: limit(
     "maxConnectionsPerAddress",
     "max-connections-per-address",
-    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open; raise it for many stations behind one address",
+    "connections one client address (an IPv6 client's /64) may hold while more than half of --max-connections are open, never more than half of them; raise it for many stations behind one address",
   ),
   requestsPerConnection: limit(
     "requestsPerConnection",
@@ -162,7 +167,7 @@ const LIMIT_SETTINGS = {
   maxCallsPerAddress: limit(
     "maxCallsPerAddress",
     "max-calls-per-address",
-    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are; raise it for many stations behind one address",
+    "calls one client address may have under way at the application server while more than half of --max-forwarded-calls are, never more than half of them; raise it for many stations behind one address",
   ),
   callWaitMs: limit(
     "callWaitMs",
@@ -246,7 +251,7 @@ const SITE_SETTINGS = {
     flag: "log",
     member: "log",
     type: LOG,
-    help: "one line per forwarded call (time, client, call, status, bytes, ms): to the standard output, or to FILE",
+    help: "one line per forwarded call (time, client, call, status, bytes, ms): to the standard output, or appended to FILE; a relative FILE counts from the state folder (access.log: /var/lib/tavrin-site/access.log under the README's unit)",
   }),
   logMaxBytes: setting({
     flag: "log-max-bytes",
@@ -302,7 +307,7 @@ export const SITE_USAGE = usageText(
   SITE_COMMAND,
 );
 
-/** The flags of `npm run serve`, checked; relative paths count from the current folder. */
+/** The flags of `npm run serve`, checked; relative paths count from the current folder (`--log FILE`'s, from the state folder). */
 export function parseSiteArgs(argv: readonly string[]): SiteRequest {
   const { config, help, ...flags } = readFlags(argv, SITE_COMMAND);
   return { flags, configPath: config, help: help === true };
@@ -380,7 +385,7 @@ export function siteSettings(fromFile: SiteSettingsInput, flags: SiteSettingsInp
         ? undefined
         : input.log === true
           ? { kind: "stdout" }
-          : { kind: "file", path: input.log, maxBytes: input.logMaxBytes },
+          : { kind: "file", path: resolve(stateDir, input.log), maxBytes: input.logMaxBytes },
     qr: input.qr,
     rollout:
       input.rollout === false

@@ -18,8 +18,9 @@ export interface SiteLimits {
   readonly maxConnections: number;
   /**
    * Connections one client address (an IPv6 client's /64) may hold while more than half of
-   * `maxConnections` are open: one more from it is then closed as it comes. A fair share, not a
-   * quota: while the site has room, an address may hold more.
+   * `maxConnections` are open: one more from it is then refused (`shareRefusals.ts`). A fair
+   * share, not a quota: while the site has room, an address may hold more. Never more than half
+   * of `maxConnections` binds (`fairShares.ts`).
    */
   readonly maxConnectionsPerAddress: number;
   /** Requests (calls passed on, files) one connection has under way at once; those it pipelines behind them wait. */
@@ -33,7 +34,8 @@ export interface SiteLimits {
   readonly maxForwardedCalls: number;
   /**
    * Calls one client address may have under way at the application server while more than half
-   * of `maxForwardedCalls` are: its next call then waits. A fair share, like the connections'.
+   * of `maxForwardedCalls` are: its next call then waits. A fair share, like the connections',
+   * and never more than half of `maxForwardedCalls`.
    */
   readonly maxCallsPerAddress: number;
   /** How long a call waits for its turn at the application server; then it is answered 503. */

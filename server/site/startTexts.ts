@@ -102,11 +102,12 @@ export function startText(settings: SiteSettings, siteName: string, port: number
   const siteAddress = `${siteOrigin("https", siteName, port)}/`;
   const loopback = /^(127\.|::1$|localhost$)/.test(settings.host);
   const listening = settings.host.includes(":") ? `[${settings.host}]:${port}` : `${settings.host}:${port}`;
+  const logLine = settings.accessLog?.kind === "file" ? `\nCalls logged to ${settings.accessLog.path}` : "";
   return `
 Tavrin REZ launcher:  ${siteAddress}www/${rolloutLine(settings, siteAddress)}
 Listening on ${listening}${loopback ? " (this machine only: --host 0.0.0.0 lets the restaurant's phones reach it)" : ""}
 Calls /brantorjson/ go to the application server at ${settings.forward}
-State kept in ${settings.stateDir}
+State kept in ${settings.stateDir}${logLine}
 
 On the phones, ${siteName} must lead to this machine (a name the restaurant's router
 resolves, or this machine's fixed IP address). ${configurationText(siteName, port)}`;

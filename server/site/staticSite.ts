@@ -12,6 +12,7 @@ import { clientGroup } from "./clientGroup";
 import { connectionTurns } from "./connectionTurns";
 import { fairShares } from "./fairShares";
 import { endFaultyRequest } from "./requestFault";
+import { readableRefusalsFor, shareRefusals } from "./shareRefusals";
 import { SITE_LIMITS, type SiteLimits } from "./siteLimits";
 import { stalledAnswers } from "./stalledAnswers";
 
@@ -191,7 +192,21 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
       `${client}: a connection closed, its client took no byte of its answer for ${limits.stalledAnswerTimeoutMs} ms (--stalled-answer-timeout-ms)`,
     );
   });
+  const refusals = shareRefusals(readableRefusalsFor(limits.maxConnections));
   const listener = (request: IncomingMessage, response: ServerResponse) => {
+    if (refusals.refused(request.socket)) {
+      answerPlain(
+        request,
+        response,
+        503,
+        "The site server has as many connections from this address as it may take now; try again in a moment.",
+        {
+          "Retry-After": "5",
+          Connection: "close",
+        },
+      );
+      return;
+    }
     stalled.watch(request.socket);
     const handled = turns.enter(request, response, () => {
       // A fault in one request's handling ends that request, answered with the site's own words.
@@ -226,15 +241,21 @@ export function startStaticSite(options: StaticSiteOptions): Promise<StaticSite>
         );
   server.maxConnections = limits.maxConnections;
   const connections = fairShares(limits.maxConnections, limits.maxConnectionsPerAddress);
-  // One address may hold no more than its share while the site is short of connections.
+  // One address may hold no more than its share while the site is short of connections; one
+  // more from it is refused.
   server.on("connection", (socket: Socket) => {
     const client = clientGroup(socket.remoteAddress ?? "");
     if (connections.refusal(client) === "share") {
       notice(
         `connections ${client}`,
-        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (--max-connections-per-address raises the ${limits.maxConnectionsPerAddress} it may hold while more than half of --max-connections are open)`,
+        `${client}: a connection refused, this address holds ${connections.heldBy(client)} of the site's ${connections.held} open connections (${
+          connections.halved
+            ? `it may hold ${connections.share} while more than half of --max-connections are open: half of them, less than --max-connections-per-address; --max-connections raises it`
+            : `--max-connections-per-address raises the ${connections.share} it may hold while more than half of --max-connections are open`
+        })`,
       );
-      socket.destroy();
+      // Answered where that costs little, so that its client reads why; else cut as it comes.
+      if (!refusals.admit(socket)) socket.destroy();
       return;
     }
     socket.once("close", connections.take(client));

@@ -23,7 +23,7 @@ export function isLoopback(address: string): boolean {
  * The addresses of this machine's own interfaces: a connection from one of them comes from this
  * machine (a browser here that opens the site by the machine's network address).
  */
-export function machineAddresses(): ReadonlySet<string> {
+function machineAddresses(): ReadonlySet<string> {
   const addresses = new Set<string>();
   for (const entries of Object.values(networkInterfaces())) {
     for (const entry of entries ?? []) addresses.add(entry.address);
@@ -31,8 +31,11 @@ export function machineAddresses(): ReadonlySet<string> {
   return addresses;
 }
 
-/** This machine's own addresses (loopback aside). */
-export type OwnAddresses = () => ReadonlySet<string>;
+/** Whether a client's address (an IPv4 client of a dual-stack socket as its IPv4 address) is this machine's. */
+export type ThisMachine = (address: string) => boolean;
+
+/** This machine: loopback, and the addresses of its own interfaces. */
+export const isThisMachine: ThisMachine = (address) => isLoopback(address) || machineAddresses().has(address);
 
 /**
  * Whether a browser marks the request as sent by a page of another site, or of a sibling one:
@@ -43,8 +46,7 @@ export function fromAnotherSite(request: IncomingMessage): boolean {
   return fetchSite === "cross-site" || fetchSite === "same-site";
 }
 
-/** Whether the request's client runs on this machine: on loopback, or on one of its own addresses. */
-export function fromThisMachine(request: IncomingMessage, ownAddresses: OwnAddresses = machineAddresses): boolean {
-  const address = clientAddress(request.socket.remoteAddress ?? "");
-  return isLoopback(address) || ownAddresses().has(address);
+/** Whether the request's client runs on this machine (`isThisMachine` unless told otherwise). */
+export function fromThisMachine(request: IncomingMessage, thisMachine: ThisMachine = isThisMachine): boolean {
+  return thisMachine(clientAddress(request.socket.remoteAddress ?? ""));
 }

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, expect, inject, test } from "vitest";
 import { REFRESH_MS } from "../../server/site/rollout/rolloutPage";
 import type { StationsDocument } from "../../server/site/rollout/rolloutView";
 import { OFFER_GRACE_MS } from "../../server/site/rollout/stationTable";
+import { isLoopback } from "../../server/site/thisMachine";
 import {
   type CloseAfter,
   startWatchedSite,
@@ -158,7 +159,7 @@ test.skipIf(otherAddress === undefined)(
   async () => {
     const watched = await watchedSite({
       host: "0.0.0.0",
-      rollout: { token: "kitchen-7d1f", ownAddresses: () => new Set(["127.0.0.1", "::1"]) },
+      rollout: { token: "kitchen-7d1f", thisMachine: isLoopback },
     });
     const kitchen = watched.client(2, "Kitchen");
     await kitchen.login();

@@ -196,6 +196,17 @@ describe("the release", () => {
     expect(await readdir(machine.path)).toEqual(["notes.txt"]);
   });
 
+  test("a site folder without its launcher is told to be copied from the release again: a release builds nothing", async () => {
+    const { folder, publicKey } = await releaseCopy();
+    await rm(join(folder, "site/www"), { recursive: true });
+    const run = await runRelease(folder, args("--public-key", publicKey));
+    expect({ status: run.status, error: run.stderr.trim() }).toEqual({
+      status: 1,
+      error: `${join(folder, "site")} holds no built launcher: copy the release's site/ folder there again (it comes beside serve.mjs), or give --site the folder that holds it.`,
+    });
+    expect((await readdir(folder)).sort()).toEqual(["serve.mjs", "site"]);
+  });
+
   test("a first start without --public-key says that the key is needed, and starts nothing", async () => {
     const { folder } = await releaseCopy();
     const run = await runRelease(folder, args());

@@ -1,13 +1,13 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-import { fromAnotherSite, fromThisMachine, type OwnAddresses } from "../thisMachine";
+import { fromAnotherSite, fromThisMachine, type ThisMachine } from "../thisMachine";
 import { TOKEN_HEADER } from "./rolloutPage";
 
 export interface RolloutAccess {
   /** When given, a request from another machine that sends it may read the view. */
   readonly token?: string;
-  /** This machine's own addresses (loopback aside). */
-  readonly ownAddresses: OwnAddresses;
+  /** Which client addresses are this machine's. */
+  readonly thisMachine: ThisMachine;
 }
 
 /** Who may read the view: this machine, or a request that sends the token; a browser's cross-site request never. */
@@ -21,7 +21,7 @@ function sameToken(sent: string, token: string): boolean {
 
 export function accessOf(request: IncomingMessage, access: RolloutAccess): AccessVerdict {
   if (fromAnotherSite(request)) return "refused";
-  if (fromThisMachine(request, access.ownAddresses)) return "thisMachine";
+  if (fromThisMachine(request, access.thisMachine)) return "thisMachine";
   if (access.token === undefined) return "refused";
   const sent = request.headers[TOKEN_HEADER];
   return typeof sent === "string" && sameToken(sent, access.token) ? "token" : "tokenNeeded";

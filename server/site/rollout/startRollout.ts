@@ -2,7 +2,7 @@ import type { Timer } from "../../../src/device/clock";
 import { systemTimer } from "../../../src/shared/systemTimer";
 import type { ForwardWatcher } from "../forwardWatcher";
 import type { ExtraRoute } from "../staticSite";
-import { machineAddresses } from "../thisMachine";
+import { isThisMachine, type ThisMachine } from "../thisMachine";
 import { createRolloutRoute } from "./rolloutRoute";
 import { stationsDocument } from "./rolloutView";
 import { createRolloutWatcher } from "./rolloutWatcher";
@@ -19,8 +19,8 @@ export interface RolloutOptions {
   readonly timer?: Timer;
   /** Where a stations file that cannot be written or read is said, and wrong tokens are counted. */
   readonly log?: (line: string) => void;
-  /** This machine's own addresses; its interfaces' by default. */
-  readonly ownAddresses?: () => ReadonlySet<string>;
+  /** Which client addresses are this machine's: loopback and its interfaces' by default. */
+  readonly thisMachine?: ThisMachine;
 }
 
 export interface Rollout {
@@ -64,7 +64,7 @@ export async function startRollout(options: RolloutOptions = {}): Promise<Rollou
       token: options.token,
       timer: options.timer ?? systemTimer,
       log,
-      ownAddresses: options.ownAddresses ?? machineAddresses,
+      thisMachine: options.thisMachine ?? isThisMachine,
       // Every exchange that ended before the page asked is in its answer.
       stationsJson: async () => {
         await watcher.idle();

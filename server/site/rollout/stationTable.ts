@@ -365,9 +365,10 @@ export function createStationTable(): StationTable {
     const followed = sender.session !== undefined && sessions.has(sender.session);
     if (sender.session !== undefined && (answered || followed)) follow(sender.session, station.key, at);
     // A report without a version (no copy installed yet, or one installed before copies recorded
-    // their version) names the device, and says nothing of what it runs.
-    const reported = sender.report?.version;
-    if (reported !== undefined) station.runs = { version: ownCopy(reported), reported: true };
+    // their version) names the device, and says nothing of what it runs. The version is the
+    // station's own text, cleaned as every other text it sends.
+    const reported = keptText(sender.report?.version, TEXT_LIMITS.version);
+    if (reported !== undefined) station.runs = { version: reported, reported: true };
     settle(station, at);
     station.lastSeen = Math.max(station.lastSeen, at);
     place(station);

@@ -1,9 +1,9 @@
-import { constants } from "node:fs";
-import { access, lstat, readFile, rename, stat } from "node:fs/promises";
+import { lstat, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Timer } from "../../../src/device/clock";
 import { isObject } from "../../../src/shared/isObject";
 import { notOwnProblem, replaceFile } from "../ownFiles";
+import { folderProblem } from "../writableFolder";
 import {
   keptText,
   keptUuid,
@@ -182,17 +182,6 @@ export interface StationsFile {
   close(): Promise<void>;
 }
 
-/** `folder`, or where it is not there yet, the nearest folder above it that is, in which it can be made. */
-async function nearestFolder(folder: string): Promise<string> {
-  for (let at = folder; ; at = dirname(at)) {
-    const found = await stat(at).then(
-      () => true,
-      (error: NodeJS.ErrnoException) => error.code !== "ENOENT",
-    );
-    if (found || dirname(at) === at) return at;
-  }
-}
-
 /** Keeps the station table in a JSON file: written whole under another name, then put in place in one step. */
 export function createStationsFile(options: StationsFileOptions): StationsFile {
   const { path, timer } = options;
@@ -240,9 +229,9 @@ export function createStationsFile(options: StationsFileOptions): StationsFile {
       });
       const problem = found === null ? null : notOwnProblem(folder, found, "folder", "The stations file's folder");
       if (problem !== null) throw new StationsFileError(problem);
-      await access(await nearestFolder(folder), constants.W_OK).catch((error: Error) => {
-        throw new StationsFileError(`The stations file ${path} cannot be written there: ${error.message}`);
-      });
+      const cannot = await folderProblem(folder);
+      if (cannot !== null)
+        throw new StationsFileError(`The stations file ${path} cannot be written there: ${cannot.reason}.`);
       let text: string;
       try {
         text = await readFile(path, "utf8");

@@ -20,6 +20,7 @@ const TABLE = {
   }),
   loud: setting({ flag: "loud", offFlag: "quiet", member: "loud", type: SWITCH, help: "say more, or less" }),
   label: setting({ flag: "a-flag-whose-name-is-longer-than-its-column", type: TEXT, help: "a label" }),
+  help: setting({ flag: "help", short: "h", type: SWITCH, help: "this text" }),
 };
 
 describe("the settings table's readers", () => {
@@ -67,6 +68,7 @@ describe("--help made from the table", () => {
     expect(lines[1]).toMatch(/^ {2}--port N, DEMO_PORT=N +port to listen on \(default: 7002\)$/);
     expect(lines.filter((line) => line.includes("--loud, --quiet"))).toHaveLength(1);
     expect(usage).toContain("--name NAME");
+    expect(lines.filter((line) => /^ {2}-h, --help +this text$/.test(line))).toHaveLength(1);
   });
 
   test("no line is wider than 100 characters, and a long flag puts its help on the next line", () => {

@@ -3,6 +3,7 @@ import { type AddressInfo, createServer as createNetServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { createForwarder, type ForwarderOptions } from "../../../server/site/forwarder";
+import type { ForwardFailure } from "../../../server/site/forwardWatcher";
 import { FAULT_TEXT } from "../../../server/site/requestFault";
 import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
 import { type StaticSite, startStaticSite } from "../../../server/site/staticSite";
@@ -12,6 +13,7 @@ import { DOWNLOAD_SILENCE_MS, DOWNLOAD_TIMEOUT_MS } from "../../../src/shared/ca
 import { STATION_REPORT_HEADER, type StationReport } from "../../../src/shared/stationReport";
 import { type HeldServer, startHeldServer, unreachableUrl } from "../../support/fixtures/heldServer";
 import { type TemporaryFolder, temporaryFolder } from "../../support/fixtures/temporaryFolder";
+import { postLargeBody } from "../../support/server/largePost";
 import { type TlsAnswer, type TlsCall, tlsCall } from "../../support/server/tlsCall";
 
 /** The site the phones reach, over TLS, forwarding the launcher's calls to a held server. */
@@ -491,25 +493,82 @@ async function rawUpstream(answer: string): Promise<string> {
 }
 
 describe("the forwarder and what the application server answers", () => {
-  test.each([
-    { what: "status 099", answer: "HTTP/1.1 099 Early\r\nContent-Length: 2\r\n\r\n{}" },
-    { what: "status 000", answer: "HTTP/1.1 000 None\r\nContent-Length: 2\r\n\r\n{}" },
-    { what: "status 600", answer: "HTTP/1.1 600 Beyond\r\nContent-Length: 2\r\n\r\n{}" },
-    { what: "a header with a control character", answer: "HTTP/1.1 200 OK\r\nContent-Type: a\u0001b\r\n\r\n{}" },
-    { what: "a body that breaks off before its length", answer: "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{" },
-  ])("an answer with $what is a 502 for that call, and the site server goes on", async ({ answer }) => {
-    const lines: string[] = [];
-    const { call } = await forwarding({ target: await rawUpstream(answer), log: (line) => lines.push(line) });
-    const first = call("/brantorjson/checkfiles", { body: Buffer.from("{}") });
-    const again = call("/brantorjson/checkfiles", { body: Buffer.from("{}") });
-    for (const answered of await Promise.allSettled([first, again])) {
-      // A body that broke off after its headers went out breaks off for the client too.
-      if (answered.status === "fulfilled") expect(answered.value.status).toBe(502);
-    }
-    expect(lines.length).toBeGreaterThan(0);
-    // The site is still there.
-    expect((await call("/www/", { method: "GET" })).status).toBe(200);
-  });
+  /** How the client sees a call end: the site's 502, or an answer that breaks off after its headers. */
+  type Outcome = { readonly status: 502; readonly text: string } | "brokenOff";
+  const BAD_ANSWER: Outcome = { status: 502, text: "The application server's answer cannot be passed on.\n" };
+  test.each<{ what: string; answer: string; outcome: Outcome; failure: ForwardFailure }>([
+    {
+      what: "status 099",
+      answer: "HTTP/1.1 099 Early\r\nContent-Length: 2\r\n\r\n{}",
+      outcome: BAD_ANSWER,
+      failure: "badAnswer",
+    },
+    {
+      what: "status 000",
+      answer: "HTTP/1.1 000 None\r\nContent-Length: 2\r\n\r\n{}",
+      outcome: BAD_ANSWER,
+      failure: "badAnswer",
+    },
+    {
+      what: "status 600",
+      answer: "HTTP/1.1 600 Beyond\r\nContent-Length: 2\r\n\r\n{}",
+      outcome: BAD_ANSWER,
+      failure: "badAnswer",
+    },
+    // Node's own parser refuses the next three: the server answered, with something that is not HTTP.
+    {
+      what: "a header with a control character",
+      answer: "HTTP/1.1 200 OK\r\nContent-Type: a\u0001b\r\n\r\n{}",
+      outcome: BAD_ANSWER,
+      failure: "badAnswer",
+    },
+    {
+      what: "a header name with a space",
+      answer: "HTTP/1.1 200 OK\r\nContent Type: a\r\nContent-Length: 2\r\n\r\n{}",
+      outcome: BAD_ANSWER,
+      failure: "badAnswer",
+    },
+    { what: "no status line at all", answer: "hello there\r\n\r\n", outcome: BAD_ANSWER, failure: "badAnswer" },
+    // Its headers went out already: the client sees the answer break off.
+    {
+      what: "a body that breaks off before its length",
+      answer: "HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n{",
+      outcome: "brokenOff",
+      failure: "brokeOff",
+    },
+  ])(
+    "an answer with $what ends that call as $failure, and the site server goes on",
+    async ({ answer, outcome, failure }) => {
+      const lines: string[] = [];
+      const failures: ForwardFailure[] = [];
+      const { call } = await forwarding({
+        target: await rawUpstream(answer),
+        log: (line) => lines.push(line),
+        watcher: {
+          begin: () => ({
+            answerBodyLimit: 0,
+            end: (end) => {
+              if (end.kind === "failed") failures.push(end.failure);
+            },
+          }),
+        },
+      });
+      const asked = [1, 2].map(() => call("/brantorjson/checkfiles", { body: Buffer.from("{}") }));
+      const outcomes = await Promise.all(
+        asked.map((answered) =>
+          answered.then(
+            (got): Outcome | { status: number; text: string } => ({ status: got.status, text: got.body.toString() }),
+            () => "brokenOff",
+          ),
+        ),
+      );
+      expect(outcomes).toEqual([outcome, outcome]);
+      expect(failures).toEqual([failure, failure]);
+      expect(lines.join("\n")).not.toContain("cannot be reached");
+      // The site is still there.
+      expect((await call("/www/", { method: "GET" })).status).toBe(200);
+    },
+  );
 
   test("a throw in the handling of one call ends that call alone, and the next is answered", async () => {
     let throws = true;
@@ -551,5 +610,22 @@ describe("the site and a fault of its own", () => {
     expect({ status: failed.status, body: failed.body.toString() }).toEqual({ status: 500, body: `${FAULT_TEXT}\n` });
     expect(lines.join("\n")).toContain("SECRET internal detail");
     expect((await get("/www/")).status).toBe(200);
+  });
+
+  test("a client still sending the body of a request whose handling failed reads the 500, and is not reset", async () => {
+    // Over plain HTTP: a TLS client of Node's own reads ahead of what the test lets it read.
+    const site = await startStaticSite({
+      root: folder.path,
+      port: 0,
+      log: () => undefined,
+      extraRoutes: [
+        (request) => {
+          if (request.url === "/fails") throw new Error("a fault before the body was read");
+          return false;
+        },
+      ],
+    });
+    opened.push(site);
+    expect(await postLargeBody({ port: site.port, path: "/fails" }, 5_000_000)).toBe(500);
   });
 });

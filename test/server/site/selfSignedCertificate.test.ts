@@ -159,6 +159,17 @@ describe("a made authority, as OpenSSL checks it", () => {
     },
   );
 
+  test.each([
+    { other: "x.pos.restaurant.test", vouched: true },
+    { other: "a.b.pos.restaurant.test", vouched: true },
+    { other: "restaurant.test", vouched: false },
+    { other: "bank.example", vouched: false },
+  ])("made for a host name, vouches for the names below it too: $other $vouched", async ({ other, vouched }) => {
+    const authority = makeAuthority("pos.restaurant.test");
+    const certificate = authority.issue(other).certificatePem;
+    expect(await verifies(authority.authorityPem, certificate, ["-verify_hostname", other])).toBe(vouched);
+  });
+
   test("for an address, gives the site's certificate a subject that is no host name", () => {
     const site = new X509Certificate(makeSelfSignedCertificate("192.168.1.20").certificatePem);
     expect(site.subject).toContain("CN=Tavrin REZ site at 192.168.1.20");

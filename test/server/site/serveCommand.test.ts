@@ -1,5 +1,5 @@
 import { createHash, generateKeyPairSync } from "node:crypto";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
@@ -9,12 +9,15 @@ import { makeSelfSignedCertificate, VALID_DAYS } from "../../../server/site/self
 import { decodePrintedCodes } from "../../support/fixtures/qrDecode";
 import { type StandInServer, startStandInServer } from "../../support/fixtures/standInServer";
 import { temporaryFolder } from "../../support/fixtures/temporaryFolder";
-import { runServe, startServeCommand } from "../../support/server/cliServer";
+import { runServe, startServeChild, startServeCommand } from "../../support/server/cliServer";
 import { launcherCall, tlsCall } from "../../support/server/tlsCall";
 
 /** `npm run serve` as an installer runs it: a made certificate, a built site, the stand-in server behind it. */
 const SITE_NAME = "site.restaurant.test";
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** Root may write in any folder of a writable disk: a folder it may not write in is tried as another user. */
+const asRoot = process.getuid?.() === 0;
+const NOBODY = { uid: 65534, gid: 65534 };
 
 let appServer: StandInServer;
 
@@ -49,6 +52,24 @@ async function filesBelow(folder: string): Promise<Record<string, string>> {
       : mode.toString(8);
   }
   return found;
+}
+
+/** A port that another program holds for the rest of the test. */
+async function takenPort(): Promise<number> {
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+  onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+  return (taken.address() as AddressInfo).port;
+}
+
+/** The last line of a command's output. */
+function lastLine(output: string): string {
+  return output.trimEnd().split("\n").at(-1) ?? "";
+}
+
+/** A line of the site server's own log: its time, then `text`. */
+function stamped(text: string): RegExp {
+  return new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+ ${text.replace(/[().+*?[\]{}|^$\\]/g, "\\$&")}$`);
 }
 
 /** A folder of the test's own, removed when the test ends: the site, the certificate's folder. */
@@ -187,10 +208,7 @@ describe("npm run serve", () => {
 
   test("stops with one plain line when its port is taken, and writes nothing: the running site, its key and its state stay as they were", async () => {
     const folder = await serveFolder();
-    const taken = createServer();
-    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
-    onTestFinished(() => new Promise<void>((resolve) => taken.close(() => resolve())));
-    const { port } = taken.address() as AddressInfo;
+    const port = await takenPort();
     // Another application server's key, which a start that went on would deploy.
     const otherKey = join(folder.path, "other-public-key.pem");
     await writeFile(
@@ -214,12 +232,83 @@ describe("npm run serve", () => {
     expect(await filesBelow(folder.path)).toEqual(before);
   });
 
+  test.each([
+    {
+      case: "below a folder it may not write in",
+      as: asRoot ? NOBODY : undefined,
+      place: async (path: string) => {
+        await mkdir(join(path, "locked"), { mode: 0o555 });
+        return { state: join(path, "locked", "state"), cannot: "be made", at: join(path, "locked") };
+      },
+    },
+    {
+      case: "that it may not write in",
+      as: asRoot ? NOBODY : undefined,
+      place: async (path: string) => {
+        await mkdir(join(path, "state"), { mode: 0o555 });
+        return { state: join(path, "state"), cannot: "be written", at: join(path, "state") };
+      },
+    },
+    {
+      case: "below a file",
+      as: undefined,
+      place: async (path: string) => ({
+        state: join(path, "dist", "sw.js", "state"),
+        cannot: "be made",
+        at: join(path, "dist", "sw.js"),
+      }),
+    },
+  ])("refuses a state folder $case before it takes its port, in one plain line, and writes nothing", async (c) => {
+    const folder = await serveFolder();
+    // The other user must find the site and the folders on the way.
+    if (c.as !== undefined) await chmod(folder.path, 0o755);
+    const { state, cannot, at } = await c.place(folder.path);
+    const port = await takenPort();
+    const before = await filesBelow(folder.path);
+    const run = await runServe(
+      [
+        ...["--self-signed", SITE_NAME, "--state-dir", state, "--cert-dir", join(state, "certificate")],
+        ...["--site", folder.siteDir, "--forward", appServer.url, "--port", String(port)],
+      ],
+      c.as,
+    );
+    const reason =
+      c.case === "below a file"
+        ? `${at} is a file, not a folder`
+        : `the site server's user (${c.as?.uid ?? process.getuid?.()}) may not write in ${at}`;
+    // Not the port's line: the folder was looked at first.
+    expect({ status: run.status, error: run.stderr.trim() }).toEqual({
+      status: 1,
+      error: `The state folder ${state} cannot ${cannot}: ${reason}. Give the site server a folder of its own that it may write: --state-dir DIR (stateDir in the config file), or in a systemd unit StateDirectory=, which makes one in /var/lib and names it in $STATE_DIRECTORY.`,
+    });
+    expect(await filesBelow(folder.path)).toEqual(before);
+  });
+
+  test("refuses a certificate folder it could not make before it takes its port, and writes nothing", async () => {
+    const folder = await serveFolder();
+    const as = asRoot ? NOBODY : undefined;
+    // The state folder may be made; the certificate's, named apart, may not.
+    if (as !== undefined) await chown(folder.path, as.uid, as.gid);
+    await mkdir(join(folder.path, "locked"), { mode: 0o555 });
+    const certDir = join(folder.path, "locked", "certificate");
+    const port = await takenPort();
+    const before = await filesBelow(folder.path);
+    const run = await runServe([...folder.args(), "--cert-dir", certDir, "--port", String(port)], as);
+    expect({ status: run.status, error: run.stderr.trim() }).toEqual({
+      status: 1,
+      error: `The certificate folder ${certDir} cannot be made: the site server's user (${as?.uid ?? process.getuid?.()}) may not write in ${join(folder.path, "locked")}. Give --cert-dir DIR a folder the site server may write, or leave it out to keep the certificate in the state folder.`,
+    });
+    expect(await filesBelow(folder.path)).toEqual(before);
+  });
+
   test("keeps its state in a folder only its user may enter: the certificate, the deployed key, the stations file's folder", async () => {
     const folder = await serveFolder();
     const stations = join(folder.path, "kept", "rollout", "stations.json");
-    await startServeCommand([...folder.args(), "--rollout-file", stations]);
+    // A log file named without its folder belongs with the rest of the state, whatever the current folder.
+    const command = await startServeCommand([...folder.args(), "--rollout-file", stations, "--log", "access.log"]);
+    expect(command.printed).toContain(`\nCalls logged to ${join(folder.stateDir, "access.log")}\n`);
     expect((await stat(folder.stateDir)).mode & 0o777).toBe(0o700);
-    expect((await readdir(folder.stateDir)).sort()).toEqual(["certificate", "deployment.json"]);
+    expect((await readdir(folder.stateDir)).sort()).toEqual(["access.log", "certificate", "deployment.json"]);
     expect(JSON.parse(await readFile(join(folder.stateDir, "deployment.json"), "utf8"))).toEqual({
       encPublicKey: appServer.publicKeyPem,
     });
@@ -277,9 +366,36 @@ describe("npm run serve", () => {
       command.child.kill(signal),
     ]);
     expect(status).toBe(0);
-    expect(printed.trimEnd().split("\n").at(-1)).toMatch(
-      new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\S+ ${line.replace(/[().+]/g, "\\$&")}$`),
+    expect(lastLine(printed)).toMatch(stamped(line));
+  });
+
+  test("says in its last line that it stopped when asked to during the launcher's build, before it answers", async () => {
+    const folder = await serveFolder();
+    const publicKey = join(folder.path, "app-server-public-key.pem");
+    await writeFile(publicKey, appServer.publicKeyPem);
+    const command = await startServeChild([...folder.args(), "--public-key", publicKey], /^The build of .* waits\.$/m);
+    command.child.kill("SIGTERM");
+    const run = await command.ended;
+    expect(run.status).toBe(0);
+    expect(lastLine(run.stdout)).toMatch(
+      stamped(
+        "The site server stopped: asked to by SIGTERM (systemctl stop or restart, or the machine shutting down).",
+      ),
     );
+  });
+
+  test("says in its last line what failed when a fault nothing catches stops it, with where it happened, and exits with 1", async () => {
+    const folder = await serveFolder();
+    const command = await startServeChild(folder.args(), /^Ctrl\+C stops the site server\.$/m);
+    command.child.kill("SIGUSR2");
+    const run = await command.ended;
+    expect(run.status).toBe(1);
+    const [first, ...where] = run.stderr.trimEnd().split("\n");
+    expect(first).toMatch(
+      stamped("The site server stopped on a failure: Error: a fault nothing catches, thrown by the test"),
+    );
+    expect(where[0]).toMatch(/^ {4}at .*serveChild\.ts:\d+/);
+    expect(lastLine(run.stdout)).not.toMatch(/stopped/);
   });
 
   test.each([
@@ -313,6 +429,11 @@ describe("npm run serve", () => {
         ...["--rollout-file", join(folder.siteDir, "sw.js", "rollout", "stations.json")],
       ],
       error: /^--rollout-file: The stations file .*stations\.json cannot be written there: /,
+    },
+    {
+      case: "with a log file below a file",
+      args: (folder: ServeFolder) => [...folder.args(), "--log", join(folder.siteDir, "sw.js", "access.log")],
+      error: /^--log: the access log .*sw\.js\/access\.log cannot be written: .*sw\.js is a file, not a folder\.\n/,
     },
   ])("stops with one plain line $case, and makes no certificate", async ({ args, error }) => {
     const folder = await serveFolder();

@@ -3,7 +3,7 @@ import { fingerprintSha256, makeSelfSignedCertificate } from "../../../server/si
 import { createSetupPageRoute, type SetupPageOptions } from "../../../server/site/setupPage";
 import { startStaticSite } from "../../../server/site/staticSite";
 import { temporaryFolder } from "../../support/fixtures/temporaryFolder";
-import { get, loopbackOnly, otherAddress, type Refusal } from "../../support/server/fromAddress";
+import { ANOTHER_MACHINE, firstLoopbackOnly, get, otherAddress, type Refusal } from "../../support/server/fromAddress";
 
 const SITE_NAME = "pos.restaurant.test";
 const authority = makeSelfSignedCertificate(SITE_NAME, new Date());
@@ -69,20 +69,17 @@ describe("the setup page", () => {
     expect((await get("127.0.0.1", port, refusal.path, refusal)).status).toBe(refusal.status);
   });
 
-  test.skipIf(otherAddress === undefined)(
-    "a request from another machine is refused, and told where the page answers",
-    async () => {
-      const port = await setupSite({ ownAddresses: loopbackOnly });
-      const refused = await get(otherAddress as string, port, "/qr/");
-      expect(refused.status).toBe(403);
-      expect(refused.body).toBe(
-        "The setup page answers only on the site server's own machine: open it in a browser there.\n",
-      );
-      expect(refused.body).not.toContain(SITE_NAME);
-      // Nor is it led there.
-      expect((await get(otherAddress as string, port, "/qr")).status).toBe(403);
-    },
-  );
+  test("a request from another machine is refused, and told where the page answers", async () => {
+    const port = await setupSite({ thisMachine: firstLoopbackOnly });
+    const refused = await get(ANOTHER_MACHINE, port, "/qr/");
+    expect(refused.status).toBe(403);
+    expect(refused.body).toBe(
+      "The setup page answers only on the site server's own machine: open it in a browser there.\n",
+    );
+    expect(refused.body).not.toContain(SITE_NAME);
+    // Nor is it led there.
+    expect((await get(ANOTHER_MACHINE, port, "/qr")).status).toBe(403);
+  });
 
   test.skipIf(otherAddress === undefined)(
     "a browser on this machine that opens the site by the machine's network address reads it",

@@ -93,11 +93,31 @@ describe("the serve command's settings", () => {
     { argv: ["--log"], accessLog: { kind: "stdout" } },
     { argv: ["--log", "--port", "9443"], accessLog: { kind: "stdout" } },
     { argv: ["--log="], accessLog: { kind: "stdout" } },
-    { argv: ["--log", "calls.log"], accessLog: { kind: "file", path: resolve("calls.log"), maxBytes: 10485760 } },
+    {
+      argv: ["--log", "/var/log/calls.log"],
+      accessLog: { kind: "file", path: "/var/log/calls.log", maxBytes: 10485760 },
+    },
   ])("$argv logs to $accessLog.kind", ({ argv, accessLog }) => {
     expect(settingsOf(["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002", ...argv]).accessLog).toEqual(
       accessLog,
     );
+  });
+
+  test.each([
+    { where: "the default state folder", argv: ["--log", "access.log"], to: `${HOME.stateDir}/access.log` },
+    {
+      where: "the state folder given",
+      argv: ["--state-dir", "/var/lib/tavrin-site", "--log=logs/access.log"],
+      to: "/var/lib/tavrin-site/logs/access.log",
+    },
+    {
+      where: "nowhere else: an absolute one",
+      argv: ["--log", "/var/log/tavrin/../access.log"],
+      to: "/var/log/access.log",
+    },
+  ])("a relative --log FILE counts from $where, not from the current folder", ({ argv, to }) => {
+    const base = ["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002"];
+    expect(settingsOf([...base, ...argv]).accessLog).toEqual({ kind: "file", path: to, maxBytes: 10485760 });
   });
 
   test("flags win over the config file, and a certificate on the command line replaces the file's", () => {
@@ -132,6 +152,16 @@ describe("the serve command's config file", () => {
     await writeFile(path, content);
     return path;
   }
+
+  test("a relative log file of the file's counts from the file's folder, wherever the state is", async () => {
+    const config = await configFile("log.json", '{"log": "logs/access.log", "stateDir": "/var/lib/tavrin-site"}');
+    expect(
+      settingsOf(["--self-signed", "pos.test", "--forward", "http://10.0.0.5:7002"], await readSiteConfigFile(config)),
+    ).toMatchObject({
+      stateDir: "/var/lib/tavrin-site",
+      accessLog: { kind: "file", path: join(folder.path, "logs/access.log") },
+    });
+  });
 
   test('"log": true logs to the standard output, and false not at all', async () => {
     expect(await readSiteConfigFile(await configFile("stdout.json", '{"log": true}'))).toEqual({ log: true });
@@ -212,10 +242,11 @@ const SITE_CASES: readonly SettingCase<SiteSettingsInput>[] = [
     taken: (base) => ({ publicKey: join(base, "server.pem") }),
   },
   {
+    // A relative file of the flag's counts from the state folder: see "where a log file goes".
     name: "--log FILE",
-    argv: bothWays("log", "access.log"),
-    config: { log: "access.log" },
-    taken: (base) => ({ log: join(base, "access.log") }),
+    argv: bothWays("log", "/var/log/tavrin-site/access.log"),
+    config: { log: "/var/log/tavrin-site/access.log" },
+    taken: () => ({ log: "/var/log/tavrin-site/access.log" }),
   },
   { name: "--log", argv: [["--log"], ["--log="]], config: { log: true }, taken: () => ({ log: true }) },
   {
@@ -288,7 +319,7 @@ describe("each setting of the serve command", () => {
   test("--help lists every flag once, and every config member", () => {
     const listed = listedFlags(SITE_USAGE);
     const flags = SITE_CASES.map((c) => c.name.split(" ")[0]);
-    expect([...listed].sort()).toEqual([...new Set([...flags, "--config", "--help"])].sort());
+    expect([...listed].sort()).toEqual([...new Set([...flags, "--config", "-h", "--help"])].sort());
     const members = SITE_CASES.flatMap((c) => Object.keys(c.config ?? {}));
     expect([...listedMembers(SITE_USAGE)].sort()).toEqual([...new Set(members)].sort());
   });

@@ -5,7 +5,7 @@ import { connect as connectTls } from "node:tls";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { createForwarder } from "../../../server/site/forwarder";
 import { makeSelfSignedCertificate } from "../../../server/site/selfSignedCertificate";
-import type { SiteLimits } from "../../../server/site/siteLimits";
+import { SITE_LIMITS, type SiteLimits } from "../../../server/site/siteLimits";
 import { startStaticSite } from "../../../server/site/staticSite";
 import { startCountingServer } from "../../support/fixtures/countingServer";
 import { type HeldServer, startHeldServer } from "../../support/fixtures/heldServer";
@@ -122,6 +122,20 @@ function tryConnection(port: number, localAddress?: string): Promise<Connection 
 
 const request = (lines: readonly string[]) => `${[...lines, `Host: ${SITE_NAME}`].join("\r\n")}\r\n\r\n`;
 const statusOf = (received: string) => /^HTTP\/1\.1 (\d{3})/.exec(received)?.[1];
+
+/** The status of the first answer on a connection, once its first line has come; undefined when it closed first. */
+function firstStatus(connection: Connection): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const status = statusOf(connection.received());
+      if (status === undefined) return;
+      connection.socket.off("data", look);
+      resolve(status);
+    };
+    connection.socket.on("data", look);
+    void connection.closed.then(() => resolve(statusOf(connection.received())));
+  });
+}
 
 /** Writes `text` a byte at a time every `everyMs` until the connection closes. */
 function trickle(connection: Connection, text: string, everyMs: number): void {
@@ -258,8 +272,9 @@ describe("the site server's size limits", () => {
 describe("the site server's connection cap", () => {
   test("a connection beyond the cap is closed as it comes, and one is taken again once another has gone", async () => {
     const port = await boundedSite({ maxConnections: 3 });
-    const open = await Promise.all([tlsConnection(port), tlsConnection(port), tlsConnection(port)]);
-    const refused = watch(connectTcp({ host: "127.0.0.1", port }));
+    // Each from an address of its own: one address never holds more than half of them.
+    const open = await Promise.all(["127.0.0.11", "127.0.0.12", "127.0.0.13"].map((from) => tlsConnection(port, from)));
+    const refused = watch(connectTcp({ host: "127.0.0.1", port, localAddress: "127.0.0.14" }));
     expect(await refused.closed).toBe("");
     open[0]?.socket.destroy();
     await open[0]?.closed;
@@ -334,29 +349,77 @@ const callFrom = (port: number, from: string) =>
   });
 
 describe("the site server's bounds per client", () => {
-  test("slow readers from one address hold no more than their share of the connections, and a station on another address is served throughout", async () => {
-    const lines: string[] = [];
-    const port = await boundedSite(
-      { maxConnections: 20, maxConnectionsPerAddress: 5 },
-      { log: (line) => lines.push(line) },
-    );
-    let held = 0;
-    for (let n = 0; n < 20; n++) {
-      const reader = await tryConnection(port, FLOODER);
-      if (reader === null) continue;
-      held += 1;
-      // A few pipelined requests of a large file, never read.
-      reader.socket.pause();
-      reader.socket.write(request(["GET /www/big.wasm HTTP/1.1"]).repeat(3));
+  test.each([
+    {
+      what: "its share",
+      limits: { maxConnections: 20, maxConnectionsPerAddress: 5 },
+      held: 10,
+      raisedBy: "--max-connections-per-address raises the 5",
+    },
+    // A share set at the limit itself (the default share with a small cap) binds as half of it.
+    {
+      what: "half the connections when its share is set higher",
+      limits: { maxConnections: 10, maxConnectionsPerAddress: SITE_LIMITS.maxConnectionsPerAddress },
+      held: 5,
+      raisedBy: "--max-connections raises it",
+    },
+  ])(
+    "slow readers from one address hold no more than $what, and a station on another address is served throughout",
+    async ({ limits, held: share, raisedBy }) => {
+      const lines: string[] = [];
+      const port = await boundedSite(limits, { log: (line) => lines.push(line) });
+      let held = 0;
+      const refused = new Set<string>();
+      for (let n = 0; n < limits.maxConnections; n++) {
+        const reader = await tryConnection(port, FLOODER);
+        if (reader === null) {
+          refused.add("cut before its handshake");
+          continue;
+        }
+        // Pipelined requests of a large file, never read past their first bytes.
+        reader.socket.write(request(["GET /www/big.wasm HTTP/1.1"]).repeat(3));
+        const status = await firstStatus(reader);
+        reader.socket.pause();
+        if (status === "200") held += 1;
+        else refused.add(status ?? "closed without an answer");
+      }
+      // Half the connections while the site had room; from then on, no more than the address's share.
+      expect(held).toBe(share);
+      // The others were refused: cut as they came, or answered that they were.
+      expect([...refused].filter((end) => end !== "503" && end !== "cut before its handshake")).toEqual([]);
+      for (let n = 0; n < 5; n++) expect(await wellBehavedCall(port, STATION)).toBe(200);
+      const refusals = lines.filter((line) => line.includes("a connection refused"));
+      expect(refusals).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^127\\.0\\.0\\.2: a connection refused, this address holds ${share} of the site's ${share} open connections`,
+          ),
+        ),
+      ]);
+      expect(refusals[0]).toContain(raisedBy);
+    },
+  );
+
+  test("a connection refused for its address's share is answered 503 with when to try again, a bounded number at once; the others are cut as they come", async () => {
+    // A share of 4, and room for two readable refusals at once (a sixteenth of the 32).
+    const port = await boundedSite({ maxConnections: 32, maxConnectionsPerAddress: 4 });
+    const admitted: Connection[] = [];
+    for (let n = 0; n < 16; n++) admitted.push(await tlsConnection(port, FLOODER));
+    // Two refused connections finish their handshakes and wait, their requests not sent yet.
+    const waiting = [await tlsConnection(port, FLOODER), await tlsConnection(port, FLOODER)];
+    expect(await tryConnection(port, FLOODER)).toBeNull();
+    for (const refused of waiting) {
+      refused.socket.write(request(["GET /www/ HTTP/1.1"]));
+      const answer = await refused.closed;
+      expect(statusOf(answer)).toBe("503");
+      expect(answer).toMatch(/\r\nRetry-After: 5\r\n/i);
+      expect(answer).toMatch(/\r\nConnection: close\r\n/i);
+      expect(answer).toContain("try again in a moment");
     }
-    // Half the connections while the site had room; from then on, no more than the address's share.
-    expect(held).toBe(10);
-    for (let n = 0; n < 5; n++) expect(await wellBehavedCall(port, STATION)).toBe(200);
-    expect(lines.filter((line) => line.includes("--max-connections-per-address"))).toEqual([
-      expect.stringMatching(
-        /^127\.0\.0\.2: a connection refused, this address holds 10 of the site's 10 open connections/,
-      ),
-    ]);
+    // The connections taken are served as ever, and so is a station on another address.
+    admitted[0]?.socket.write(request(["GET /www/ HTTP/1.1"]));
+    expect(await firstStatus(admitted[0] as Connection)).toBe("200");
+    expect(await wellBehavedCall(port, STATION)).toBe(200);
   });
 
   test("an answer its client takes none of is closed at the stalled-answer limit, with what was sent cut short", async () => {
@@ -414,28 +477,41 @@ describe("the site server's bounds per client", () => {
     expect(lines.some((line) => line.includes("--queued-per-connection"))).toBe(true);
   });
 
-  test("calls from one address past its share wait while the application server is short of room, then get 503, and a station on another address is passed on", async () => {
-    const lines: string[] = [];
-    const counting = await startCountingServer(undefined, onTestFinished);
-    const port = await boundedSite(
-      { maxForwardedCalls: 4, maxCallsPerAddress: 1, callWaitMs: 300 },
-      { target: counting.url, log: (line) => lines.push(line) },
-    );
-    const send = (from: string) => callFrom(port, from);
-    const flood = Array.from({ length: 6 }, () => send(FLOODER));
-    // While half the room is free, the address takes it; then no more than its share.
-    await counting.arrivals(2);
-    const station = send(STATION);
-    await counting.arrivals(3);
-    // The calls past the share are refused once their wait is over, while the others are held.
-    await settledCount(flood, 4);
-    counting.answerAll();
-    const floodStatuses = (await Promise.all(flood)).map((answer) => answer.status).sort();
-    expect(floodStatuses).toEqual([200, 200, 503, 503, 503, 503]);
-    expect((await station).status).toBe(200);
-    expect(counting.arrived).toBe(3);
-    expect(lines.filter((line) => line.includes("--max-calls-per-address"))).toHaveLength(1);
-  });
+  test.each([
+    { what: "its share", maxCallsPerAddress: 1, raisedBy: "--max-calls-per-address raises the 1" },
+    // The default share with a small limit binds as half of the limit.
+    {
+      what: "half the room, its share being set higher",
+      maxCallsPerAddress: SITE_LIMITS.maxCallsPerAddress,
+      raisedBy: "--max-forwarded-calls raises it",
+    },
+  ])(
+    "calls from one address past $what wait while the application server is short of room, then get 503, and a station on another address is passed on",
+    async ({ maxCallsPerAddress, raisedBy }) => {
+      const lines: string[] = [];
+      const counting = await startCountingServer(undefined, onTestFinished);
+      const port = await boundedSite(
+        { maxForwardedCalls: 4, maxCallsPerAddress, callWaitMs: 300 },
+        { target: counting.url, log: (line) => lines.push(line) },
+      );
+      const send = (from: string) => callFrom(port, from);
+      const flood = Array.from({ length: 6 }, () => send(FLOODER));
+      // While half the room is free, the address takes it; then no more than its share.
+      await counting.arrivals(2);
+      const station = send(STATION);
+      await counting.arrivals(3);
+      // The calls past the share are refused once their wait is over, while the others are held.
+      await settledCount(flood, 4);
+      counting.answerAll();
+      const floodStatuses = (await Promise.all(flood)).map((answer) => answer.status).sort();
+      expect(floodStatuses).toEqual([200, 200, 503, 503, 503, 503]);
+      expect((await station).status).toBe(200);
+      expect(counting.arrived).toBe(3);
+      const refusals = lines.filter((line) => line.includes("--max-calls-per-address"));
+      expect(refusals).toHaveLength(1);
+      expect(refusals[0]).toContain(raisedBy);
+    },
+  );
 
   test("the calls passed on at once are bounded in all, whatever their addresses: the application server's connections with them", async () => {
     const lines: string[] = [];

@@ -81,6 +81,30 @@ describe("the README's systemd unit", () => {
     expect(Number(service.get("LimitNOFILE")?.[0])).toBeGreaterThanOrEqual(2 * settings.limits.maxConnections + 1024);
   });
 
+  test("names the bounds per client where a restaurant raises them, and its example for more stations keeps them fair shares", async () => {
+    const unit = await readmeUnit();
+    const [execStart] = section(unit, "Service").get("ExecStart") ?? [];
+    const given = parseSiteArgs(execStart?.split(/\s+/).slice(2) ?? []).flags;
+    expect(given).toMatchObject({
+      maxConnections: expect.any(Number),
+      maxConnectionsPerAddress: expect.any(Number),
+      maxForwardedCalls: expect.any(Number),
+      maxCallsPerAddress: expect.any(Number),
+    });
+    // The comment's flags for many stations behind one address, as an installer adds them to the line.
+    const example = unit.split("\n").filter((line) => /^#\s+--max-/.test(line));
+    expect(example).toHaveLength(1);
+    const raised = parseSiteArgs(example[0]?.replace(/^#/, "").trim().split(/\s+/) ?? []).flags;
+    expect(Object.keys(raised).sort()).toEqual(["maxCallsPerAddress", "maxConnectionsPerAddress"]);
+    const home = { siteDir: "/opt/tavrin-site/site", stateDir: "/var/lib/tavrin-site" };
+    for (const flags of [given, { ...given, ...raised }]) {
+      const { limits } = siteSettings({}, flags, home);
+      // A share binds only while the server is short, above half of its room: the other half stays the stations'.
+      expect(2 * limits.maxConnectionsPerAddress).toBeLessThanOrEqual(limits.maxConnections);
+      expect(2 * limits.maxCallsPerAddress).toBeLessThanOrEqual(limits.maxForwardedCalls);
+    }
+  });
+
   test("passes systemd-analyze verify without a word", async (context) => {
     const tool = await systemdAnalyze();
     if (tool === null) {

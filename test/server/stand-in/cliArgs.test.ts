@@ -111,7 +111,7 @@ describe("each setting of the stand-in server's command", () => {
   test("--help lists every flag once, and every config member", () => {
     const flags = STAND_IN_CASES.filter((c) => c.argv.length > 0).map((c) => c.name.split(" ")[0]);
     expect([...listedFlags(USAGE)].sort()).toEqual(
-      [...new Set([...flags, "--config", "--public-key", "--help"])].sort(),
+      [...new Set([...flags, "--config", "--public-key", "-h", "--help"])].sort(),
     );
     const members = STAND_IN_CASES.flatMap((c) => Object.keys(c.config ?? {}));
     expect([...listedMembers(USAGE)].sort()).toEqual([...new Set(members)].sort());

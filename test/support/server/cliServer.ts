@@ -21,6 +21,14 @@ interface Command {
   readonly args: readonly string[];
   readonly cwd?: string;
   readonly env?: NodeJS.ProcessEnv;
+  /** Another user to run it as (only root may). */
+  readonly user?: OtherUser;
+}
+
+/** A user and group by their numbers. */
+export interface OtherUser {
+  readonly uid: number;
+  readonly gid: number;
 }
 
 /**
@@ -32,6 +40,7 @@ function spawnForTest(command: Command): { child: ChildProcess; stop(): Promise<
     cwd: command.cwd ?? ROOT,
     stdio: ["ignore", "pipe", "pipe"],
     env: command.env ?? process.env,
+    ...(command.user === undefined ? {} : { uid: command.user.uid, gid: command.user.gid }),
   });
   const exited = once(child, "exit").then(() => undefined);
   const stop = async () => {
@@ -43,7 +52,20 @@ function spawnForTest(command: Command): { child: ChildProcess; stop(): Promise<
 }
 
 /** Runs a command to its end, as when it refuses its settings. */
-async function runToEnd(command: Command): Promise<CommandRun> {
+function runToEnd(command: Command): Promise<CommandRun> {
+  return startWatched(command).ended;
+}
+
+/** A command started, its output gathered as it comes. */
+interface WatchedCommand {
+  readonly child: ChildProcess;
+  /** The standard output so far. */
+  stdout(): string;
+  /** Once it ended: how, and all it wrote. */
+  readonly ended: Promise<CommandRun>;
+}
+
+function startWatched(command: Command): WatchedCommand {
   const { child } = spawnForTest(command);
   let stdout = "";
   let stderr = "";
@@ -53,8 +75,8 @@ async function runToEnd(command: Command): Promise<CommandRun> {
   child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString("utf8");
   });
-  const [status] = (await once(child, "close")) as [number | null];
-  return { status, stdout, stderr };
+  const ended = once(child, "close").then(([status]) => ({ status: status as number | null, stdout, stderr }));
+  return { child, stdout: () => stdout, ended };
 }
 
 /** Runs `tsx server/stand-in/cli.ts` with `args` to its end, as for `--public-key`. */
@@ -62,9 +84,36 @@ export function runCli(args: readonly string[]): Promise<CommandRun> {
   return runToEnd({ program: TSX, args: ["server/stand-in/cli.ts", ...args] });
 }
 
-/** Runs `npm run serve`'s script with `args` to its end, as when it refuses its settings. */
-export function runServe(args: readonly string[]): Promise<CommandRun> {
-  return runToEnd({ program: TSX, args: ["scripts/serve.ts", ...args] });
+/** Runs `npm run serve`'s script with `args` to its end (as `user` when given), as when it refuses its settings. */
+export function runServe(args: readonly string[], user?: OtherUser): Promise<CommandRun> {
+  return runToEnd({ program: TSX, args: ["scripts/serve.ts", ...args], ...(user === undefined ? {} : { user }) });
+}
+
+/**
+ * Starts the serve command with the test's ways in (`serveChild.ts`: a build that waits, a fault
+ * at SIGUSR2) and `args`, and waits until its output matches `until`.
+ */
+export async function startServeChild(
+  args: readonly string[],
+  until: RegExp,
+): Promise<{ readonly child: ChildProcess; readonly ended: Promise<CommandRun> }> {
+  // Node itself with tsx's loader, not tsx's command, which passes on no signal but SIGINT and SIGTERM.
+  const watched = startWatched({
+    program: process.execPath,
+    args: ["--import", "tsx", "test/support/server/serveChild.ts", ...args],
+  });
+  const matched = new Promise<void>((resolve) => {
+    const look = () => {
+      if (until.test(watched.stdout())) resolve();
+      else watched.child.stdout?.once("data", () => setImmediate(look));
+    };
+    look();
+  });
+  const endedFirst = await Promise.race([matched.then(() => undefined), watched.ended]);
+  if (endedFirst !== undefined) {
+    throw new Error(`The serve command ended before it printed ${until}: ${endedFirst.stderr}`);
+  }
+  return watched;
 }
 
 /** Runs `npm start`'s script with `args` and the environment's `env` to its end, as when it refuses its settings. */

@@ -1,6 +1,6 @@
 import { request } from "node:http";
 import { networkInterfaces } from "node:os";
-import type { OwnAddresses } from "../../../server/site/thisMachine";
+import type { ThisMachine } from "../../../server/site/thisMachine";
 
 /** The site server's pages that this machine reads, asked from one address of this machine or another. */
 
@@ -51,10 +51,13 @@ export function get(
   });
 }
 
-/** An address of this machine that is not loopback: standing, in these tests, for another machine's. */
+/** An address of this machine that is not loopback, where it has one (a page reads it as this machine's). */
 export const otherAddress = Object.values(networkInterfaces())
   .flatMap((entries) => entries ?? [])
   .find((entry) => entry.family === "IPv4" && !entry.internal)?.address;
 
-/** This machine's addresses as a page is told them: loopback only, so that `otherAddress` is another machine. */
-export const loopbackOnly: OwnAddresses = () => new Set(["127.0.0.1", "::1"]);
+/** A loopback address that stands, in these tests, for another machine's: see `firstLoopbackOnly`. */
+export const ANOTHER_MACHINE = "127.0.0.5";
+
+/** This machine as a page is told it: 127.0.0.1 and ::1 alone, so that `ANOTHER_MACHINE` is another machine. */
+export const firstLoopbackOnly: ThisMachine = (address) => address === "127.0.0.1" || address === "::1";

@@ -5,7 +5,13 @@ import { type StaticSite, startStaticSite } from "../../../../server/site/static
 import { isLoopback } from "../../../../server/site/thisMachine";
 import { handTimer } from "../../../support/fixtures/handTimer";
 import { type TemporaryFolder, temporaryFolder } from "../../../support/fixtures/temporaryFolder";
-import { get, loopbackOnly, otherAddress, type Refusal } from "../../../support/server/fromAddress";
+import {
+  ANOTHER_MACHINE,
+  firstLoopbackOnly,
+  get,
+  otherAddress,
+  type Refusal,
+} from "../../../support/server/fromAddress";
 
 const opened: { site: StaticSite; folder: TemporaryFolder; close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -57,67 +63,57 @@ describe("who may read the rollout view", () => {
     });
   }
 
-  test.skipIf(otherAddress === undefined)(
-    "a request from another machine is refused while the site server has no token, and says how to allow it",
-    async () => {
-      const port = await rolloutSite({ ownAddresses: loopbackOnly });
-      const host = otherAddress as string;
-      for (const path of ["/rollout/", "/rollout/stations.json"]) {
-        const refused = await get(host, port, path, { headers: { "X-Rollout-Token": "anything" } });
-        expect(refused.status).toBe(403);
-        expect(refused.body).toContain("--rollout-token");
-      }
-    },
-  );
+  test("a request from another machine is refused while the site server has no token, and says how to allow it", async () => {
+    const port = await rolloutSite({ thisMachine: firstLoopbackOnly });
+    const host = ANOTHER_MACHINE;
+    for (const path of ["/rollout/", "/rollout/stations.json"]) {
+      const refused = await get(host, port, path, { headers: { "X-Rollout-Token": "anything" } });
+      expect(refused.status).toBe(403);
+      expect(refused.body).toContain("--rollout-token");
+    }
+  });
 
-  test.skipIf(otherAddress === undefined)(
-    "with a token, another machine loads the page, and reads the data only with the right token",
-    async () => {
-      const port = await rolloutSite({ ownAddresses: loopbackOnly, token: "kitchen-7d1f" });
-      const host = otherAddress as string;
-      expect((await get(host, port, "/rollout/")).status).toBe(200);
-      expect((await get(host, port, "/rollout/rollout.js")).status).toBe(200);
-      const tokens: [Record<string, string>, number][] = [
-        [{}, 401],
-        [{ "X-Rollout-Token": "kitchen-7d1" }, 401],
-        [{ "X-Rollout-Token": "KITCHEN-7D1F" }, 401],
-        [{ "X-Rollout-Token": "kitchen-7d1f" }, 200],
-      ];
-      for (const [headers, status] of tokens) {
-        expect((await get(host, port, "/rollout/stations.json", { headers })).status).toBe(status);
-      }
-    },
-  );
+  test("with a token, another machine loads the page, and reads the data only with the right token", async () => {
+    const port = await rolloutSite({ thisMachine: firstLoopbackOnly, token: "kitchen-7d1f" });
+    const host = ANOTHER_MACHINE;
+    expect((await get(host, port, "/rollout/")).status).toBe(200);
+    expect((await get(host, port, "/rollout/rollout.js")).status).toBe(200);
+    const tokens: [Record<string, string>, number][] = [
+      [{}, 401],
+      [{ "X-Rollout-Token": "kitchen-7d1" }, 401],
+      [{ "X-Rollout-Token": "KITCHEN-7D1F" }, 401],
+      [{ "X-Rollout-Token": "kitchen-7d1f" }, 200],
+    ];
+    for (const [headers, status] of tokens) {
+      expect((await get(host, port, "/rollout/stations.json", { headers })).status).toBe(status);
+    }
+  });
 
-  test.skipIf(otherAddress === undefined)(
-    "wrong tokens from one address are looked at one at a time, each after the pause the one before earned, and counted in the log",
-    async () => {
-      const timer = handTimer();
-      const lines: string[] = [];
-      const token = "kitchen-7d1f-43a9-bc05";
-      const port = await rolloutSite({ ownAddresses: loopbackOnly, token, timer, log: (line) => lines.push(line) });
-      const host = otherAddress as string;
-      const data = (sent: string) =>
-        get(host, port, "/rollout/stations.json", { headers: { "X-Rollout-Token": sent } });
-      // The first wrong token is answered at once, and earns its address a pause.
-      expect((await data("guess-1")).status).toBe(401);
-      expect(timer.pendingMs).toEqual([WRONG_TOKEN_PAUSE_MS]);
-      const answered: number[] = [];
-      const second = data("guess-2").then((answer) => answered.push(answer.status));
-      const right = data(token).then((answer) => answered.push(answer.status));
-      // This machine needs no token and waits for nothing meanwhile.
-      expect((await get("127.0.0.1", port, "/rollout/stations.json")).status).toBe(200);
-      expect(answered).toEqual([]);
-      timer.fire(WRONG_TOKEN_PAUSE_MS);
-      await second;
-      expect(answered).toEqual([401]);
-      timer.fire(WRONG_TOKEN_PAUSE_MS);
-      await right;
-      expect(answered).toEqual([401, 200]);
-      // Said once for the address, however many came in the minute.
-      expect(lines).toEqual([`The rollout view: a wrong rollout token from ${host}`]);
-    },
-  );
+  test("wrong tokens from one address are looked at one at a time, each after the pause the one before earned, and counted in the log", async () => {
+    const timer = handTimer();
+    const lines: string[] = [];
+    const token = "kitchen-7d1f-43a9-bc05";
+    const port = await rolloutSite({ thisMachine: firstLoopbackOnly, token, timer, log: (line) => lines.push(line) });
+    const host = ANOTHER_MACHINE;
+    const data = (sent: string) => get(host, port, "/rollout/stations.json", { headers: { "X-Rollout-Token": sent } });
+    // The first wrong token is answered at once, and earns its address a pause.
+    expect((await data("guess-1")).status).toBe(401);
+    expect(timer.pendingMs).toEqual([WRONG_TOKEN_PAUSE_MS]);
+    const answered: number[] = [];
+    const second = data("guess-2").then((answer) => answered.push(answer.status));
+    const right = data(token).then((answer) => answered.push(answer.status));
+    // This machine needs no token and waits for nothing meanwhile.
+    expect((await get("127.0.0.1", port, "/rollout/stations.json")).status).toBe(200);
+    expect(answered).toEqual([]);
+    timer.fire(WRONG_TOKEN_PAUSE_MS);
+    await second;
+    expect(answered).toEqual([401]);
+    timer.fire(WRONG_TOKEN_PAUSE_MS);
+    await right;
+    expect(answered).toEqual([401, 200]);
+    // Said once for the address, however many came in the minute.
+    expect(lines).toEqual([`The rollout view: a wrong rollout token from ${host}`]);
+  });
 
   test.skipIf(otherAddress === undefined)(
     "a browser on the site server's machine reads the view at the machine's own address, as the command prints it",

@@ -10,8 +10,10 @@ import {
   MAX_UNANSWERED,
   OFFER_GRACE_MS,
   STALL_MS,
+  type StationRecord,
   type StationTable,
 } from "../../../../server/site/rollout/stationTable";
+import { parseStationReport } from "../../../../src/shared/stationReport";
 
 const T0 = Date.parse("2026-03-05T10:00:00.000Z");
 const SECOND = 1000;
@@ -24,6 +26,11 @@ const reporting = (version: string | undefined): CallSender => ({
   address: "192.168.1.31",
   report: version === undefined ? { device: "dev-bar" } : { device: "dev-bar", version },
 });
+
+/** A report header as a launcher sends it, for bar's device with this version (percent-encoded). */
+function reportHeader(version: string) {
+  return parseStationReport(`device=dev-bar&version=${encodeURIComponent(version)}`);
+}
 
 function theOnly(table: StationTable, now: number) {
   const stations = table.shown(now);
@@ -375,16 +382,36 @@ describe("which station a call belongs to", () => {
     expect(station.name).toBe("Terrace ".repeat(30).trim().slice(0, 100));
   });
 
-  test.each([
+  /** Where a station's own texts arrive: the name in its chunk requests, the version in its report header. */
+  const textSources = [
+    {
+      where: "a name",
+      send: (table: StationTable, text: string) => table.chunkAsked(bar, T0, { name: text, filePath: "a", chunkID: 0 }),
+      read: (station: Pick<StationRecord, "name" | "runs">) => station.name,
+    },
+    {
+      where: "a reported version",
+      send: (table: StationTable, text: string) =>
+        table.loggedIn({ address: bar.address, report: reportHeader(text) }, T0, "s-bar"),
+      read: (station: Pick<StationRecord, "name" | "runs">) => station.runs?.version,
+    },
+  ];
+  const texts = [
     { what: "a right-to-left override", sent: "Bar\u202Etxt.exe", kept: "Bartxt.exe" },
     { what: "line breaks and a terminal's escape", sent: "Ter\r\nrace\u001b[2J 2", kept: "Terrace[2J 2" },
     { what: "isolates and marks", sent: "\u2067Kitchen\u2069 \u200F1", kept: "Kitchen 1" },
     { what: "letters of any script", sent: "Ταράτσα 東 🍕", kept: "Ταράτσα 東 🍕" },
-  ])("a name with $what is kept without its control characters, the rest as it came", ({ sent, kept }) => {
-    const table = createStationTable();
-    table.chunkAsked(bar, T0, { name: sent, filePath: "a", chunkID: 0 });
-    expect(theOnly(table, T0).name).toBe(kept);
-  });
+  ];
+  test.each(textSources.flatMap((source) => texts.map((text) => ({ ...source, ...text }))))(
+    "$where with $what is kept without its control characters, the rest as it came",
+    ({ send, read, sent, kept }) => {
+      const table = createStationTable();
+      send(table, sent);
+      expect(read(theOnly(table, T0))).toBe(kept);
+      // What the stations file keeps is the same cleaned text.
+      expect(table.stations(T0).map(read)).toEqual([kept]);
+    },
+  );
 
   test("a version and a uuid are kept without control characters: the version cleaned, a uuid not at all", () => {
     const table = createStationTable();
@@ -395,6 +422,15 @@ describe("which station a call belongs to", () => {
     const station = theOnly(table, T0 + 2);
     expect(station).not.toHaveProperty("uuid");
     expect(stateText(station.state)).toBe("offered 2.4.0");
+  });
+
+  test("a report whose device identifier holds control characters names no device; its version still counts", () => {
+    const table = createStationTable();
+    const report = parseStationReport("device=dev%E2%80%AEbar%0A&version=2.4%E2%80%AE.0%0A%1B%5B2J");
+    table.loggedIn({ address: bar.address, report }, T0, "s-bar");
+    const station = theOnly(table, T0);
+    expect(station).not.toHaveProperty("uuid");
+    expect(station.runs).toEqual({ version: "2.4.0[2J", reported: true });
   });
 
   test("a uuid longer than any device's is no identity: the station stays known by its address", () => {
