@@ -1,3 +1,4 @@
+import { isObject } from "../../shared/isObject";
 import { joinedBytes } from "../../shared/joinedBytes";
 import { decodeQuads, decodeStrictBase64 } from "./base64";
 
@@ -245,10 +246,6 @@ function parsed(text: string): unknown {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isJsonText(value: unknown): boolean {
   return typeof value === "string" && parsed(value) !== undefined;
 }
@@ -259,12 +256,12 @@ function isJsonText(value: unknown): boolean {
  * is a JSON text of an object with a `CookieInformation` that is one too. The marker must stand
  * once in the answer, so it is the one put in.
  */
-function innerOf(text: string | null): Record<string, unknown> | null {
+function innerOf(text: string | null): Readonly<Record<string, unknown>> | null {
   if (text === null || text.indexOf(MARKER) !== text.lastIndexOf(MARKER)) return null;
   const envelope = parsed(text);
-  if (!isRecord(envelope) || envelope.Status === "ERROR" || typeof envelope.Result !== "string") return null;
+  if (!isObject(envelope) || envelope.Status === "ERROR" || typeof envelope.Result !== "string") return null;
   const inner = parsed(envelope.Result);
-  return isRecord(inner) && isJsonText(inner.CookieInformation) ? inner : null;
+  return isObject(inner) && isJsonText(inner.CookieInformation) ? inner : null;
 }
 
 /** The next chunk's number of a chunk list `[MARKER, next, …]`, where it is one the run may ask for; else null. */

@@ -124,8 +124,10 @@ describe("a chunk whose answer comes slowly", () => {
     for (const texts of large) expect(new Set(texts).size).toBeGreaterThan(1);
     const amounts = counts.map(shownBytes);
     expect(amounts).toEqual([...amounts].sort((a, b) => a - b));
-    // Never past the size the server announced.
-    for (const text of counts) expect(shownBytes(text)).toBeLessThanOrEqual(shownBytes(text.split(" of ")[1] ?? ""));
+    // Never past the size the server announced, once its answer is in (before, the count stands alone).
+    for (const [shown, total] of counts.map((text) => text.split(" of "))) {
+      if (total !== undefined) expect(shownBytes(shown ?? "")).toBeLessThanOrEqual(shownBytes(total));
+    }
     expect(counts.at(-1)).toMatch(/ of /);
   });
 
